@@ -95,9 +95,9 @@ async function scrollBody(fromEnd: number) {
 const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
 /** The timer starts after the first frame has been drawn. */
 const firstFrame = () => advance(16);
-/** The text sections follow the page's first frame, one per frame: a few frames draw them all. */
-const textSections = async () => {
-  for (let frame = 0; frame < 8; frame++) await advance(16);
+/** The page opens with its head; the blocks below it follow one per frame: a few frames draw them all. */
+const allBlocks = async () => {
+  for (let frame = 0; frame < 12; frame++) await advance(16);
 };
 
 afterEach(() => {
@@ -157,6 +157,7 @@ describe('composition grid', () => {
       { formula: Formula.fromJson(json) },
       { loggedIn: false, routes: { 'GET /api/formulas/gzt': () => envelope(json) } },
     );
+    await allBlocks();
     const tiles = screen.getAllByTestId('herb-tile').map((t) => t.textContent);
     expect(tiles).toEqual(['君桂枝三两', '引经生姜', '大枣十二枚']);
     expect(screen.getAllByTestId('empty-cell')).toHaveLength(1);
@@ -175,13 +176,13 @@ describe('loading', () => {
     expect(screen.getByText('《伤寒论》第12条 · 族内祖方 · 桂枝汤类')).toBeInTheDocument();
     expect(screen.queryByText('四步法讲解')).toBeNull();
     await act(async () => answer(envelope(fullForm)));
-    await textSections();
+    await allBlocks();
     expect(screen.getByText('四步法讲解')).toBeInTheDocument();
     expect(screen.getByText('一讲营卫')).toBeInTheDocument();
     expect(requests('GET', '/api/formulas/gzt')).toHaveLength(1);
   });
 
-  it('draws every text section of a full formula, one per frame, in page order', async () => {
+  it('opens with the head alone and draws the composition and every text section one per frame, in page order', async () => {
     vi.useFakeTimers();
     const everyText = {
       ...fullForm,
@@ -195,12 +196,15 @@ describe('loading', () => {
       { formula: Formula.fromJson(everyText) },
       { loggedIn: false, routes: { 'GET /api/formulas/gzt': () => envelope(everyText) } },
     );
-    const titles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
-    expect(titles()).toEqual(['方剂组成']);
+    const titles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    expect(screen.getByText('《伤寒论》第12条 · 族内祖方 · 桂枝汤类')).toBeInTheDocument();
+    expect(titles()).toEqual([]);
     await firstFrame();
     await advance(1);
+    expect(titles()).toEqual(['方剂组成']);
+    await advance(16);
     expect(titles()).toHaveLength(2);
-    await textSections();
+    await allBlocks();
     expect(titles()).toEqual([
       '方剂组成',
       '证候与病机',
@@ -259,6 +263,7 @@ describe('loading', () => {
       { formula: Formula.fromJson(json) },
       { loggedIn: false, routes: { 'GET /api/formulas/gzt': () => envelope(json) } },
     );
+    await allBlocks();
     const strip = screen.getByLabelText('演化');
     expect(within(strip).getByText('由「gzt0」演化而来')).toBeInTheDocument();
     expect(within(strip).getByText('＋附子 一枚')).toBeInTheDocument();
@@ -393,7 +398,7 @@ describe('favorite', () => {
     );
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '收藏' })));
     await act(async () => answer(envelope({ ...fullForm, favorited: 0 })));
-    await textSections();
+    await allBlocks();
     expect(screen.getByText('一讲营卫')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '取消收藏' })).toBeInTheDocument();
   });

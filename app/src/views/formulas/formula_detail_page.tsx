@@ -268,33 +268,32 @@ export function FormulaDetailPage({
 }
 
 function _DetailBody({ formula: f, onCompare }: { formula: Formula; onCompare: () => void }) {
-  // The page opens with its head and composition; the text sections follow one per frame, each
-  // once the frame before it is on screen, so neither the tap that opened the page nor any one
-  // frame lays out more than one long text (laying out CJK text is what costs most here).
-  const texts = _textSections(f);
+  // The page opens with its head alone; the evolution strip, the composition and the text
+  // sections follow one per frame, each once the frame before it is on screen, so neither the
+  // tap that opened the page nor any one frame lays out more than one block (laying out CJK text
+  // is what costs most here).
+  const blocks: ReactElement[] = [<_Header key="header" formula={f} />];
+  if (f.parentName !== null || f.diff !== null) {
+    blocks.push(<_EvolutionStrip key="strip" formula={f} onCompare={onCompare} />);
+  }
+  if (f.herbs.length > 0) {
+    blocks.push(
+      <_Section key="方剂组成" title="方剂组成" onScreen>
+        <CompositionGrid herbs={f.herbs} />
+      </_Section>,
+    );
+  }
+  blocks.push(..._textSections(f));
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
-  const shownTexts = useStagesAfterPaint(texts.length);
-  return (
-    <>
-      <_Header formula={f} />
-      {f.parentName !== null || f.diff !== null ? (
-        <_EvolutionStrip formula={f} onCompare={onCompare} />
-      ) : null}
-      {f.herbs.length > 0 ? (
-        <_Section title="方剂组成" onScreen>
-          <CompositionGrid herbs={f.herbs} />
-        </_Section>
-      ) : null}
-      {texts.slice(0, shownTexts)}
-    </>
-  );
+  const shownBlocks = useStagesAfterPaint(1, blocks.length);
+  return <>{blocks.slice(0, shownBlocks)}</>;
 }
 
-/** Counts up from 0 to `last`, one step per drawn frame after the calling component's first
+/** Counts up from `first` to `last`, one step per drawn frame after the calling component's first
  *  commit; a larger `last` later (texts that a refresh brought) goes on counting from there.
  *  (File-private, but a hook's name must start with "use".) */
-function useStagesAfterPaint(last: number): number {
-  const [stage, setStage] = useState(0);
+function useStagesAfterPaint(first: number, last: number): number {
+  const [stage, setStage] = useState(first);
   useEffect(() => {
     if (stage >= last) return;
     let timeout: ReturnType<typeof setTimeout> | undefined;

@@ -16,23 +16,8 @@ import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import styles from './formula_list_page.module.css';
+import { openFormulaDetail, prefetchFormulaDetailPage } from './open_formula_detail';
 
-// Deep pages load on first use, so the first screen stays small. The detail page, which almost
-// every visit opens, is fetched and compiled ahead in idle time once the cards are on screen, and
-// its text styles are laid out once, so that the tap on a card waits neither for its code nor for
-// the fonts of its first frame.
-const _loadDetailPage = () => import('./formula_detail_page');
-const FormulaDetailPage = lazy(() => _loadDetailPage().then((m) => ({ default: m.FormulaDetailPage })));
-
-function _prefetchDetailPage(): void {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  idle(
-    () =>
-      void _loadDetailPage()
-        .then((m) => m.warmUpDetailPage())
-        .catch(() => {}),
-  );
-}
 const GlobalSearchPage = lazy(() =>
   import('../search/global_search_page').then((m) => ({ default: m.GlobalSearchPage })),
 );
@@ -74,7 +59,7 @@ export function FormulaListPage() {
         trimUnicode(filters.keyword),
       );
       if (!isLatest()) return;
-      if (init) _prefetchDetailPage();
+      if (init) prefetchFormulaDetailPage();
       setFormulas(list);
       setLoading(false);
       setError(null);
@@ -114,7 +99,7 @@ export function FormulaListPage() {
     void _reload({ ...filters(), keyword: '' });
   }
 
-  const _openFormula = (formula: Formula) => void navigator.push(<FormulaDetailPage formula={formula} />);
+  const _openFormula = (formula: Formula) => openFormulaDetail(navigator, { formula });
 
   let body: ReactNode;
   if (loading) {
@@ -256,7 +241,7 @@ const _FormulaCard = memo(function _FormulaCard({
   onOpen: (formula: Formula) => void;
 }) {
   return (
-    <li className={styles.cardItem}>
+    <li>
       <button type="button" className={styles.card} onClick={() => onOpen(formula)}>
         <span className={styles.titleLine}>
           <span className={`${styles.rootBar} ${formula.isRoot ? '' : styles.rootBarFaint}`} aria-hidden />

@@ -6,6 +6,7 @@ import type { FormulaFamily } from '../../models/formula_family';
 import type { FamilyGraph } from '../../models/graph';
 import { ApiException } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
+import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator, usePageShown } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
@@ -17,10 +18,6 @@ import { PanZoomController, PanZoomViewer, type ViewLimits } from './pan_zoom_vi
 
 const FormulaComparePage = lazy(() =>
   import('../formulas/formula_compare_page').then((m) => ({ default: m.FormulaComparePage })),
-);
-
-const FormulaDetailPage = lazy(() =>
-  import('../formulas/formula_detail_page').then((m) => ({ default: m.FormulaDetailPage })),
 );
 
 const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
@@ -74,7 +71,7 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
   }
 
   function _openFormula(formula: Formula): void {
-    void navigator.push(<FormulaDetailPage formula={formula} />);
+    openFormulaDetail(navigator, { formula });
   }
 
   function _openFirstComparable(graph: FamilyGraph): void {

@@ -3,6 +3,7 @@ import { lazy, memo, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { ZhengGraph, ZhengNode } from '../../models/graph';
 import { ContentService } from '../../services/content_service';
+import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { Icon } from '../widgets/icon';
@@ -18,9 +19,6 @@ import styles from './zheng_graph_page.module.css';
 
 // Deep pages load when first opened, so the first screen stays small.
 const ZhengChainPage = lazy(() => import('./zheng_chain_page').then((m) => ({ default: m.ZhengChainPage })));
-const FormulaDetailPage = lazy(() =>
-  import('../formulas/formula_detail_page').then((m) => ({ default: m.FormulaDetailPage })),
-);
 
 /** Width of one indentation step, and of one column of tree lines. */
 const _indent = 18;
@@ -49,7 +47,7 @@ export function ZhengGraphPage() {
       <ZhengChainPage
         graph={graph}
         initialName={node.name}
-        onOpenFormula={(code) => navigator.push(<FormulaDetailPage code={code} />)}
+        onOpenFormula={(code) => openFormulaDetail(navigator, { code })}
       />,
     );
   }

@@ -1,5 +1,5 @@
 import { mdiArrowLeft, mdiChevronRight, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
-import { type FormEvent, lazy, useLayoutEffect, useRef, useState } from 'react';
+import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import type { Herb } from '../../models/herb';
 import { SearchResult } from '../../models/search';
@@ -7,6 +7,7 @@ import type { ZhengPattern } from '../../models/zheng_pattern';
 import { ApiException } from '../../services/api_exception';
 import { SearchService } from '../../services/search_service';
 import { trimUnicode } from '../../utils/text';
+import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator, usePageShown } from '../navigation';
 import { OutlinedButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -111,7 +112,7 @@ export function GlobalSearchPage() {
               <_FormulaHit
                 key={formula.code}
                 formula={formula}
-                onOpen={() => navigator.push(<FormulaDetailPage formula={formula} />)}
+                onOpen={() => openFormulaDetail(navigator, { formula })}
               />
             ))}
           </section>
@@ -168,10 +169,6 @@ export function GlobalSearchPage() {
     </>
   );
 }
-
-const FormulaDetailPage = lazy(() =>
-  import('../formulas/formula_detail_page').then((m) => ({ default: m.FormulaDetailPage })),
-);
 
 function _blockTitle(title: string, n: number) {
   return (
