@@ -1,4 +1,5 @@
 import { expect, openShell, tabBar, test } from '../tests/fixtures.ts';
+import { mainThreadTasksDuring } from './main_thread_tasks.ts';
 
 // With the CPU slowed down 4×, scrolling the whole catalogue and opening a formula must not block
 // the main thread for more than 50 ms at a time. Long tasks are collected by a PerformanceObserver
@@ -22,7 +23,9 @@ test('scrolling the catalogue and opening a formula stay under 50 ms per task at
     }).observe({ type: 'longtask', buffered: false });
   });
   await openShell(page);
-  await tabBar(page).getByRole('button', { name: '方剂' }).click();
+  // Touch throughout, as on a phone: a mouse left over the page would have the browser hit-test
+  // under it after every scrolled frame, work a phone never does.
+  await tabBar(page).getByRole('button', { name: '方剂' }).tap();
   const main = page.locator('main:visible');
   await expect(main.getByRole('listitem').first()).toBeVisible();
   const cards = await main.getByRole('listitem').count();
@@ -35,18 +38,20 @@ test('scrolling the catalogue and opening a formula stay under 50 ms per task at
   });
 
   // A steady scroll from the top to the end of the list, one step per frame, as a fling would.
-  await main.evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        const step = () => {
-          el.scrollTop += 60;
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-  await page.waitForTimeout(500);
+  const scrollingTraced = await mainThreadTasksDuring(cdp, async () => {
+    await main.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          const step = () => {
+            el.scrollTop += 60;
+            if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve();
+            else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await page.waitForTimeout(500);
+  });
   const scrolling = await page.evaluate(() => window.__longTasks.slice());
 
   // A tap as the finger gives it: a locator click would add Playwright's own hit-target checks
@@ -56,17 +61,23 @@ test('scrolling the catalogue and opening a formula stay under 50 ms per task at
   await page.evaluate(() => {
     window.__longTasks = [];
   });
-  await page.touchscreen.tap(last.x + last.width / 2, last.y + last.height / 2);
-  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
-  await expect(page.getByRole('main').getByRole('heading', { level: 2 }).first()).toBeVisible();
-  await page.waitForTimeout(1500); // the background refresh and its redraw
+  const openingTraced = await mainThreadTasksDuring(cdp, async () => {
+    await page.touchscreen.tap(last.x + last.width / 2, last.y + last.height / 2);
+    await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+    await expect(page.getByRole('main').getByRole('heading', { level: 2 }).first()).toBeVisible();
+    await page.waitForTimeout(1500); // the background refresh and its redraw
+  });
   const opening = await page.evaluate(() => window.__longTasks.slice());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const longest = (tasks: number[]) => Math.round(Math.max(0, ...tasks));
+  const report = (what: string, observed: number[], traced: number[]) =>
+    `${what}: ${observed.length} task(s) over ${BUDGET_MS} ms` +
+    (observed.length > 0 ? ` (longest ${longest(observed)} ms)` : '') +
+    `; longest task in the trace ${longest(traced)} ms`;
   console.log(
-    `longest task at 4× CPU: scrolling ${cards} cards ${longest(scrolling)} ms (${scrolling.length} long tasks), ` +
-      `opening a formula ${longest(opening)} ms (${opening.length} long tasks)`,
+    `at 4× CPU — ${report(`scrolling ${cards} cards`, scrolling, scrollingTraced)}; ` +
+      report('opening a formula', opening, openingTraced),
   );
   expect(longest(scrolling), 'longest task while scrolling').toBeLessThanOrEqual(BUDGET_MS);
   expect(longest(opening), 'longest task while opening a formula').toBeLessThanOrEqual(BUDGET_MS);
