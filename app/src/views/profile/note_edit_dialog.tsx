@@ -1,5 +1,5 @@
 import { mdiMagnify } from '@mdi/js';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import { NOTE_MAX_LENGTH, type Note } from '../../models/note';
 import { ContentService } from '../../services/content_service';
@@ -38,20 +38,23 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
   const [searching, setSearching] = useState(false);
   const [saving, setSaving] = useState(false);
   const searchesFormula = note === null && !formulaCode;
+  // Searches overlap when the user submits again before an answer: only the latest one applies.
+  const searchGeneration = useRef(0);
 
   const _searchFormula = async (event: FormEvent) => {
     event.preventDefault();
     const keyword = trimUnicode(searchText);
     if (!keyword) return;
+    const generation = ++searchGeneration.current;
     setSearching(true);
     try {
       const found = await ContentService.instance.fetchFormulas(null, null, keyword);
-      setCandidates(found.slice(0, _candidateCount));
+      if (generation === searchGeneration.current) setCandidates(found.slice(0, _candidateCount));
     } catch (error) {
       // The candidates stay as they were; the user can search again.
       console.warn('formula search failed', error);
     } finally {
-      setSearching(false);
+      if (generation === searchGeneration.current) setSearching(false);
     }
   };
 

@@ -148,6 +148,30 @@ describe('NotesPage', () => {
     expect(toast()).toBe('笔记已记下');
   });
 
+  it('of two overlapping formula searches, the later one decides the candidates', async () => {
+    vi.spyOn(NoteService.instance, 'fetchNotes').mockResolvedValue(page([], 1));
+    const answers: ((list: Formula[]) => void)[] = [];
+    vi.spyOn(ContentService.instance, 'fetchFormulas').mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    const ui = renderRoot(<NotesPage key="n" />);
+    await screen.findByText('还没有笔记');
+    await ui.click(screen.getByRole('button', { name: '记一笔' }));
+    const field = screen.getByLabelText('搜索所属方剂');
+    await ui.type(field, '桂枝{Enter}');
+    await ui.clear(field);
+    await ui.type(field, '麻黄{Enter}');
+    const named = (name: string) => Formula.fromJson({ id: 1, code: name, name, zheng_pattern: null });
+    await act(async () => answers[1]([named('麻黄汤')]));
+    await act(async () => answers[0]([named('桂枝汤')]));
+    const list = screen.getByRole('list', { name: '候选方剂' });
+    expect(
+      within(list)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['麻黄汤']);
+  });
+
   it.each([
     [new ApiException(400, '内容过长'), '内容过长'],
     [new TypeError('offline'), '保存失败，请稍后再试'],

@@ -37,8 +37,8 @@ export function AppDialog({
     if (dismissOnBackdrop && event.target === ref.current) onDismiss();
   };
 
+  // The keyboard's way out is Escape, which reaches the dialog's cancel event.
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape reaches the dialog's cancel event.
     <dialog
       ref={ref}
       className={styles.dialog}
