@@ -1,4 +1,4 @@
-import { firstGrapheme, graphemes, trimUnicode } from './text';
+import { charCount, firstGrapheme, graphemes, trimUnicode, truncateChars } from './text';
 
 describe('graphemes', () => {
   it.each([
@@ -24,5 +24,19 @@ describe('trimUnicode', () => {
     ['\u3000 \u3000', ''],
   ])('trims %j to %j', (text, expected) => {
     expect(trimUnicode(text)).toBe(expected);
+  });
+});
+
+describe('charCount and truncateChars', () => {
+  it.each([
+    ['', 3, 0, ''],
+    ['桂枝汤', 3, 3, '桂枝汤'],
+    ['桂枝汤加', 3, 4, '桂枝汤'],
+    ['👍👍👍', 2, 3, '👍👍'], // two UTF-16 units each, one character each
+    ['方𠀀药', 2, 3, '方𠀀'], // never cut inside a surrogate pair
+    ['👍🏽好', 1, 3, '👍'], // code points, as the server counts: the skin tone counts on its own
+  ])('%j: cut to %i is %j characters → %j', (text, max, count, cut) => {
+    expect(charCount(text)).toBe(count);
+    expect(truncateChars(text, max)).toBe(cut);
   });
 });

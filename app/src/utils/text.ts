@@ -9,6 +9,27 @@ export function trimUnicode(text: string): string {
   return text.replace(_edges, '');
 }
 
+/** Characters counted as the server counts them: Unicode code points (an emoji like 👍 is one,
+ *  where `String#length` and a field's `maxLength` count two UTF-16 units). */
+export function charCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** The text cut after `max` code points, never inside a surrogate pair. */
+export function truncateChars(text: string, max: number): string {
+  if (text.length <= max) return text; // no more units than allowed: no more code points either
+  let end = 0;
+  let count = 0;
+  for (const char of text) {
+    if (count === max) break;
+    end += char.length;
+    count++;
+  }
+  return text.slice(0, end);
+}
+
 let _segmenter: Intl.Segmenter | undefined;
 
 /** The text split into grapheme clusters (an emoji with modifiers or a base with marks is one). */

@@ -4,7 +4,7 @@ import type { Formula } from '../../models/formula';
 import { NOTE_MAX_LENGTH, type Note } from '../../models/note';
 import { ContentService } from '../../services/content_service';
 import { AppToast } from '../../utils/app_toast';
-import { trimUnicode } from '../../utils/text';
+import { charCount, trimUnicode, truncateChars } from '../../utils/text';
 import { AppDialog } from '../widgets/app_dialog';
 import { TextButton } from '../widgets/buttons';
 import { ProgressSpinner } from '../widgets/centered_progress';
@@ -137,13 +137,18 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
           className={styles.textarea}
           aria-label="笔记内容"
           placeholder="写下你的方证心得…"
-          maxLength={NOTE_MAX_LENGTH}
           // biome-ignore lint/a11y/noAutofocus: a new note on a known formula is written at once.
           autoFocus={note === null && !searchesFormula}
           value={content}
-          onChange={(e) => setContent(e.target.value)}
+          onChange={(e) => {
+            // The limit counts characters as the server does (the field's own maxLength would
+            // count an emoji twice). Text an input method is still composing is cut once committed.
+            const value = e.target.value;
+            const composing = (e.nativeEvent as InputEvent).isComposing === true;
+            setContent(composing ? value : truncateChars(value, NOTE_MAX_LENGTH));
+          }}
         />
-        <span className={styles.counter}>{`${content.length}/${NOTE_MAX_LENGTH}`}</span>
+        <span className={styles.counter}>{`${charCount(content)}/${NOTE_MAX_LENGTH}`}</span>
       </div>
     </AppDialog>
   );

@@ -148,6 +148,19 @@ describe('NotesPage', () => {
     expect(toast()).toBe('笔记已记下');
   });
 
+  it('counts characters as the server does and stops the text at 2000 of them', async () => {
+    vi.spyOn(NoteService.instance, 'fetchNotes').mockResolvedValue(page([], 1));
+    const ui = renderRoot(<NotesPage key="n" />);
+    await screen.findByText('还没有笔记');
+    await ui.click(screen.getByRole('button', { name: '记一笔' }));
+    const field = screen.getByLabelText('笔记内容') as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: `${'方'.repeat(1998)}👍` } });
+    expect(within(dialog()).getByText('1999/2000')).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: `${'方'.repeat(1998)}👍👍👍` } });
+    expect(field.value).toBe(`${'方'.repeat(1998)}👍👍`);
+    expect(within(dialog()).getByText('2000/2000')).toBeInTheDocument();
+  });
+
   it('of two overlapping formula searches, the later one decides the candidates', async () => {
     vi.spyOn(NoteService.instance, 'fetchNotes').mockResolvedValue(page([], 1));
     const answers: ((list: Formula[]) => void)[] = [];
