@@ -217,6 +217,25 @@ describe('loading', () => {
     ]);
   });
 
+  it('keeps every shown section on screen when the refresh brings a strip and texts above them', async () => {
+    vi.useFakeTimers();
+    let answer!: (r: Response) => void;
+    const shortForm = { ...listForm, formula_meaning: '解肌发表' };
+    await openDetail(
+      { formula: Formula.fromJson(shortForm) },
+      { loggedIn: false, routes: { 'GET /api/formulas/gzt': () => new Promise((r) => (answer = r)) } },
+    );
+    const titles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    await allBlocks();
+    expect(titles()).toEqual(['方剂组成', '方义']);
+    const diff = { add: [{ herb_name: '附子', dosage: '一枚' }], remove: [], modify: [] };
+    await act(async () => answer(envelope({ ...fullForm, ...shortForm, parent_code: 'gzt0', diff })));
+    expect(titles()).toEqual(['方剂组成', '方义']);
+    await allBlocks();
+    expect(screen.getByLabelText('演化')).toBeInTheDocument();
+    expect(titles()).toEqual(['方剂组成', '方义', '原文条文', '四步法讲解']);
+  });
+
   it('keeps the passed formula, silently, when the refresh fails', async () => {
     vi.useFakeTimers();
     await openDetail(

@@ -285,28 +285,30 @@ function _DetailBody({ formula: f, onCompare }: { formula: Formula; onCompare: (
   }
   blocks.push(..._textSections(f));
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
-  const shownBlocks = useStagesAfterPaint(1, blocks.length);
-  return <>{blocks.slice(0, shownBlocks)}</>;
+  const shown = useRevealedAfterPaint(blocks.map((block) => String(block.key)));
+  return <>{blocks.filter((block) => shown.has(String(block.key)))}</>;
 }
 
-/** Counts up from `first` to `last`, one step per drawn frame after the calling component's first
- *  commit; a larger `last` later (texts that a refresh brought) goes on counting from there.
+/** The keys shown so far: the first one at once, then one more per drawn frame after the calling
+ *  component's first commit, in the order given. A key stays shown once it is, so blocks that a
+ *  refresh brings in between (the lecture, a strip) never hide the ones below them for a frame.
  *  (File-private, but a hook's name must start with "use".) */
-function useStagesAfterPaint(first: number, last: number): number {
-  const [stage, setStage] = useState(first);
+function useRevealedAfterPaint(keys: readonly string[]): ReadonlySet<string> {
+  const [shown, setShown] = useState<ReadonlySet<string>>(() => new Set(keys.slice(0, 1)));
+  const next = keys.find((key) => !shown.has(key));
   useEffect(() => {
-    if (stage >= last) return;
+    if (next === undefined) return;
     let timeout: ReturnType<typeof setTimeout> | undefined;
     // A task queued from an animation frame runs after that frame has been produced.
     const frame = requestAnimationFrame(() => {
-      timeout = setTimeout(() => setStage(stage + 1), 0);
+      timeout = setTimeout(() => setShown((before) => new Set(before).add(next)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timeout);
     };
-  }, [stage, last]);
-  return stage;
+  }, [next]);
+  return shown;
 }
 
 /** The text sections the formula has, in page order, each keyed by its title. */
