@@ -1,17 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { ContentService } from './content_service';
-import { envelope, fakeFetch, MemorySecureStore } from './testing';
-import { createTokenStorage } from './token_storage';
+import { apiOver, envelope, fakeFetch } from './testing';
 
-const BASE = 'http://api.test';
 const formula = { id: 1, code: 'gzt', name: '桂枝汤' };
 const family = { id: 1, code: 'gz', name: '桂枝汤类' };
 
 function serviceAnswering(data: unknown) {
   const fetch = fakeFetch(() => envelope(data));
-  const api = new ApiClient({ baseUrl: BASE, fetch, tokens: createTokenStorage(new MemorySecureStore()) });
+  const api = apiOver(fetch);
   return { service: new ContentService(api), fetch };
 }
 
@@ -87,7 +84,7 @@ describe('fetchFormulaByCode', () => {
     });
 
     const fetch = fakeFetch(() => envelope(null, 404, '未找到该方剂'));
-    const api = new ApiClient({ baseUrl: BASE, fetch, tokens: createTokenStorage(new MemorySecureStore()) });
+    const api = apiOver(fetch);
     await expect(new ContentService(api).fetchFormulaByCode('nope')).rejects.toEqual(
       new ApiException(404, '未找到该方剂'),
     );

@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from './api_client';
 import { NoteService } from './note_service';
 import { SearchService } from './search_service';
-import { envelope, fakeFetch, MemorySecureStore } from './testing';
-import { createTokenStorage } from './token_storage';
+import { apiOver, envelope, fakeFetch } from './testing';
 
 function client(data: unknown) {
   const fetch = fakeFetch(() => envelope(data));
-  const api = new ApiClient({
-    baseUrl: 'http://api.test',
-    fetch,
-    tokens: createTokenStorage(new MemorySecureStore()),
-  });
+  const api = apiOver(fetch);
   return { api, fetch };
 }
 

@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from './api_client';
 import { ApiException } from './api_exception';
 import { StudyService } from './study_service';
-import { envelope, fakeFetch, MemorySecureStore } from './testing';
-import { createTokenStorage } from './token_storage';
+import { apiOver, envelope, fakeFetch } from './testing';
 
 function serviceAnswering(data: unknown, code = 200, msg: string | null = null) {
   const fetch = fakeFetch(() => envelope(data, code, msg));
-  const api = new ApiClient({
-    baseUrl: 'http://api.test',
-    fetch,
-    tokens: createTokenStorage(new MemorySecureStore()),
-  });
+  const api = apiOver(fetch);
   return { service: new StudyService(api), fetch };
 }
 

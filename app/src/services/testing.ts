@@ -1,6 +1,7 @@
 // Test doubles for the service layer: an in-memory secure store and a scripted fetch.
 import type { SecureStore } from '../platform/secure_store';
-import type { FetchFn } from './api_client';
+import { ApiClient, type FetchFn } from './api_client';
+import { createTokenStorage } from './token_storage';
 
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
@@ -55,4 +56,13 @@ export function fakeFetch(
     return answer(request);
   };
   return Object.assign(fn, { sent });
+}
+
+/** An API client of http://api.test over a fake fetch, with nobody logged in. */
+export function apiOver(fetch: FetchFn): ApiClient {
+  return new ApiClient({
+    baseUrl: 'http://api.test',
+    fetch,
+    tokens: createTokenStorage(new MemorySecureStore()),
+  });
 }

@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Formula } from '../../models/formula';
-import { ApiClient } from '../../services/api_client';
 import { ContentService } from '../../services/content_service';
-import { envelope, fakeFetch, MemorySecureStore, type SentRequest } from '../../services/testing';
-import { createTokenStorage } from '../../services/token_storage';
+import { apiOver, envelope, fakeFetch, type SentRequest } from '../../services/testing';
 import { MainNavigation } from '../main_navigation';
 import { FamilyTreePage } from './family_tree_page';
 import { GraphPage } from './graph_page';
@@ -72,11 +70,7 @@ beforeEach(() => {
     return answer ? answer(request) : Promise.reject(new TypeError('Failed to fetch'));
   });
   sent = fetch.sent;
-  const api = new ApiClient({
-    baseUrl: 'http://api.test',
-    fetch,
-    tokens: createTokenStorage(new MemorySecureStore()),
-  });
+  const api = apiOver(fetch);
   vi.spyOn(ContentService, 'instance', 'get').mockReturnValue(new ContentService(api));
 });
 

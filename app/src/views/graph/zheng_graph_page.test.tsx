@@ -2,10 +2,8 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZhengNode } from '../../models/graph';
-import { ApiClient } from '../../services/api_client';
 import { ContentService } from '../../services/content_service';
-import { envelope, fakeFetch, MemorySecureStore } from '../../services/testing';
-import { createTokenStorage } from '../../services/token_storage';
+import { apiOver, envelope, fakeFetch } from '../../services/testing';
 import { MainNavigation } from '../main_navigation';
 import { buildZhengClans } from './zheng_graph_layout';
 import { gutterSegments, ZhengGraphPage } from './zheng_graph_page';
@@ -40,11 +38,7 @@ beforeEach(() => {
     requests++;
     return answer();
   });
-  const api = new ApiClient({
-    baseUrl: 'http://api.test',
-    fetch,
-    tokens: createTokenStorage(new MemorySecureStore()),
-  });
+  const api = apiOver(fetch);
   vi.spyOn(ContentService, 'instance', 'get').mockReturnValue(new ContentService(api));
 });
 
