@@ -4,7 +4,7 @@
 // tenfold step; exits 1 above the budget.
 //
 //   npx tsx bench/tree_layout_growth.ts
-import { collectGarbage, median, reportGrowth } from './growth.ts';
+import { collectGarbage, median, random, reportGrowth } from './growth.ts';
 
 // The app's modules use the bundler's import style, which this package's NodeNext type check
 // does not follow; they are loaded by path (tsx runs them) and described here by what is used.
@@ -33,17 +33,6 @@ const { _TreeLayout } = (await import(layoutModule)) as { _TreeLayout: { compute
 
 export const BUDGET_RATIO = 12;
 const SIZES = [100, 1_000, 10_000];
-
-/** A deterministic pseudo-random source (mulberry32), so every run times the same family. */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const herb = (i: number): Herb => ({ herbName: `药${i}`, dosage: '三两', role: null });
 

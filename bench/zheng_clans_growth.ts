@@ -4,7 +4,7 @@
 // Runs on V8's default heap settings.
 //
 //   npx tsx bench/zheng_clans_growth.ts
-import { collectGarbage, median, reportGrowth } from './growth.ts';
+import { collectGarbage, median, random, reportGrowth } from './growth.ts';
 
 // The app's modules use the bundler's import style, which this package's NodeNext type check
 // does not follow; they are loaded by path (tsx runs them) and described here by what is used.
@@ -24,17 +24,6 @@ export const BUDGET_RATIO = 12;
 const NO_FORMULAS: readonly { code: string; name: string }[] = Object.freeze([]);
 const SIZES = [1_000, 10_000, 100_000];
 const MERIDIANS = ['太阳', '阳明 · 太阳', '少阳', '太阴病', '少阴', '厥阴', '太少两感', '金匮', '阴阳', null];
-
-/** A deterministic pseudo-random source (mulberry32), so every run times the same graph. */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * A catalogue-like graph: about one pattern in twenty founds a tree, the rest derive from a
