@@ -1,4 +1,5 @@
 import { lazy } from 'react';
+import { whenIdle } from '../../utils/when_idle';
 import type { Navigator } from '../navigation';
 import type { FormulaDetailPageProps } from './formula_detail_page';
 
@@ -27,8 +28,7 @@ const _LazyDetailPage = lazy(() => _loadDetailModule().then((m) => ({ default: m
 
 /** Fetches and compiles the formula page in idle time, then lays out its text styles once. */
 export function prefetchFormulaDetailPage(): void {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  idle(
+  whenIdle(
     () =>
       void _loadDetailModule()
         .then((m) => m.warmUpDetailPage())

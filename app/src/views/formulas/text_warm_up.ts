@@ -4,6 +4,8 @@
 // a slow phone is longer than a frame. Laying out one short sample of each style ahead, in idle
 // time and one style per idle period, moves that cost to moments when nothing else happens.
 
+import { whenIdle } from '../../utils/when_idle';
+
 /** One text style: its nested boxes, outermost first, each a class name or an element and class. */
 export type TextStyleSample = readonly (string | { readonly tag: string; readonly className?: string })[];
 
@@ -11,13 +13,8 @@ type _Idle = (run: () => void) => void;
 
 const _sampleText = '桂枝汤 三两 芍药（君）· 12';
 
-const _defaultIdle: _Idle = (run) => {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 50);
-};
-
 /** Lays out each sample once, off screen and invisible, one per idle period; then removes them. */
-export function warmUpTextStyles(samples: readonly TextStyleSample[], idle: _Idle = _defaultIdle): void {
+export function warmUpTextStyles(samples: readonly TextStyleSample[], idle: _Idle = whenIdle): void {
   if (samples.length === 0) return;
   const host = document.createElement('div');
   host.setAttribute('aria-hidden', 'true');
