@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, gt, isNull } from 'drizzle-orm';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import * as t from '../db/schema.js';
 import { ApiError, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED } from './envelope.js';
@@ -57,26 +57,53 @@ async function lookup(ctx: AppContext, token: string | null): Promise<Session> {
   return row ? { state: 'ok', user: row.user, tokenHash } : { state: 'invalid' };
 }
 
-/** The logged-in user, or a 401 envelope. */
-export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
-  const session = await sessionOf(ctx, request);
-  if (session.state === 'ok') return session.user;
-  throw new ApiError(401, session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);
+/** Who may call a route: anyone (the caller is still identified when logged in), a logged-in user, an administrator. */
+export type Access = 'optional' | 'user' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Routes that declare it have `request.viewer` (and, for 'user' and 'admin', `request.user`). */
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** The caller when logged in, else null; set before the handler of a route that declares `access`. */
+    viewer: UserRow | null;
+    /** The logged-in caller of a route whose access is 'user' or 'admin'. */
+    readonly user: UserRow;
+  }
 }
+
+/** Route options for a route of this access, with the rest of its `config` (rate limits). */
+export const withAccess = (access: Access, config: FastifyContextConfig = {}) => ({
+  config: { ...config, access },
+});
 
 /**
- * The caller when logged in, else null. A stale token on a public read is treated as no token:
- * the page still loads, and the client learns of the expiry on its next call that needs a login.
+ * Identifies the caller of every route in `app`'s scope that declares `config.access`, and turns
+ * away callers the route does not admit (401 without a valid login, 403 for a non-administrator).
+ * A stale token on an 'optional' route is treated as no token: the page still loads, and the
+ * client learns of the expiry on its next call that needs a login.
  */
-export async function optionalUser(ctx: AppContext, request: FastifyRequest): Promise<UserRow | null> {
-  const session = await sessionOf(ctx, request);
-  return session.state === 'ok' ? session.user : null;
-}
-
-export async function requireAdmin(ctx: AppContext, request: FastifyRequest): Promise<UserRow> {
-  const user = await requireUser(ctx, request);
-  if (!ctx.isAdmin(user.phone)) throw new ApiError(403, '仅管理员可以审核');
-  return user;
+export function installAuthentication(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('viewer', null);
+  app.decorateRequest('user', {
+    getter(this: FastifyRequest): UserRow {
+      if (this.viewer === null) throw new ApiError(401, MSG_LOGIN_REQUIRED);
+      return this.viewer;
+    },
+  });
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config.access;
+    // Anonymous reads (most catalogue traffic) skip the session lookup altogether.
+    if (access === undefined || (access === 'optional' && request.headers.authorization === undefined))
+      return;
+    const session = await sessionOf(ctx, request);
+    if (session.state === 'ok') request.viewer = session.user;
+    else if (access !== 'optional') {
+      throw new ApiError(401, session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);
+    }
+    if (access === 'admin' && !ctx.isAdmin(request.user.phone)) throw new ApiError(403, '仅管理员可以审核');
+  });
 }
 
 export const userRecord = (u: UserRow) => ({

@@ -2,7 +2,7 @@ import { and, eq, isNull, sql } from 'drizzle-orm';
 import * as v from 'valibot';
 import * as t from '../db/schema.js';
 import { maskPhone, trimText } from '../domain/text.js';
-import { issueToken, requireUser, sessionOf, userRecord } from '../http/auth.js';
+import { issueToken, sessionOf, userRecord, withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { optionalTextField, parseBody } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
@@ -39,7 +39,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get('/api/auth/me', async (request) => ok(userRecord(await requireUser(ctx, request))));
+  app.get('/api/auth/me', withAccess('user'), async (request) => ok(userRecord(request.user)));
 
   app.post('/api/auth/logout', async (request) => {
     const session = await sessionOf(ctx, request);

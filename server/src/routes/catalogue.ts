@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import * as v from 'valibot';
-import { optionalUser } from '../http/auth.js';
+import { withAccess } from '../http/auth.js';
 import { notFound, ok } from '../http/envelope.js';
 import { parseInput, queryText } from '../http/validation.js';
 import { favoriteFormulaIds } from './favorites.js';
@@ -69,12 +69,12 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.send(ok(ctx.catalogue().filterFormulas(filter)));
   });
 
-  app.get('/api/formulas/:code', async (request, reply) => {
+  app.get('/api/formulas/:code', withAccess('optional'), async (request, reply) => {
     const { code } = parseInput(CodeParams, request.params);
     const formula = ctx.catalogue().formula(code);
     if (!formula) throw notFound('未找到该方剂');
-    // Without a token the answer is the same for everyone.
-    const user = request.headers.authorization ? await optionalUser(ctx, request) : null;
+    // Without a login the answer is the same for everyone.
+    const user = request.viewer;
     if (!user) return cached(reply, `formula:${code}`, () => ok({ ...formula, favorited: 0 }));
     const favorited = (await favoriteFormulaIds(ctx, user.id, [formula.id])).has(formula.id) ? 1 : 0;
     return reply.send(ok({ ...formula, favorited }));

@@ -1,10 +1,11 @@
-import { and, count, desc, eq, inArray } from 'drizzle-orm';
+import { and, desc, eq, inArray } from 'drizzle-orm';
 import * as v from 'valibot';
 import type { AppContext } from '../context.js';
+import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
-import { requireUser } from '../http/auth.js';
+import { withAccess } from '../http/auth.js';
 import { notFound, ok } from '../http/envelope.js';
-import { bodyId, pageOf, pagingEntries, parseBody, parseInput, textId } from '../http/validation.js';
+import { bodyId, pagingEntries, parseBody, parseInput, textId } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
 
 const targetType = v.picklist(['formula'], '收藏类型不正确');
@@ -34,32 +35,25 @@ export async function favoriteFormulaIds(
 }
 
 export const favoriteRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/api/favorites', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/favorites', withAccess('user'), async (request) => {
+    const { user } = request;
     const q = parseInput(ListQuery, request.query);
     const where = and(eq(t.favorites.userId, user.id), eq(t.favorites.targetType, q.target_type));
-    const [rows, [{ total }]] = await Promise.all([
-      ctx.db
-        .select()
-        .from(t.favorites)
-        .where(where)
-        .orderBy(desc(t.favorites.createdAt), desc(t.favorites.id))
-        .limit(q.size)
-        .offset((q.page - 1) * q.size),
-      ctx.db.select({ total: count() }).from(t.favorites).where(where),
-    ]);
-    const list = rows.map((f) => ({
-      id: f.id,
-      target_type: f.targetType,
-      target_id: f.targetId,
-      created_at: ctx.formatTime(f.createdAt),
-      formula: ctx.catalogue().formulaById(f.targetId) ?? null,
-    }));
-    return ok(pageOf(list, total, q));
+    const order = [desc(t.favorites.createdAt), desc(t.favorites.id)];
+    const page = await readPage(ctx.db, t.favorites, where, order, q, (rows) =>
+      rows.map((f) => ({
+        id: f.id,
+        target_type: f.targetType,
+        target_id: f.targetId,
+        created_at: ctx.formatTime(f.createdAt),
+        formula: ctx.catalogue().formulaById(f.targetId) ?? null,
+      })),
+    );
+    return ok(page);
   });
 
-  app.post('/api/favorites', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/favorites', withAccess('user'), async (request) => {
+    const { user } = request;
     const body = parseBody(AddBody, request.body);
     if (!ctx.catalogue().formulaById(body.target_id)) throw notFound('未找到该方剂');
     await ctx.db
@@ -74,8 +68,8 @@ export const favoriteRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ favorited: 1 });
   });
 
-  app.delete('/api/favorites/:type/:id', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.delete('/api/favorites/:type/:id', withAccess('user'), async (request) => {
+    const { user } = request;
     const p = parseInput(RemoveParams, request.params);
     await ctx.db
       .delete(t.favorites)

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import * as t from '../db/schema.js';
-import { optionalUser } from '../http/auth.js';
+import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { optionalTextField, parseBody, requiredText } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
@@ -14,10 +14,10 @@ export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
   const limit = ctx.config.rateLimits.feedback;
   app.post(
     '/api/feedback',
-    { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
+    withAccess('optional', { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }),
     async (request) => {
       const body = parseBody(FeedbackBody, request.body);
-      const user = await optionalUser(ctx, request);
+      const user = request.viewer;
       await ctx.db.insert(t.feedback).values({
         userId: user?.id ?? null,
         content: body.content,

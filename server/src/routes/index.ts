@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
+import { installAuthentication } from '../http/auth.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { communityRoutes } from './community.js';
@@ -17,6 +18,7 @@ export interface RouteOptions {
 export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
 
 export const routes: RoutePlugin = async (app, opts) => {
+  installAuthentication(app, opts.ctx);
   for (const plugin of [
     authRoutes,
     catalogueRoutes,

@@ -1,11 +1,11 @@
-import { and, count, desc, eq } from 'drizzle-orm';
+import { and, desc, eq } from 'drizzle-orm';
 import * as v from 'valibot';
+import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
-import { requireUser } from '../http/auth.js';
+import { withAccess } from '../http/auth.js';
 import { notFound, ok } from '../http/envelope.js';
 import {
   IdParams,
-  pageOf,
   pagingEntries,
   parseBody,
   parseInput,
@@ -31,27 +31,18 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
     updated_at: ctx.formatTime(n.updatedAt),
   });
 
-  app.get('/api/notes', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/notes', withAccess('user'), async (request) => {
+    const { user } = request;
     const q = parseInput(ListQuery, request.query);
     const where = q.formula_code
       ? and(eq(t.notes.userId, user.id), eq(t.notes.formulaCode, q.formula_code))
       : eq(t.notes.userId, user.id);
-    const [rows, [{ total }]] = await Promise.all([
-      ctx.db
-        .select()
-        .from(t.notes)
-        .where(where)
-        .orderBy(desc(t.notes.updatedAt), desc(t.notes.id))
-        .limit(q.size)
-        .offset((q.page - 1) * q.size),
-      ctx.db.select({ total: count() }).from(t.notes).where(where),
-    ]);
-    return ok(pageOf(rows.map(record), total, q));
+    const order = [desc(t.notes.updatedAt), desc(t.notes.id)];
+    return ok(await readPage(ctx.db, t.notes, where, order, q, (rows) => rows.map(record)));
   });
 
-  app.post('/api/notes', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/notes', withAccess('user'), async (request) => {
+    const { user } = request;
     const body = parseBody(CreateBody, request.body);
     if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
     const now = ctx.now();
@@ -68,8 +59,8 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(record(note));
   });
 
-  app.put('/api/notes/:id', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.put('/api/notes/:id', withAccess('user'), async (request) => {
+    const { user } = request;
     const { id } = parseInput(IdParams, request.params);
     const body = parseBody(UpdateBody, request.body);
     const [note] = await ctx.db
@@ -81,8 +72,8 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(record(note));
   });
 
-  app.delete('/api/notes/:id', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.delete('/api/notes/:id', withAccess('user'), async (request) => {
+    const { user } = request;
     const { id } = parseInput(IdParams, request.params);
     const gone = await ctx.db
       .delete(t.notes)

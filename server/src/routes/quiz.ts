@@ -2,7 +2,7 @@ import { and, eq } from 'drizzle-orm';
 import * as v from 'valibot';
 import * as t from '../db/schema.js';
 import { applyAttempt, masteryByMeridian, pickDistractors, pickQuizFormula } from '../domain/quiz.js';
-import { requireUser } from '../http/auth.js';
+import { withAccess } from '../http/auth.js';
 import { ApiError, notFound, ok } from '../http/envelope.js';
 import { flag, parseBody, requiredText } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
@@ -32,8 +32,8 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
   const masteryRows = (userId: number) =>
     ctx.db.select().from(t.quizMastery).where(eq(t.quizMastery.userId, userId));
 
-  app.get('/api/quiz/question', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/quiz/question', withAccess('user'), async (request) => {
+    const { user } = request;
     const rows = await masteryRows(user.id);
     const catalogue = ctx.catalogue();
     const mastered = new Set(rows.filter((r) => r.mastered).map((r) => r.formulaCode));
@@ -53,8 +53,8 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
     });
   });
 
-  app.post('/api/quiz/submit', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/quiz/submit', withAccess('user'), async (request) => {
+    const { user } = request;
     const body = parseBody(SubmitBody, request.body);
     if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
     const result = await ctx.db.transaction(async (tx) => {
@@ -92,8 +92,8 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ streak: result.streak, mastered: result.mastered ? 1 : 0 });
   });
 
-  app.get('/api/quiz/mastery/summary', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/quiz/mastery/summary', withAccess('user'), async (request) => {
+    const { user } = request;
     const catalogue = ctx.catalogue();
     const mastered = (await masteryRows(user.id))
       .filter((r) => r.mastered)

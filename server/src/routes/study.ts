@@ -1,12 +1,13 @@
-import { and, asc, count, desc, eq, gte, lte, sql, sum } from 'drizzle-orm';
+import { and, asc, desc, eq, gte, lte, sql, sum } from 'drizzle-orm';
 import * as v from 'valibot';
 import type { AppContext } from '../context.js';
+import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
 import { checkinFigures } from '../domain/streak.js';
 import { monthRange, parseMonth } from '../domain/time.js';
-import { requireUser } from '../http/auth.js';
+import { withAccess } from '../http/auth.js';
 import { badRequest, notFound, ok } from '../http/envelope.js';
-import { flag, pageOf, pagingEntries, parseBody, parseInput, requiredText } from '../http/validation.js';
+import { flag, pagingEntries, parseBody, parseInput, requiredText } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
 
 /** One report counts at most an hour: a tab left open overnight is not a night of study. */
@@ -38,8 +39,8 @@ async function figuresOf(ctx: AppContext, userId: number) {
 }
 
 export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.post('/api/study/records', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/study/records', withAccess('user'), async (request) => {
+    const { user } = request;
     const body = parseBody(ReportBody, request.body);
     if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
     const now = ctx.now();
@@ -66,32 +67,25 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(null);
   });
 
-  app.get('/api/study/records', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/study/records', withAccess('user'), async (request) => {
+    const { user } = request;
     const q = parseInput(RecordsQuery, request.query);
     const where = eq(t.studyRecords.userId, user.id);
-    const [rows, [{ total }]] = await Promise.all([
-      ctx.db
-        .select()
-        .from(t.studyRecords)
-        .where(where)
-        .orderBy(desc(t.studyRecords.studyDay), desc(t.studyRecords.updatedAt), desc(t.studyRecords.id))
-        .limit(q.size)
-        .offset((q.page - 1) * q.size),
-      ctx.db.select({ total: count() }).from(t.studyRecords).where(where),
-    ]);
-    const list = rows.map((r) => ({
-      id: r.id,
-      formula: ctx.catalogue().listForm(r.formulaCode) ?? null,
-      duration_sec: r.durationSec,
-      finished: r.finished ? 1 : 0,
-      created_at: ctx.formatTime(r.createdAt),
-    }));
-    return ok(pageOf(list, total, q));
+    const order = [desc(t.studyRecords.studyDay), desc(t.studyRecords.updatedAt), desc(t.studyRecords.id)];
+    const page = await readPage(ctx.db, t.studyRecords, where, order, q, (rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        formula: ctx.catalogue().listForm(r.formulaCode) ?? null,
+        duration_sec: r.durationSec,
+        finished: r.finished ? 1 : 0,
+        created_at: ctx.formatTime(r.createdAt),
+      })),
+    );
+    return ok(page);
   });
 
-  app.get('/api/study/continue', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/study/continue', withAccess('user'), async (request) => {
+    const { user } = request;
     const [last] = await ctx.db
       .select()
       .from(t.studyRecords)
@@ -107,8 +101,8 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ formula, last_study_at: ctx.formatTime(last.updatedAt), total_duration_sec: total ?? 0 });
   });
 
-  app.post('/api/checkin', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/checkin', withAccess('user'), async (request) => {
+    const { user } = request;
     parseBody(v.object({}), request.body);
     const today = ctx.today();
     await ctx.db
@@ -118,13 +112,13 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ checkin_date: today, ...(await figuresOf(ctx, user.id)) });
   });
 
-  app.get('/api/checkin/summary', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/checkin/summary', withAccess('user'), async (request) => {
+    const { user } = request;
     return ok(await figuresOf(ctx, user.id));
   });
 
-  app.get('/api/checkin/calendar', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.get('/api/checkin/calendar', withAccess('user'), async (request) => {
+    const { user } = request;
     const { month } = parseInput(CalendarQuery, request.query);
     const parsed = parseMonth(month);
     if (!parsed) throw badRequest('月份格式不正确，应为 YYYY-MM');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import * as t from '../db/schema.js';
 import { detectImageType } from '../domain/image_type.js';
-import { requireUser } from '../http/auth.js';
+import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import type { RoutePlugin } from './index.js';
 
@@ -28,9 +28,9 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/api/share/images',
-    { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
+    withAccess('user', { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }),
     async (request) => {
-      const user = await requireUser(ctx, request);
+      const { user } = request;
       if (!request.isMultipart()) throw new ApiError(400, '请选择要上传的图片');
       const part = await request.file();
       if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择要上传的图片');
