@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { installAuthentication } from '../http/auth.js';
+import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { communityRoutes } from './community.js';
@@ -21,6 +22,7 @@ export const routes: RoutePlugin = async (app, opts) => {
   installAuthentication(app, opts.ctx);
   for (const plugin of [
     authRoutes,
+    accountRoutes,
     catalogueRoutes,
     noteRoutes,
     studyRoutes,

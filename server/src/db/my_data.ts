@@ -1,0 +1,406 @@
+import { and, asc, count, eq, gt, inArray, isNull, or, sql } from 'drizzle-orm';
+import type { AppContext } from '../context.js';
+import type { Tx } from './database.js';
+import * as t from './schema.js';
+
+// Everything one user owns: read out section by section for the export, and removed as a whole
+// when the account is deleted.
+
+const BATCH = 500;
+
+/** Rows in ascending id order, `BATCH` at a time, so that a long history is never read at once. */
+async function* inBatches<T extends { id: number }>(
+  read: (afterId: number, limit: number) => Promise<T[]>,
+): AsyncGenerator<T[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await read(after, BATCH);
+    if (rows.length > 0) yield rows;
+    if (rows.length < BATCH) return;
+    after = rows[rows.length - 1].id;
+  }
+}
+
+async function* each<T>(batches: AsyncIterable<T[]>): AsyncGenerator<T> {
+  for await (const batch of batches) yield* batch;
+}
+
+const flag = (b: boolean) => (b ? 1 : 0);
+
+/** The export's sections as record streams, in the API's own shapes (snake_case, formatted times). */
+export function exportSections(ctx: AppContext, userId: number) {
+  const db = ctx.db;
+  const time = (d: Date) => ctx.formatTime(d);
+  const formulaName = (code: string) => ctx.catalogue().listForm(code)?.name ?? null;
+
+  async function* notes() {
+    for await (const n of each(
+      inBatches((after, limit) =>
+        db
+          .select()
+          .from(t.notes)
+          .where(and(eq(t.notes.userId, userId), gt(t.notes.id, after)))
+          .orderBy(asc(t.notes.id))
+          .limit(limit),
+      ),
+    )) {
+      yield {
+        id: n.id,
+        formula_code: n.formulaCode,
+        formula_name: formulaName(n.formulaCode),
+        content: n.content,
+        created_at: time(n.createdAt),
+        updated_at: time(n.updatedAt),
+      };
+    }
+  }
+
+  async function* favorites() {
+    for await (const f of each(
+      inBatches((after, limit) =>
+        db
+          .select()
+          .from(t.favorites)
+          .where(and(eq(t.favorites.userId, userId), gt(t.favorites.id, after)))
+          .orderBy(asc(t.favorites.id))
+          .limit(limit),
+      ),
+    )) {
+      const formula = f.targetType === 'formula' ? ctx.catalogue().formulaById(f.targetId) : undefined;
+      yield {
+        id: f.id,
+        target_type: f.targetType,
+        target_id: f.targetId,
+        formula_code: formula?.code ?? null,
+        formula_name: formula?.name ?? null,
+        created_at: time(f.createdAt),
+      };
+    }
+  }
+
+  async function* studyRecords() {
+    for await (const r of each(
+      inBatches((after, limit) =>
+        db
+          .select()
+          .from(t.studyRecords)
+          .where(and(eq(t.studyRecords.userId, userId), gt(t.studyRecords.id, after)))
+          .orderBy(asc(t.studyRecords.id))
+          .limit(limit),
+      ),
+    )) {
+      yield {
+        id: r.id,
+        formula_code: r.formulaCode,
+        formula_name: formulaName(r.formulaCode),
+        study_day: r.studyDay,
+        duration_sec: r.durationSec,
+        finished: flag(r.finished),
+        created_at: time(r.createdAt),
+        updated_at: time(r.updatedAt),
+      };
+    }
+  }
+
+  async function* checkins() {
+    for await (const c of each(
+      inBatches((after, limit) =>
+        db
+          .select()
+          .from(t.checkins)
+          .where(and(eq(t.checkins.userId, userId), gt(t.checkins.id, after)))
+          .orderBy(asc(t.checkins.id))
+          .limit(limit),
+      ),
+    )) {
+      yield { checkin_date: c.checkinDay, created_at: time(c.createdAt) };
+    }
+  }
+
+  async function* quizAttempts() {
+    for await (const q of each(
+      inBatches((after, limit) =>
+        db
+          .select()
+          .from(t.quizAttempts)
+          .where(and(eq(t.quizAttempts.userId, userId), gt(t.quizAttempts.id, after)))
+          .orderBy(asc(t.quizAttempts.id))
+          .limit(limit),
+      ),
+    )) {
+      yield {
+        id: q.id,
+        formula_code: q.formulaCode,
+        formula_name: formulaName(q.formulaCode),
+        passed: flag(q.passed),
+        star: q.star,
+        detail: q.detail,
+        created_at: time(q.createdAt),
+      };
+    }
+  }
+
+  async function* quizMastery() {
+    // One row per formula tried: bounded by the catalogue, read at once.
+    const rows = await db
+      .select()
+      .from(t.quizMastery)
+      .where(eq(t.quizMastery.userId, userId))
+      .orderBy(asc(t.quizMastery.formulaCode));
+    for (const m of rows) {
+      yield {
+        formula_code: m.formulaCode,
+        formula_name: formulaName(m.formulaCode),
+        streak: m.streak,
+        mastered: flag(m.mastered),
+        updated_at: time(m.updatedAt),
+      };
+    }
+  }
+
+  async function* shares() {
+    for await (const batch of inBatches((after, limit) =>
+      db
+        .select()
+        .from(t.shares)
+        .where(and(eq(t.shares.userId, userId), gt(t.shares.id, after)))
+        .orderBy(asc(t.shares.id))
+        .limit(limit),
+    )) {
+      const tagRows = await db
+        .select({ shareId: t.shareTags.shareId, name: t.tags.name })
+        .from(t.shareTags)
+        .innerJoin(t.tags, eq(t.tags.id, t.shareTags.tagId))
+        .where(
+          inArray(
+            t.shareTags.shareId,
+            batch.map((s) => s.id),
+          ),
+        )
+        .orderBy(asc(t.shareTags.position));
+      for (const s of batch) {
+        yield {
+          id: s.id,
+          title: s.title,
+          source_ref: s.sourceRef,
+          compositions: s.compositions,
+          decoction: s.decoction,
+          indication: s.indication,
+          interpretation: s.interpretation,
+          images: s.images,
+          tag_names: tagRows.filter((r) => r.shareId === s.id).map((r) => r.name),
+          status: s.status,
+          like_count: s.likeCount,
+          dislike_count: s.dislikeCount,
+          comment_count: s.commentCount,
+          created_at: time(s.createdAt),
+        };
+      }
+    }
+  }
+
+  async function* comments() {
+    for await (const c of each(
+      inBatches((after, limit) =>
+        db
+          .select()
+          .from(t.comments)
+          .where(and(eq(t.comments.userId, userId), gt(t.comments.id, after)))
+          .orderBy(asc(t.comments.id))
+          .limit(limit),
+      ),
+    )) {
+      yield {
+        id: c.id,
+        share_id: c.shareId,
+        parent_id: c.parentId,
+        content: c.content,
+        reply_user_id: c.replyUserId,
+        like_count: c.likeCount,
+        dislike_count: c.dislikeCount,
+        created_at: time(c.createdAt),
+      };
+    }
+  }
+
+  async function* votes() {
+    // At most one per share or comment: read at once.
+    const rows = await db
+      .select()
+      .from(t.votes)
+      .where(eq(t.votes.userId, userId))
+      .orderBy(asc(t.votes.createdAt), asc(t.votes.targetType), asc(t.votes.targetId));
+    for (const v of rows) {
+      yield {
+        target_type: v.targetType,
+        target_id: v.targetId,
+        type: v.voteType,
+        created_at: time(v.createdAt),
+      };
+    }
+  }
+
+  return [
+    ['notes', notes],
+    ['favorites', favorites],
+    ['study_records', studyRecords],
+    ['checkins', checkins],
+    ['quiz_attempts', quizAttempts],
+    ['quiz_mastery', quizMastery],
+    ['shares', shares],
+    ['comments', comments],
+    ['votes', votes],
+  ] as const;
+}
+
+/** The user's uploaded photos, oldest first. */
+export function uploadsOf(ctx: AppContext, userId: number) {
+  return ctx.db.select().from(t.uploads).where(eq(t.uploads.userId, userId)).orderBy(asc(t.uploads.id));
+}
+
+export async function noteCount(ctx: AppContext, userId: number): Promise<number> {
+  const [{ n }] = await ctx.db.select({ n: count() }).from(t.notes).where(eq(t.notes.userId, userId));
+  return n;
+}
+
+/** The formulas the user has notes on, in catalogue order (formulas gone from it last, by code). */
+export async function notedFormulaCodes(ctx: AppContext, userId: number): Promise<string[]> {
+  const rows = await ctx.db
+    .selectDistinct({ code: t.notes.formulaCode })
+    .from(t.notes)
+    .where(eq(t.notes.userId, userId));
+  const order = new Map(ctx.catalogue().formulas.map((f, i) => [f.code, i]));
+  const rank = (code: string) => order.get(code) ?? Number.MAX_SAFE_INTEGER;
+  return rows.map((r) => r.code).sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export function notesOnFormula(ctx: AppContext, userId: number, formulaCode: string) {
+  return ctx.db
+    .select()
+    .from(t.notes)
+    .where(and(eq(t.notes.userId, userId), eq(t.notes.formulaCode, formulaCode)))
+    .orderBy(asc(t.notes.createdAt), asc(t.notes.id));
+}
+
+/** Like and dislike counts of the targets recounted from the votes that remain. */
+async function recountVotes(tx: Tx, type: 'formula' | 'comment', ids: number[]) {
+  if (ids.length === 0) return;
+  const table = type === 'formula' ? t.shares : t.comments;
+  const tally = (voteType: number) =>
+    sql<number>`(select count(*)::int from ${t.votes} where ${t.votes.targetType} = ${type} and ${t.votes.targetId} = ${table.id} and ${t.votes.voteType} = ${voteType})`;
+  await tx
+    .update(table)
+    .set({ likeCount: tally(1), dislikeCount: tally(2) })
+    .where(inArray(table.id, ids));
+}
+
+/**
+ * Removes the user and everything they own, in one transaction: notes, favorites, study records,
+ * check-ins, quiz records, votes, comments (a top-level comment with the replies under it, as
+ * when its author deletes it) and shares (with the comments and votes on them), uploads and
+ * sessions. Counts that others see are recounted from what remains. Feedback stays with the
+ * makers but no longer names its sender. Answers the photo files to remove once committed;
+ * a user already gone answers none.
+ */
+export async function removeAccount(ctx: AppContext, userId: number): Promise<string[]> {
+  return ctx.db.transaction(async (tx) => {
+    const [user] = await tx
+      .select({ id: t.users.id })
+      .from(t.users)
+      .where(eq(t.users.id, userId))
+      .for('update');
+    if (!user) return [];
+
+    const ownShares = (
+      await tx.select({ id: t.shares.id }).from(t.shares).where(eq(t.shares.userId, userId))
+    ).map((s) => s.id);
+    const ownTopComments = tx
+      .select({ id: t.comments.id })
+      .from(t.comments)
+      .where(and(eq(t.comments.userId, userId), isNull(t.comments.parentId)));
+    const goneComments = await tx
+      .select({ id: t.comments.id, shareId: t.comments.shareId })
+      .from(t.comments)
+      .where(
+        or(
+          eq(t.comments.userId, userId),
+          inArray(t.comments.parentId, ownTopComments),
+          ownShares.length > 0 ? inArray(t.comments.shareId, ownShares) : undefined,
+        ),
+      );
+    const goneCommentIds = new Set(goneComments.map((c) => c.id));
+    const ownShareIds = new Set(ownShares);
+    const cast = await tx.select().from(t.votes).where(eq(t.votes.userId, userId));
+
+    // Others' records whose counts change: locked in id order, as a vote locks its target.
+    const sharesToRecount = [
+      ...new Set([
+        ...goneComments.map((c) => c.shareId),
+        ...cast.filter((v) => v.targetType === 'formula').map((v) => v.targetId),
+      ]),
+    ]
+      .filter((id) => !ownShareIds.has(id))
+      .sort((a, b) => a - b);
+    const commentsToRecount = [
+      ...new Set(cast.filter((v) => v.targetType === 'comment').map((v) => v.targetId)),
+    ]
+      .filter((id) => !goneCommentIds.has(id))
+      .sort((a, b) => a - b);
+    if (sharesToRecount.length > 0) {
+      await tx
+        .select({ id: t.shares.id })
+        .from(t.shares)
+        .where(inArray(t.shares.id, sharesToRecount))
+        .for('update');
+    }
+    if (commentsToRecount.length > 0) {
+      await tx
+        .select({ id: t.comments.id })
+        .from(t.comments)
+        .where(inArray(t.comments.id, commentsToRecount))
+        .for('update');
+    }
+
+    await tx.delete(t.votes).where(eq(t.votes.userId, userId));
+    if (goneCommentIds.size > 0) {
+      await tx
+        .delete(t.votes)
+        .where(and(eq(t.votes.targetType, 'comment'), inArray(t.votes.targetId, [...goneCommentIds])));
+      await tx.delete(t.comments).where(inArray(t.comments.id, [...goneCommentIds]));
+    }
+    if (ownShares.length > 0) {
+      await tx
+        .delete(t.votes)
+        .where(and(eq(t.votes.targetType, 'formula'), inArray(t.votes.targetId, ownShares)));
+      await tx.delete(t.shares).where(inArray(t.shares.id, ownShares));
+    }
+    // Replies of others that answered this user keep their text but no longer name them.
+    await tx.update(t.comments).set({ replyUserId: null }).where(eq(t.comments.replyUserId, userId));
+
+    await recountVotes(tx, 'formula', sharesToRecount);
+    await recountVotes(tx, 'comment', commentsToRecount);
+    if (sharesToRecount.length > 0) {
+      await tx
+        .update(t.shares)
+        .set({
+          commentCount: sql`(select count(*)::int from ${t.comments} where ${t.comments.shareId} = ${t.shares.id})`,
+        })
+        .where(inArray(t.shares.id, sharesToRecount));
+    }
+
+    const photos = await tx
+      .delete(t.uploads)
+      .where(eq(t.uploads.userId, userId))
+      .returning({ fileName: t.uploads.fileName });
+    await tx.delete(t.notes).where(eq(t.notes.userId, userId));
+    await tx.delete(t.favorites).where(eq(t.favorites.userId, userId));
+    await tx.delete(t.studyRecords).where(eq(t.studyRecords.userId, userId));
+    await tx.delete(t.checkins).where(eq(t.checkins.userId, userId));
+    await tx.delete(t.quizAttempts).where(eq(t.quizAttempts.userId, userId));
+    await tx.delete(t.quizMastery).where(eq(t.quizMastery.userId, userId));
+    await tx.update(t.feedback).set({ userId: null }).where(eq(t.feedback.userId, userId));
+    await tx.delete(t.authTokens).where(eq(t.authTokens.userId, userId));
+    await tx.delete(t.users).where(eq(t.users.id, userId));
+    return photos.map((p) => p.fileName);
+  });
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import * as v from 'valibot';
+import {
+  exportSections,
+  noteCount,
+  notedFormulaCodes,
+  notesOnFormula,
+  removeAccount,
+  uploadsOf,
+} from '../db/my_data.js';
+import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain/export_format.js';
+import { trimText } from '../domain/text.js';
+import { userRecord, withAccess } from '../http/auth.js';
+import { badRequest, ok } from '../http/envelope.js';
+import { parseBody } from '../http/validation.js';
+import { type ZipEntry, zipStream } from '../http/zip_stream.js';
+import type { RoutePlugin } from './index.js';
+
+const DeleteBody = v.object({
+  phone_last4: v.pipe(
+    v.optional(v.string('请输入手机号后四位'), ''),
+    v.transform(trimText),
+    v.regex(/^\d{4}$/, '请输入手机号后四位'),
+  ),
+});
+
+export const EXPORT_FORMAT = 'veloran-export';
+
+// The learner's own data: all of it as one download, or all of it removed for good.
+export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/api/account/export', withAccess('user'), async (request, reply) => {
+    const { user } = request;
+    const now = ctx.now();
+    const exportedAt = ctx.formatTime(now);
+    const photos = await presentPhotos(ctx.config.uploadDir, await uploadsOf(ctx, user.id));
+    const document = jsonDocument(
+      {
+        format: EXPORT_FORMAT,
+        version: 1,
+        exported_at: exportedAt,
+        user: { ...userRecord(user), created_at: ctx.formatTime(user.createdAt) },
+        photos: photos.map((p) => ({
+          file: `photos/${p.fileName}`,
+          url: `/uploads/${p.fileName}`,
+          mime: p.mime,
+          size_bytes: p.sizeBytes,
+          created_at: ctx.formatTime(p.createdAt),
+        })),
+      },
+      exportSections(ctx, user.id),
+    );
+
+    async function* markdown() {
+      yield notesMarkdownHead(user.nickname ?? '经方学人', exportedAt, await noteCount(ctx, user.id));
+      for (const code of await notedFormulaCodes(ctx, user.id)) {
+        const notes = (await notesOnFormula(ctx, user.id, code)).map((n) => ({
+          content: n.content,
+          created_at: ctx.formatTime(n.createdAt),
+          updated_at: ctx.formatTime(n.updatedAt),
+        }));
+        yield notesMarkdownSection(ctx.catalogue().listForm(code)?.name ?? code, code, notes);
+      }
+    }
+
+    const entries: ZipEntry[] = [
+      { name: 'veloran-data.json', compress: true, content: () => document },
+      { name: 'notes.md', compress: true, content: markdown },
+      ...photos.map((p) => ({
+        name: `photos/${p.fileName}`,
+        compress: false,
+        content: () => fs.createReadStream(path.join(ctx.config.uploadDir, p.fileName)),
+      })),
+    ];
+    const day = ctx.today().replaceAll('-', '');
+    return reply
+      .header('Content-Type', 'application/zip')
+      .header('Content-Disposition', `attachment; filename="veloran-export-${day}.zip"`)
+      .header('Cache-Control', 'no-store')
+      .send(zipStream(entries, now));
+  });
+
+  app.post('/api/account/delete', withAccess('user'), async (request) => {
+    const { user } = request;
+    const body = parseBody(DeleteBody, request.body);
+    if (!user.phone.endsWith(body.phone_last4)) throw badRequest('手机号后四位不正确');
+    const photos = await removeAccount(ctx, user.id);
+    await Promise.all(
+      photos.map((name) =>
+        fs.promises.rm(path.join(ctx.config.uploadDir, name), { force: true }).catch((error: unknown) => {
+          request.log.warn({ err: (error as Error).message }, 'photo of a deleted account not removed');
+        }),
+      ),
+    );
+    request.log.info({ userId: user.id }, 'account deleted');
+    return ok(null);
+  });
+};
+
+/** The uploads whose file is still on disk (one lost by hand is left out, not a failed export). */
+async function presentPhotos<T extends { fileName: string }>(dir: string, uploads: T[]): Promise<T[]> {
+  const found = await Promise.all(
+    uploads.map((u) =>
+      fs.promises.access(path.join(dir, u.fileName), fs.constants.R_OK).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return uploads.filter((_, i) => found[i]);
+}

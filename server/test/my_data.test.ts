@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { eq } from 'drizzle-orm';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as t from '../src/db/schema.js';
+import { startTestServer, type TestServer, upload } from './helpers.js';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const ADMIN = '13900000000';
+
+let s: TestServer;
+let admin: string;
+beforeAll(async () => {
+  s = await startTestServer();
+  admin = await s.login(ADMIN);
+});
+afterAll(() => s.dispose());
+
+const formulaId = async (code: string) => (await s.get(`/api/formulas/${code}`)).data.id as number;
+
+async function publish(token: string, title: string, images: string[] = []) {
+  const share = await s.post(
+    '/api/share/formulas',
+    { title, compositions: [{ name: '桂枝', amount: '9', unit: '克' }], images, tag_names: ['解表'] },
+    token,
+  );
+  expect(share.code).toBe(200);
+  await s.post(`/api/share/admin/formulas/${share.data.id}/status`, { status: 1 }, admin);
+  return share.data.id as number;
+}
+
+const comment = async (token: string, shareId: number, content: string, extra: object = {}) =>
+  (await s.post(`/api/share/formulas/${shareId}/comments`, { content, ...extra }, token)).data as {
+    id: number;
+  };
+
+/** Notes, a favorite, study, a check-in and a quiz result: the private half of a learner's data. */
+async function study(token: string, label: string) {
+  await s.post('/api/notes', { formula_code: 'xiao-chai-hu-tang', content: `${label}：少阳枢机` }, token);
+  await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: `${label}：营卫不和` }, token);
+  await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: `${label}：啜热稀粥` }, token);
+  await s.post(
+    '/api/favorites',
+    { target_type: 'formula', target_id: await formulaId('gui-zhi-tang') },
+    token,
+  );
+  await s.post('/api/study/records', { formula_code: 'gui-zhi-tang', duration_sec: 120, finished: 1 }, token);
+  await s.post('/api/checkin', {}, token);
+  await s.post('/api/quiz/submit', { formula_code: 'gui-zhi-tang', passed: 1, star: 3, detail: '{}' }, token);
+}
+
+async function exportOf(token: string) {
+  const res = await s.app.inject({
+    method: 'GET',
+    url: '/api/account/export',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const files = unzipSync(new Uint8Array(res.rawPayload));
+  return {
+    res,
+    files,
+    data: JSON.parse(strFromU8(files['veloran-data.json'])),
+    notes: strFromU8(files['notes.md']),
+  };
+}
+
+describe('data export', () => {
+  let lin: string;
+  let photoUrl: string;
+  beforeAll(async () => {
+    lin = await s.login('13800001111', '小林');
+    const other = await s.login('13800002222', '老周');
+    await study(lin, '小林');
+    await study(other, '老周');
+    photoUrl = (await upload(s, lin, 'p.png', 'image/png', PNG)).data.url;
+    const mine = await publish(lin, '小林的加减方', [photoUrl]);
+    const theirs = await publish(other, '老周的验方');
+    await comment(lin, theirs, '小林来学习');
+    await comment(other, mine, '老周来捧场');
+    await s.post('/api/share/vote', { target_type: 'formula', target_id: theirs, type: 1 }, lin);
+  });
+
+  it('is a zip for the caller only, never cached, with every section of their own records', async () => {
+    const { res, files, data } = await exportOf(lin);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="veloran-export-\d{8}\.zip"$/);
+
+    expect(data).toMatchObject({
+      format: 'veloran-export',
+      version: 1,
+      user: { phone: '13800001111', nickname: '小林' },
+    });
+    expect(data.notes.map((n: { content: string }) => n.content).sort()).toEqual(
+      ['小林：少阳枢机', '小林：营卫不和', '小林：啜热稀粥'].sort(),
+    );
+    expect(data.favorites).toMatchObject([{ target_type: 'formula', formula_code: 'gui-zhi-tang' }]);
+    expect(data.study_records).toMatchObject([
+      { formula_code: 'gui-zhi-tang', duration_sec: 120, finished: 1 },
+    ]);
+    expect(data.checkins).toHaveLength(1);
+    expect(data.quiz_attempts).toMatchObject([{ formula_code: 'gui-zhi-tang', passed: 1, star: 3 }]);
+    expect(data.quiz_mastery).toMatchObject([{ formula_code: 'gui-zhi-tang', mastered: 1 }]);
+    expect(data.shares).toMatchObject([{ title: '小林的加减方', tag_names: ['解表'], images: [photoUrl] }]);
+    expect(data.comments).toMatchObject([{ content: '小林来学习' }]);
+    expect(data.votes).toMatchObject([{ target_type: 'formula', type: 1 }]);
+
+    // Nothing of the other learner anywhere in the download.
+    const everything = Object.values(files)
+      .map((f) => Buffer.from(f).toString('utf8'))
+      .join('\n');
+    expect(everything).not.toMatch(/老周|13800002222/);
+
+    const name = photoUrl.split('/').pop();
+    expect(data.photos).toMatchObject([{ file: `photos/${name}`, url: photoUrl }]);
+    const served = await s.app.inject({ method: 'GET', url: photoUrl });
+    expect(Buffer.from(files[`photos/${name}`]).equals(served.rawPayload)).toBe(true);
+  });
+
+  it('writes the notes as Markdown grouped by formula, in catalogue order, oldest note first', async () => {
+    const { notes } = await exportOf(lin);
+    const order = [
+      '# 小林的学习笔记',
+      '## 桂枝汤',
+      '小林：营卫不和',
+      '小林：啜热稀粥',
+      '## 小柴胡汤',
+      '小林：少阳枢机',
+    ];
+    const at = order.map((text) => notes.indexOf(text));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(notes).toContain('共 3 条');
+  });
+
+  it('holds empty sections for a learner with nothing yet', async () => {
+    const { data, notes } = await exportOf(await s.login('13800003333'));
+    for (const key of ['notes', 'favorites', 'study_records', 'shares', 'votes', 'photos'])
+      expect(data[key]).toEqual([]);
+    expect(notes).toContain('# 经方学人的学习笔记');
+  });
+
+  it('reads a long history in batches without losing or repeating a record', async () => {
+    const token = await s.login('13800008888');
+    const userId = (await s.get('/api/auth/me', token)).data.id as number;
+    const rows = Array.from({ length: 1001 }, (_, i) => ({
+      userId,
+      formulaCode: 'gui-zhi-tang',
+      content: `第${i}条`,
+    }));
+    await s.app.veloran.db.insert(t.notes).values(rows);
+    const { data, notes } = await exportOf(token);
+    expect(new Set(data.notes.map((n: { content: string }) => n.content)).size).toBe(1001);
+    expect(data.notes).toHaveLength(1001);
+    expect(notes.match(/^### /gm)).toHaveLength(1001);
+  });
+
+  it('answers a caller without a valid session with the envelope, not a file', async () => {
+    for (const [headers, msg] of [
+      [{}, '请先登录'],
+      [{ authorization: `Bearer ${'e'.repeat(64)}` }, '登录已失效，请重新登录'],
+    ] as const) {
+      const res = await s.app.inject({ method: 'GET', url: '/api/account/export', headers });
+      expect(res.json()).toEqual({ code: 401, msg, data: null });
+    }
+  });
+});
+
+describe('account deletion', () => {
+  it('removes the user and all they own, keeps others intact and their counts exact', async () => {
+    const gone = await s.login('13800004444', '阿删');
+    const secondDevice = await s.login('13800004444');
+    const bo = await s.login('13800005555', '阿博');
+    const cy = await s.login('13800006666', '阿辰');
+    await study(gone, '阿删');
+    await study(bo, '阿博');
+    const goneId = (await s.get('/api/auth/me', gone)).data.id as number;
+
+    const photo = (await upload(s, gone, 'g.png', 'image/png', PNG)).data.url as string;
+    const goneShare = await publish(gone, '阿删的方', [photo]);
+    await comment(bo, goneShare, '阿博评阿删的方');
+    await s.post('/api/share/vote', { target_type: 'formula', target_id: goneShare, type: 1 }, bo);
+
+    const boShare = await publish(bo, '阿博的方');
+    const boTop = await comment(bo, boShare, '阿博自评');
+    const goneTop = await comment(gone, boShare, '阿删的评论');
+    await comment(cy, boShare, '阿辰回复阿删', { parent_id: goneTop.id, reply_user_id: goneId });
+    await comment(gone, boShare, '阿删回复阿博', {
+      parent_id: boTop.id,
+      reply_user_id: (await s.get('/api/auth/me', bo)).data.id,
+    });
+    const cyReply = await comment(cy, boShare, '阿辰接着阿删说', {
+      parent_id: boTop.id,
+      reply_user_id: goneId,
+    });
+    await s.post('/api/share/vote', { target_type: 'formula', target_id: boShare, type: 2 }, gone);
+    await s.post('/api/share/vote', { target_type: 'formula', target_id: boShare, type: 1 }, cy);
+    await s.post('/api/share/vote', { target_type: 'comment', target_id: boTop.id, type: 1 }, gone);
+    await s.post('/api/share/vote', { target_type: 'comment', target_id: boTop.id, type: 1 }, cy);
+    await s.post('/api/share/vote', { target_type: 'comment', target_id: goneTop.id, type: 1 }, bo);
+    const boBefore = await exportOf(bo);
+
+    const wrong = await s.post('/api/account/delete', { phone_last4: '4445' }, gone);
+    expect([wrong.code, wrong.msg]).toEqual([400, '手机号后四位不正确']);
+    expect((await s.get('/api/auth/me', gone)).code).toBe(200);
+
+    expect(await s.post('/api/account/delete', { phone_last4: '4444' }, gone)).toEqual({
+      code: 200,
+      msg: 'ok',
+      data: null,
+    });
+
+    // Every session is over; a second delete, or one with a stale token, changes nothing.
+    for (const token of [gone, secondDevice]) {
+      expect((await s.get('/api/auth/me', token)).msg).toBe('登录已失效，请重新登录');
+      expect((await s.post('/api/account/delete', { phone_last4: '4444' }, token)).code).toBe(401);
+    }
+
+    const db = s.app.veloran.db;
+    for (const table of [
+      t.notes,
+      t.favorites,
+      t.studyRecords,
+      t.checkins,
+      t.quizAttempts,
+      t.quizMastery,
+      t.votes,
+      t.comments,
+      t.shares,
+      t.uploads,
+      t.authTokens,
+      t.feedback,
+    ]) {
+      expect(await db.select().from(table).where(eq(table.userId, goneId))).toEqual([]);
+    }
+    expect(await db.select().from(t.users).where(eq(t.users.id, goneId))).toEqual([]);
+    expect(fs.existsSync(path.join(s.config.uploadDir, photo.split('/').pop() as string))).toBe(false);
+    expect((await s.get(`/api/share/formulas/${goneShare}`, bo)).code).toBe(404);
+
+    // The other learner's thread: the deleted user's comment took its replies, the reply that
+    // answered them stays without their name, and every count matches what is left.
+    const share = (await s.get(`/api/share/formulas/${boShare}`, bo)).data;
+    expect([share.like_count, share.dislike_count, share.comment_count]).toEqual([1, 0, 2]);
+    const [top] = (await s.get(`/api/share/formulas/${boShare}/comments`, bo)).data.list;
+    expect(top).toMatchObject({
+      id: boTop.id,
+      like_count: 1,
+      replies: [{ id: cyReply.id, reply_user_id: null, reply_nickname: null }],
+    });
+
+    // The other learner's own records are as they were; only what they left on the deleted
+    // user's share and comment went with them.
+    const boAfter = await exportOf(bo);
+    for (const key of ['notes', 'favorites', 'study_records', 'checkins', 'quiz_attempts', 'quiz_mastery']) {
+      expect(boAfter.data[key]).toEqual(boBefore.data[key]);
+    }
+    expect(boBefore.data.votes).toHaveLength(2);
+    expect(boAfter.data.votes).toEqual([]);
+    expect(boAfter.data.comments.map((c: { content: string }) => c.content)).toEqual(['阿博自评']);
+
+    // The phone can register again, as a new learner with nothing.
+    const again = await s.login('13800004444');
+    expect((await s.get('/api/auth/me', again)).data.id).not.toBe(goneId);
+    expect((await s.get('/api/notes', again)).data.total).toBe(0);
+  });
+
+  it.each([
+    [{}, '请输入手机号后四位'],
+    [{ phone_last4: '44' }, '请输入手机号后四位'],
+    [{ phone_last4: 4444 }, '请输入手机号后四位'],
+  ])('refuses the confirmation %j and keeps the account', async (body, msg) => {
+    const token = await s.login('13800007777');
+    const res = await s.post('/api/account/delete', body, token);
+    expect([res.code, res.msg]).toEqual([400, msg]);
+    expect((await s.get('/api/auth/me', token)).code).toBe(200);
+  });
+
+  it('needs a login', async () => {
+    expect((await s.post('/api/account/delete', { phone_last4: '0000' })).msg).toBe('请先登录');
+  });
+});
