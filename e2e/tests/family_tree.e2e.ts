@@ -33,8 +33,11 @@ class Touch {
     });
   }
 
-  /** Moves every finger in `steps` steps from its start to its end point. */
-  async gesture(from: Point[], to: Point[], steps = 12): Promise<void> {
+  /**
+   * Moves every finger in `steps` steps from its start to its end point. With `restMs` the
+   * fingers rest at the end before lifting, so the gesture ends without a fling.
+   */
+  async gesture(from: Point[], to: Point[], steps = 12, restMs = 0): Promise<void> {
     await this.send('touchStart', from);
     for (let i = 1; i <= steps; i++) {
       const k = i / steps;
@@ -43,11 +46,15 @@ class Touch {
         from.map((p, j) => ({ x: p.x + (to[j].x - p.x) * k, y: p.y + (to[j].y - p.y) * k })),
       );
     }
+    if (restMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, restMs));
+      await this.send('touchMove', to);
+    }
     await this.send('touchEnd', []);
   }
 
-  drag(from: Point, to: Point, steps?: number) {
-    return this.gesture([from], [to], steps);
+  drag(from: Point, to: Point, steps?: number, restMs?: number) {
+    return this.gesture([from], [to], steps, restMs);
   }
 
   /** Two fingers on a horizontal line through `centre`, `fromGap` apart, ending `toGap` apart. */
@@ -77,6 +84,28 @@ async function deepestNode(page: Page): Promise<{ code: string; name: string }> 
     const name = deepest.querySelector('button span span')?.textContent ?? '';
     return { code: deepest.getAttribute('data-code') ?? '', name };
   });
+}
+
+/** The middle of a card wholly inside the viewer, and its formula's name. */
+async function cardInView(page: Page): Promise<{ x: number; y: number; name: string }> {
+  const view = await box(viewer(page));
+  const cards = await treeNodes(page).evaluateAll((els) =>
+    els.map((el) => {
+      const card = el.querySelector('button') as HTMLElement;
+      const r = card.getBoundingClientRect();
+      const name = card.getAttribute('aria-label') ?? card.querySelector('span span')?.textContent ?? '';
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, name };
+    }),
+  );
+  const inside = cards.find(
+    (c) =>
+      c.left >= view.x &&
+      c.top >= view.y &&
+      c.right <= view.x + view.width &&
+      c.bottom <= view.y + view.height,
+  );
+  if (!inside) throw new Error('no card wholly inside the viewer');
+  return { x: (inside.left + inside.right) / 2, y: (inside.top + inside.bottom) / 2, name: inside.name };
 }
 
 test.describe('family tree', () => {
@@ -124,6 +153,43 @@ test.describe('family tree', () => {
     await expect(pageTitle(page)).toHaveText(deepest.name);
     await expect(tabBar(page)).toHaveCount(0);
     await shot('detail');
+  });
+
+  test('one finger pans the tree in every direction at zoom 1, and a tap still opens a formula', async ({
+    page,
+  }) => {
+    await openTreeTab(page);
+    const touch = await Touch.on(page);
+    const view = await box(viewer(page));
+    const centre = { x: view.x + view.width / 2, y: view.y + view.height / 2 };
+    const translation = async () => {
+      const t = await content(page).evaluate((e) => e.style.transform);
+      const [, x, y] = t.match(/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/) ?? [];
+      return { x: Number(x), y: Number(y) };
+    };
+    // Up-left, down-right, up-right, down-left: each well inside the drag limits.
+    for (const [dx, dy] of [
+      [-150, -300],
+      [100, 120],
+      [40, -100],
+      [-60, 150],
+    ]) {
+      const before = await translation();
+      await touch.drag(
+        { x: centre.x - dx / 2, y: centre.y - dy / 2 },
+        { x: centre.x + dx / 2, y: centre.y + dy / 2 },
+        12,
+        150,
+      );
+      const after = await translation();
+      expect(Math.abs(after.x - before.x - dx), `x of the drag by (${dx}, ${dy})`).toBeLessThanOrEqual(2);
+      expect(Math.abs(after.y - before.y - dy), `y of the drag by (${dx}, ${dy})`).toBeLessThanOrEqual(2);
+    }
+    await expect(pageTitle(page)).toHaveText('演化图谱');
+
+    const shown = await cardInView(page);
+    await page.touchscreen.tap(shown.x, shown.y);
+    await expect(pageTitle(page)).toHaveText(shown.name);
   });
 
   test('a drag never opens a formula; choosing another family resets the zoom', async ({ page, shot }) => {

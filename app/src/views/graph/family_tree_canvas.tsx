@@ -20,15 +20,13 @@ export function FamilyTreeCanvas({ graph, onNodeTap }: FamilyTreeCanvasProps) {
   const layout = useMemo(() => _TreeLayout.compute(graph), [graph]);
   if (layout.nodes.length === 0) return <p className={styles.empty}>该族暂无方剂节点</p>;
   return (
-    // Scrolls vertically when its parent bounds its height; inside the pan-and-zoom viewer it
-    // is as tall as the tree, so the viewer alone moves it.
-    <div className={styles.scroll}>
-      <div className={styles.box} style={{ width: layout.width, height: layout.height }}>
-        <_EdgePainter edges={layout.edges} width={layout.width} height={layout.height} />
-        {layout.nodes.map((node, i) => (
-          <_TreeNode key={i} node={node} onNodeTap={onNodeTap} />
-        ))}
-      </div>
+    // No scroll box of its own: the pan-and-zoom viewer around it moves it in every direction.
+    // A scroll container in between would take a one-finger drag from the viewer on touch.
+    <div className={styles.box} style={{ width: layout.width, height: layout.height }}>
+      <_EdgePainter edges={layout.edges} width={layout.width} height={layout.height} />
+      {layout.nodes.map((node, i) => (
+        <_TreeNode key={i} node={node} onNodeTap={onNodeTap} />
+      ))}
     </div>
   );
 }

@@ -127,11 +127,15 @@ export function PanZoomViewer({ controller, limits, children, className }: PanZo
 
   useGesture(
     {
-      onDrag: ({ delta: [dx, dy], movement: [mx, my], pinching, tap }) => {
-        if (pinching || tap) return;
+      onDrag: ({ xy, initial, first, memo, movement: [mx, my], pinching, tap }) => {
+        // Measured from the pointer's last position, not from the gesture's threshold, so
+        // that the content point under the finger stays under it from the first move on.
+        const [px, py] = first || !memo ? initial : (memo as [number, number]);
+        if (pinching || tap) return xy;
         if (Math.hypot(mx, my) >= _tapSlop) dragged.current = true;
         const t = controller.value;
-        _set({ scale: t.scale, x: t.x + dx, y: t.y + dy });
+        _set({ scale: t.scale, x: t.x + xy[0] - px, y: t.y + xy[1] - py });
+        return xy;
       },
       onPinch: ({ origin: [ox, oy], offset: [scale], first, memo }) => {
         const [fx, fy] = _local(ox, oy);
