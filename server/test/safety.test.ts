@@ -251,6 +251,142 @@ describe('bad input', () => {
   });
 });
 
+describe('text that no table can store', () => {
+  let noteId: number;
+  beforeAll(async () => {
+    noteId = (await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: '原文' }, alice)).data.id;
+  });
+
+  const composition = { name: '桂枝', amount: '9', unit: '克' };
+  // Each case writes `bad` into one field; every field must refuse it with a 400 and write nothing.
+  type Field = [field: string, method: 'POST' | 'PUT', url: string, body: (bad: string) => unknown];
+  const fields: Field[] = [
+    ['nickname', 'POST', '/api/auth/dev-login', (bad) => ({ phone: '13800000077', nickname: `名${bad}` })],
+    ['note content', 'POST', '/api/notes', (bad) => ({ formula_code: 'gui-zhi-tang', content: `记${bad}` })],
+    ['edited note content', 'PUT', '/api/notes/NOTE', (bad) => ({ content: `改${bad}` })],
+    ['share title', 'POST', '/api/share/formulas', (bad) => ({ ...share, title: `方${bad}` })],
+    ['share source', 'POST', '/api/share/formulas', (bad) => ({ ...share, source_ref: `源${bad}` })],
+    ['share decoction', 'POST', '/api/share/formulas', (bad) => ({ ...share, decoction: `煎${bad}` })],
+    ['share indication', 'POST', '/api/share/formulas', (bad) => ({ ...share, indication: `主${bad}` })],
+    [
+      'share interpretation',
+      'POST',
+      '/api/share/formulas',
+      (bad) => ({ ...share, interpretation: `解${bad}` }),
+    ],
+    ['share tag', 'POST', '/api/share/formulas', (bad) => ({ ...share, tag_names: [`签${bad}`] })],
+    [
+      'composition name',
+      'POST',
+      '/api/share/formulas',
+      (bad) => ({ ...share, compositions: [{ ...composition, name: `药${bad}` }] }),
+    ],
+    [
+      'composition amount',
+      'POST',
+      '/api/share/formulas',
+      (bad) => ({ ...share, compositions: [{ ...composition, amount: `9${bad}` }] }),
+    ],
+    ['comment content', 'POST', '/api/share/formulas/PUBLISHED/comments', (bad) => ({ content: `评${bad}` })],
+    ['feedback content', 'POST', '/api/feedback', (bad) => ({ content: `馈${bad}` })],
+    ['feedback contact', 'POST', '/api/feedback', (bad) => ({ content: '好', contact: `联${bad}` })],
+    [
+      'quiz detail',
+      'POST',
+      '/api/quiz/submit',
+      (bad) => ({
+        formula_code: 'gui-zhi-tang',
+        passed: 1,
+        star: 1,
+        detail: `{"a":"答${bad}"}`,
+      }),
+    ],
+  ];
+  const badTexts = [
+    ['a NUL', '\u0000'],
+    ['a lone surrogate', '\ud800'],
+    ['a lone low surrogate', 'x\udc00y'],
+  ];
+  const cases = fields.flatMap(([field, method, url, body]) =>
+    badTexts.map(([what, bad]) => [`${field} with ${what}`, method, url, body(bad)] as const),
+  );
+
+  it.each(cases)('%s: a 400 envelope, nothing written', async (_name, method, rawUrl, body) => {
+    const url = rawUrl.replace('PUBLISHED', String(publishedShare)).replace('NOTE', String(noteId));
+    const before = await rowCounts();
+    const res = await s.call(method, url, body, alice);
+    expect(res).toMatchObject({ code: 400, msg: expect.stringMatching(/\p{Script=Han}/u) });
+    expect(await rowCounts()).toEqual(before);
+    expect(
+      (await s.get('/api/notes', alice)).data.list.find((n: { id: number }) => n.id === noteId).content,
+    ).toBe('原文');
+  });
+
+  it.each([
+    '/api/notes?formula_code=%00',
+    '/api/share/formulas?tag=%00',
+    '/api/share/formulas?keyword=a%00b',
+    '/api/formulas?keyword=%00',
+    '/api/search?q=%00',
+  ])('refuses a NUL in the query %s with a 400', async (url) => {
+    expect((await s.get(url, alice)).code).toBe(400);
+  });
+
+  it.each([
+    [
+      'a note',
+      'POST',
+      '/api/notes',
+      { formula_code: 'gui-zhi-tang', content: '\u200b\u200c\u200d\u2060\ufeff' },
+    ],
+    ['a comment', 'POST', '/api/share/formulas/PUBLISHED/comments', { content: ' \u200b \u200b ' }],
+  ] as const)('takes %s of zero-width characters only as empty', async (_name, method, rawUrl, body) => {
+    const before = await rowCounts();
+    const res = await s.call(method, rawUrl.replace('PUBLISHED', String(publishedShare)), body, alice);
+    expect(res.code).toBe(400);
+    expect(res.msg).toMatch(/^请填写/);
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it('keeps zero-width joiners inside real text (emoji sequences)', async () => {
+    const family = '\u{1F468}\u200d\u{1F469}\u200d\u{1F467}';
+    const res = await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: `一家${family}` }, alice);
+    expect(res.data.content).toBe(`一家${family}`);
+    await s.del(`/api/notes/${res.data.id}`, alice);
+  });
+
+  const controls = [0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069];
+  it.each(controls.map((c) => [c.toString(16).toUpperCase(), String.fromCodePoint(c)]))(
+    'refuses the direction control U+%s in nicknames and tag names',
+    async (_hex, control) => {
+      const before = await rowCounts();
+      const login = await s.post('/api/auth/dev-login', { phone: '13800000078', nickname: `甲${control}乙` });
+      expect(login.code).toBe(400);
+      const tagged = await s.post('/api/share/formulas', { ...share, tag_names: [`标${control}签`] }, alice);
+      expect(tagged.code).toBe(400);
+      expect(await rowCounts()).toEqual(before);
+    },
+  );
+
+  it('counts every tag sent, before duplicates are merged', async () => {
+    const before = await rowCounts();
+    const res = await s.post(
+      '/api/share/formulas',
+      { ...share, tag_names: Array(100_000).fill('同') },
+      alice,
+    );
+    expect(res).toMatchObject({ code: 400, msg: '最多添加 5 个标签' });
+    const twice = await s.post(
+      '/api/share/formulas',
+      { ...share, tag_names: ['甲', '乙', '甲', '丙'] },
+      alice,
+    );
+    expect(twice.data.tag_names).toEqual(['甲', '乙', '丙']);
+    await s.del(`/api/share/formulas/${twice.data.id}`, alice);
+    expect((await rowCounts()).shares).toBe(before.shares);
+  });
+});
+
 describe('uploads', () => {
   const uploaded = () => fs.readdirSync(s.config.uploadDir);
   const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

@@ -14,3 +14,17 @@ export function optionalText(s: string | null | undefined): string | null {
 /** A phone number with its middle hidden, for logs. */
 export const maskPhone = (phone: string): string =>
   phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+
+/**
+ * Whether `s` holds a character no text column can store: NUL (PostgreSQL refuses it) or half of
+ * a surrogate pair standing alone (it would be stored silently as U+FFFD, or refused in JSON).
+ */
+export const hasUnstorableChar = (s: string): boolean =>
+  s.includes('\u0000') || /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(s);
+
+/** Bidirectional embedding, override and isolate controls: they let a name display as another. */
+export const hasDirectionControl = (s: string): boolean => /[\u202A-\u202E\u2066-\u2069]/u.test(s);
+
+/** Empty to a reader: nothing but white space and zero-width characters. */
+export const isBlank = (s: string): boolean =>
+  trimText(s.replace(/[\u200B-\u200D\u2060\uFEFF]/gu, '')) === '';

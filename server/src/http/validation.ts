@@ -1,5 +1,12 @@
 import * as v from 'valibot';
-import { charLength, optionalText, trimText } from '../domain/text.js';
+import {
+  charLength,
+  hasDirectionControl,
+  hasUnstorableChar,
+  isBlank,
+  optionalText,
+  trimText,
+} from '../domain/text.js';
 import { ApiError } from './envelope.js';
 
 // One way to check every request: valibot schemas whose failures become a 400 envelope with a
@@ -29,19 +36,31 @@ export function parseBody<T>(schema: v.GenericSchema<unknown, T>, body: unknown)
 
 const MAX_ID = 2_147_483_647;
 
-/** Required text, trimmed, with a length range in characters. */
-export const requiredText = (label: string, max: number, min = 1) =>
+/** What text a field takes: any storable text, or a name (which may not turn its text around). */
+export type TextKind = 'text' | 'name';
+
+/** The checks every text field makes before anything else: characters that cannot be stored. */
+export const storableText = (label: string, kind: TextKind = 'text') =>
   v.pipe(
     v.string(`${label}格式不正确`),
+    v.check((s) => !hasUnstorableChar(s), `${label}含有无法保存的字符`),
+    v.check((s) => kind !== 'name' || !hasDirectionControl(s), `${label}不能含有文字方向控制符`),
+  );
+
+/** Required text, trimmed, with a length range in characters; zero-width characters alone are empty. */
+export const requiredText = (label: string, max: number, min = 1, kind: TextKind = 'text') =>
+  v.pipe(
+    storableText(label, kind),
     v.transform(trimText),
+    v.check((s) => !isBlank(s) || min < 1, `请填写${label}`),
     v.check((s) => charLength(s) >= min, min <= 1 ? `请填写${label}` : `${label}至少 ${min} 个字`),
     v.check((s) => charLength(s) <= max, `${label}不能超过 ${max} 字`),
   );
 
 /** Optional text: absent, null or blank after trimming all read as null. */
-export const optionalTextField = (label: string, max: number) =>
+export const optionalTextField = (label: string, max: number, kind: TextKind = 'text') =>
   v.pipe(
-    v.nullish(v.string(`${label}格式不正确`), null),
+    v.nullish(storableText(label, kind), null),
     v.transform((s: string | null) => optionalText(s)),
     v.check((s) => s === null || charLength(s) <= max, `${label}不能超过 ${max} 字`),
   );
@@ -99,7 +118,7 @@ export const pageOf = <T>(list: T[], total: number, paging: Paging) => ({
 /** A trimmed optional query text, capped in length; blank reads as absent. */
 export const queryText = (label: string, max: number) =>
   v.pipe(
-    v.optional(v.string(`${label}格式不正确`)),
+    v.optional(storableText(label)),
     v.transform((s) => (s === undefined ? null : optionalText(s))),
     v.check((s) => s === null || charLength(s) <= max, `${label}不能超过 ${max} 字`),
   );

@@ -14,7 +14,7 @@ const LoginBody = v.object({
     v.check((s) => s !== '', '请输入手机号'),
     v.regex(/^1\d{10}$/, '手机号格式不正确'),
   ),
-  nickname: optionalTextField('昵称', 20),
+  nickname: optionalTextField('昵称', 20, 'name'),
 });
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {

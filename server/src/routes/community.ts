@@ -12,6 +12,7 @@ import {
   parseInput,
   queryText,
   requiredText,
+  storableText,
 } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
 
@@ -33,6 +34,8 @@ export const UNITS = [
   '钱',
   '两',
 ] as const;
+
+const MAX_TAGS = 5;
 
 const FeedQuery = v.object({
   tag: queryText('标签', 20),
@@ -71,18 +74,17 @@ const PublishBody = v.object({
     v.maxLength(4, '最多上传 4 张图片'),
   ),
   tag_names: v.pipe(
-    v.optional(
-      v.array(
-        v.pipe(
-          v.string('标签格式不正确'),
-          v.transform(trimText),
-          v.check((s) => charLength(s) >= 1 && charLength(s) <= 20, '标签长度应为 1 到 20 个字'),
-        ),
+    v.optional(v.array(v.unknown(), '标签格式不正确'), []),
+    // Counted as sent first: checking 100 000 names only to merge them into five is work for nothing.
+    v.maxLength(MAX_TAGS, '最多添加 5 个标签'),
+    v.array(
+      v.pipe(
+        storableText('标签', 'name'),
+        v.transform(trimText),
+        v.check((s) => charLength(s) >= 1 && charLength(s) <= 20, '标签长度应为 1 到 20 个字'),
       ),
-      [],
     ),
     v.transform((names) => [...new Set(names)]),
-    v.maxLength(5, '最多添加 5 个标签'),
   ),
 });
 

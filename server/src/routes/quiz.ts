@@ -4,7 +4,7 @@ import * as t from '../db/schema.js';
 import { applyAttempt, masteryByMeridian, pickDistractors, pickQuizFormula } from '../domain/quiz.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, notFound, ok } from '../http/envelope.js';
-import { flag, parseBody, requiredText } from '../http/validation.js';
+import { flag, parseBody, requiredText, storableText } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
 
 const MAX_DETAIL_BYTES = 8 * 1024;
@@ -14,7 +14,7 @@ const SubmitBody = v.object({
   passed: flag('是否通过'),
   star: v.picklist([0, 1, 2, 3], '星级只能是 0 到 3'),
   detail: v.pipe(
-    v.optional(v.string('答题详情格式不正确'), ''),
+    v.optional(storableText('答题详情'), ''),
     v.check((s) => Buffer.byteLength(s, 'utf8') <= MAX_DETAIL_BYTES, '答题详情不能超过 8 KB'),
     v.check((s) => {
       if (s === '') return true;
