@@ -56,6 +56,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DATA_DIR: dataDir,
     UPLOAD_DIR: uploadDir,
     AUTH_DEV_LOGIN: '1',
+    DEMO_DATA: '1',
   };
   // The journeys always run on the embedded database with fresh data.
   delete env.DATABASE_URL;

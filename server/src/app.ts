@@ -37,7 +37,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: { maxParamLength: 500 },

@@ -26,6 +26,10 @@ export interface AppConfig {
   tokenTtlDays: number;
   tzName: string;
   publicBaseUrl?: string;
+  /** Which proxies' forwarded addresses to believe: none, or those of these addresses or ranges. */
+  trustProxy: false | string[];
+  /** Seed the demo community (users, shares, comments) into an empty database. */
+  demoData: boolean;
   rateLimits: { login: RateLimit; feedback: RateLimit; comments: RateLimit; uploads: RateLimit };
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string };
@@ -42,6 +46,26 @@ function positiveInt(value: string | undefined, fallback: number, name: string):
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
+}
+
+/**
+ * `TRUST_PROXY`: off (the default), or the comma-separated addresses or CIDR ranges of the
+ * proxies in front of the server (also `loopback`, `linklocal`, `uniquelocal`). Trusting every
+ * sender, or a bare hop count (which Fastify no longer honours: it cannot tell a proxy from a
+ * client), is refused: either would let a client choose the address its rate budget counts.
+ */
+export function parseTrustProxy(value: string | undefined): false | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || ['0', 'off', 'false', 'no'].includes(text.toLowerCase())) return false;
+  if (/^\d+$/.test(text) || ['true', 'yes', 'on', '*'].includes(text.toLowerCase())) {
+    throw new Error(
+      `TRUST_PROXY must be off or the proxies' addresses, got "${value}": a client could then choose its own address`,
+    );
+  }
+  return text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
 }
 
 const minute = 60_000;
@@ -72,6 +96,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     tokenTtlDays: positiveInt(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     tzName: env.TZ_NAME || 'Asia/Shanghai',
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    demoData: flagOn(env.DEMO_DATA),
     rateLimits: defaultRateLimits,
     logger: { level: env.LOG_LEVEL || 'info' },
     now: () => new Date(),

@@ -35,7 +35,7 @@ export async function createAppContext(
         'catalogue content is incomplete',
       );
     }
-    const outcome = await seedContent(database.db, content, config.tzName);
+    const outcome = await seedContent(database.db, content, config.tzName, config.demoData);
     if (outcome.reseeded) log.info({ formulas: content.formulas.length }, 'catalogue seeded');
     if (outcome.demoSeeded) log.info('demo community seeded');
     catalogue = await readCatalogue(database.db, config.tzName);

@@ -88,6 +88,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appDistDir: path.join(dataDir, 'no-client'),
     adminPhones: ['13900000000'],
     authDevLogin: true,
+    trustProxy: false,
+    demoData: true,
     tokenTtlDays: 30,
     tzName: 'Asia/Shanghai',
     rateLimits: {

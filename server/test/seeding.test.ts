@@ -109,4 +109,14 @@ describe('content loading', () => {
     expect((await again.get('/api/banners?position=home')).data).toEqual([]);
     expect((await again.get('/api/share/formulas')).data.total).toBe(1);
   });
+
+  it('leaves the demo community out unless the setting asks for it', async () => {
+    const dir = contentCopy();
+    fs.mkdirSync(path.join(dir, 'demo'));
+    fs.writeFileSync(path.join(dir, 'demo', 'community.json'), JSON.stringify(demo));
+    const s = await startTestServer({ overrides: { contentDir: dir, demoData: false } });
+    servers.push(s);
+    expect((await s.get('/api/share/formulas')).data.total).toBe(0);
+    expect(await s.app.veloran.db.query.users.findMany()).toEqual([]);
+  });
 });

@@ -29,9 +29,14 @@ export interface SeedOutcome {
  * Brings the catalogue tables in line with the content when its hash differs from the last seed.
  * Rows are upserted by code or name so that ids (which favorites point at) stay stable; rows the
  * content no longer has are deleted. User tables are not touched, except that the demo community
- * goes into a database that has no users yet.
+ * goes into a database that has no users yet when `withDemo` asks for it.
  */
-export async function seedContent(db: Db, content: LoadedContent, tz: string): Promise<SeedOutcome> {
+export async function seedContent(
+  db: Db,
+  content: LoadedContent,
+  tz: string,
+  withDemo: boolean,
+): Promise<SeedOutcome> {
   return db.transaction(async (tx) => {
     await tx.execute(sql`SELECT pg_advisory_xact_lock(712002)`);
     const [stored] = await tx.select().from(t.appMeta).where(eq(t.appMeta.key, HASH_KEY));
@@ -44,7 +49,7 @@ export async function seedContent(db: Db, content: LoadedContent, tz: string): P
         .onConflictDoUpdate({ target: t.appMeta.key, set: { value: content.hash } });
       reseeded = true;
     }
-    const demoSeeded = content.demo ? await seedDemo(tx, content.demo, tz) : false;
+    const demoSeeded = withDemo && content.demo ? await seedDemo(tx, content.demo, tz) : false;
     return { reseeded, demoSeeded };
   });
 }

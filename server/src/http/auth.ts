@@ -92,12 +92,14 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
       return this.viewer;
     },
   });
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const access = request.routeOptions.config.access;
     // Anonymous reads (most catalogue traffic) skip the session lookup altogether.
     if (access === undefined || (access === 'optional' && request.headers.authorization === undefined))
       return;
     const session = await sessionOf(ctx, request);
+    // An answer that depends on who asks is nobody else's: no cache, shared or private, keeps it.
+    if (access !== 'optional' || session.state === 'ok') reply.header('cache-control', 'no-store');
     if (session.state === 'ok') request.viewer = session.user;
     else if (access !== 'optional') {
       throw new ApiError(401, session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);

@@ -22,7 +22,8 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/api/auth/dev-login',
     { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
-    async (request) => {
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
       if (!ctx.config.authDevLogin) throw new ApiError(403, '当前环境未开放开发期登录');
       const body = parseBody(LoginBody, request.body);
       const [user] = await ctx.db
