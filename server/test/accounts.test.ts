@@ -175,6 +175,7 @@ describe('quiz', () => {
       mastered_count: 1,
       total_formulas: 12,
       by_meridian: [{ meridian: '少阴', count: 1 }],
+      due_count: 0,
     });
 
     const big = await s.post(
@@ -183,16 +184,6 @@ describe('quiz', () => {
       tk,
     );
     expect([big.code, big.msg]).toEqual([400, '答题详情不能超过 8 KB']);
-  });
-
-  it('prefers formulas not yet mastered', async () => {
-    const tk = (await s.post('/api/auth/dev-login', { phone: '13844441111' })).data.token;
-    const codes = (await s.get('/api/formulas')).data.map((f: any) => f.code) as string[];
-    for (const code of codes.slice(1)) {
-      await s.post('/api/quiz/submit', { formula_code: code, passed: 1, star: 3, detail: '{}' }, tk);
-    }
-    for (let i = 0; i < 5; i++)
-      expect((await s.get('/api/quiz/question', tk)).data.formula_code).toBe(codes[0]);
   });
 });
 

@@ -1,11 +1,13 @@
 import {
   boolean,
   date,
+  doublePrecision,
   integer,
   jsonb,
   pgTable,
   primaryKey,
   serial,
+  smallint,
   text,
   timestamp,
 } from 'drizzle-orm/pg-core';
@@ -183,6 +185,30 @@ export const quizMastery = pgTable(
   },
   (t) => [primaryKey({ columns: [t.userId, t.formulaCode] })],
 );
+
+export const quizReviewCards = pgTable(
+  'quiz_review_cards',
+  {
+    userId: integer('user_id').notNull(),
+    formulaCode: text('formula_code').notNull(),
+    due: ts('due').notNull(),
+    stability: doublePrecision('stability').notNull(),
+    difficulty: doublePrecision('difficulty').notNull(),
+    scheduledDays: integer('scheduled_days').notNull(),
+    learningSteps: integer('learning_steps').notNull(),
+    reps: integer('reps').notNull(),
+    lapses: integer('lapses').notNull(),
+    state: smallint('state').notNull(),
+    lastReview: ts('last_review'),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.formulaCode] })],
+);
+
+export const quizLastQuestions = pgTable('quiz_last_questions', {
+  userId: integer('user_id').primaryKey(),
+  formulaCode: text('formula_code').notNull(),
+  askedAt: ts('asked_at').notNull(),
+});
 
 export const favorites = pgTable('favorites', {
   id: serial('id').primaryKey(),

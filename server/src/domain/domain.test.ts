@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeDiff } from './diff.js';
-import { pickDistractors, pickQuizFormula } from './quiz.js';
+import { pickDistractors } from './quiz.js';
 import { prepareQuery, rankMatch } from './search.js';
 import { checkinFigures } from './streak.js';
 import { addDays, dayOf, formatDateTime, parseZonedDateTime } from './time.js';
@@ -58,7 +58,7 @@ describe('time in the day zone', () => {
   });
 });
 
-describe('quiz picking', () => {
+describe('quiz decoys', () => {
   const f = (code: string, family: string, herbs: string[]) => ({
     code,
     family_code: family,
@@ -71,12 +71,6 @@ describe('quiz picking', () => {
     f('three', 'A', ['a', 'd', 'e']),
     f('four', 'B', ['f', 'g', 'h', 'i']),
   ];
-
-  it('skips formulas of one herb and prefers unmastered ones', () => {
-    expect(pickQuizFormula(catalogue, new Set(['two', 'four']), () => 0.99)?.code).toBe('three');
-    expect(pickQuizFormula(catalogue, new Set(['two', 'three', 'four']), () => 0)?.code).toBe('two');
-    expect(pickQuizFormula([catalogue[0]], new Set())).toBeNull();
-  });
 
   it('takes decoys from the family first, never the formula’s own herbs', () => {
     const decoys = pickDistractors(catalogue[1], catalogue, same, () => 0);

@@ -7,8 +7,6 @@ export interface QuizFormula {
 
 export type Random = () => number;
 
-const pickOne = <T>(items: readonly T[], random: Random): T => items[Math.floor(random() * items.length)];
-
 function shuffled<T>(items: readonly T[], random: Random): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
@@ -16,18 +14,6 @@ function shuffled<T>(items: readonly T[], random: Random): T[] {
     [out[i], out[j]] = [out[j], out[i]];
   }
   return out;
-}
-
-/** A formula with at least two herbs, drawn from those not mastered while any remain. */
-export function pickQuizFormula<T extends QuizFormula>(
-  formulas: readonly T[],
-  mastered: ReadonlySet<string>,
-  random: Random = Math.random,
-): T | null {
-  const candidates = formulas.filter((f) => f.herbs.length >= 2);
-  if (candidates.length === 0) return null;
-  const open = candidates.filter((f) => !mastered.has(f.code));
-  return pickOne(open.length > 0 ? open : candidates, random);
 }
 
 export const MIN_DISTRACTORS = 3;

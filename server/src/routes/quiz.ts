@@ -1,7 +1,13 @@
-import { and, eq } from 'drizzle-orm';
 import * as v from 'valibot';
-import * as t from '../db/schema.js';
-import { applyAttempt, masteryByMeridian, pickDistractors, pickQuizFormula } from '../domain/quiz.js';
+import {
+  masteryRowsOf,
+  previousQuestionOf,
+  recordAttempt,
+  rememberQuestion,
+  reviewDueTimes,
+} from '../db/quiz_queries.js';
+import { masteryByMeridian, pickDistractors } from '../domain/quiz.js';
+import { dueCount, isQuizzable, pickQuestion } from '../domain/quiz_schedule.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, notFound, ok } from '../http/envelope.js';
 import { flag, parseBody, requiredText, storableText } from '../http/validation.js';
@@ -29,17 +35,19 @@ const SubmitBody = v.object({
 });
 
 export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
-  const masteryRows = (userId: number) =>
-    ctx.db.select().from(t.quizMastery).where(eq(t.quizMastery.userId, userId));
-
   app.get('/api/quiz/question', withAccess('user'), async (request) => {
     const { user } = request;
-    const rows = await masteryRows(user.id);
     const catalogue = ctx.catalogue();
-    const mastered = new Set(rows.filter((r) => r.mastered).map((r) => r.formulaCode));
-    const formula = pickQuizFormula(catalogue.formulas, mastered);
+    const [masteryRows, due, previous] = await Promise.all([
+      masteryRowsOf(ctx.db, user.id),
+      reviewDueTimes(ctx.db, user.id),
+      previousQuestionOf(ctx.db, user.id),
+    ]);
+    const now = ctx.now();
+    const formula = pickQuestion({ formulas: catalogue.formulas.filter(isQuizzable), due, previous, now });
     if (!formula) throw new ApiError(404, '暂无可用的题目');
-    const mine = rows.find((r) => r.formulaCode === formula.code);
+    await rememberQuestion(ctx.db, user.id, formula.code, now);
+    const mine = masteryRows.find((r) => r.formulaCode === formula.code);
     return ok({
       formula_code: formula.code,
       formula_name: formula.name,
@@ -57,52 +65,34 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
     const { user } = request;
     const body = parseBody(SubmitBody, request.body);
     if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
-    const result = await ctx.db.transaction(async (tx) => {
-      const now = ctx.now();
-      await tx.insert(t.quizAttempts).values({
-        userId: user.id,
-        formulaCode: body.formula_code,
-        passed: body.passed === 1,
-        star: body.star,
-        detail: body.detail,
-        createdAt: now,
-      });
-      await tx
-        .insert(t.quizMastery)
-        .values({
-          userId: user.id,
-          formulaCode: body.formula_code,
-          streak: 0,
-          mastered: false,
-          updatedAt: now,
-        })
-        .onConflictDoNothing();
-      const [before] = await tx
-        .select()
-        .from(t.quizMastery)
-        .where(and(eq(t.quizMastery.userId, user.id), eq(t.quizMastery.formulaCode, body.formula_code)))
-        .for('update');
-      const after = applyAttempt(before, body.passed === 1);
-      await tx
-        .update(t.quizMastery)
-        .set({ ...after, updatedAt: now })
-        .where(and(eq(t.quizMastery.userId, user.id), eq(t.quizMastery.formulaCode, body.formula_code)));
-      return after;
+    const mastery = await recordAttempt(ctx.db, {
+      userId: user.id,
+      formulaCode: body.formula_code,
+      passed: body.passed === 1,
+      star: body.star,
+      detail: body.detail,
+      now: ctx.now(),
     });
-    return ok({ streak: result.streak, mastered: result.mastered ? 1 : 0 });
+    return ok({ streak: mastery.streak, mastered: mastery.mastered ? 1 : 0 });
   });
 
   app.get('/api/quiz/mastery/summary', withAccess('user'), async (request) => {
     const { user } = request;
     const catalogue = ctx.catalogue();
-    const mastered = (await masteryRows(user.id))
+    const [masteryRows, due] = await Promise.all([
+      masteryRowsOf(ctx.db, user.id),
+      reviewDueTimes(ctx.db, user.id),
+    ]);
+    const mastered = masteryRows
       .filter((r) => r.mastered)
       .map((r) => catalogue.listForm(r.formulaCode))
       .filter((f) => f !== undefined);
+    const quizzable = catalogue.formulas.filter(isQuizzable);
     return ok({
       mastered_count: mastered.length,
-      total_formulas: catalogue.formulas.filter((f) => f.herbs.length >= 2).length,
+      total_formulas: quizzable.length,
       by_meridian: masteryByMeridian(mastered.map((f) => f.six_meridian)),
+      due_count: dueCount(quizzable, due, ctx.now()),
     });
   });
 };
