@@ -47,6 +47,7 @@ async function study(token: string, label: string) {
   );
   await s.post('/api/study/records', { formula_code: 'gui-zhi-tang', duration_sec: 120, finished: 1 }, token);
   await s.post('/api/checkin', {}, token);
+  await s.get('/api/quiz/question', token);
   await s.post('/api/quiz/submit', { formula_code: 'gui-zhi-tang', passed: 1, star: 3, detail: '{}' }, token);
 }
 
@@ -226,6 +227,8 @@ describe('account deletion', () => {
       t.checkins,
       t.quizAttempts,
       t.quizMastery,
+      t.quizReviewCards,
+      t.quizLastQuestions,
       t.votes,
       t.comments,
       t.shares,

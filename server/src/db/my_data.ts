@@ -398,6 +398,8 @@ export async function removeAccount(ctx: AppContext, userId: number): Promise<st
     await tx.delete(t.checkins).where(eq(t.checkins.userId, userId));
     await tx.delete(t.quizAttempts).where(eq(t.quizAttempts.userId, userId));
     await tx.delete(t.quizMastery).where(eq(t.quizMastery.userId, userId));
+    await tx.delete(t.quizReviewCards).where(eq(t.quizReviewCards.userId, userId));
+    await tx.delete(t.quizLastQuestions).where(eq(t.quizLastQuestions.userId, userId));
     await tx.update(t.feedback).set({ userId: null }).where(eq(t.feedback.userId, userId));
     await tx.delete(t.authTokens).where(eq(t.authTokens.userId, userId));
     await tx.delete(t.users).where(eq(t.users.id, userId));
