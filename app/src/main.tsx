@@ -5,6 +5,7 @@ import styles from './main.module.css';
 import { AppToastHost } from './utils/app_toast';
 import { MainNavigation } from './views/main_navigation';
 import { SplashView } from './views/splash_view';
+import { AppConfirmHost } from './views/widgets/app_confirm';
 
 /** How long the splash shows, whatever the network does. */
 export const SPLASH_MS = 2400;
@@ -23,7 +24,7 @@ export function main(): void {
   );
 }
 
-/** The root: the start gate and the one toast host over every page. The session controller is
+/** The root: the start gate, the one confirm host and the one toast host over every page. The session controller is
  *  created by the first page that looks it up, after the splash. */
 export function VeloranApp() {
   useEffect(() => {
@@ -32,6 +33,7 @@ export function VeloranApp() {
   return (
     <>
       <StartupGate />
+      <AppConfirmHost />
       <AppToastHost />
     </>
   );

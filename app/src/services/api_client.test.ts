@@ -352,7 +352,7 @@ describe('upload', () => {
     ['a.unknownext', 'application/octet-stream'],
     ['a.', 'application/octet-stream'],
     ['', 'application/octet-stream'],
-  ])('content type of %j is %s', (name, type) => {
-    expect(contentTypeOf(name)).toBe(type);
+  ])('content type of %j is %s', async (name, type) => {
+    expect(await contentTypeOf(name)).toBe(type);
   });
 });

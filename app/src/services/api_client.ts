@@ -1,4 +1,3 @@
-import mime from 'mime';
 import { AppConfig } from '../config';
 import { isJsonMap, type JsonMap } from '../models/json';
 import { ApiException } from './api_exception';
@@ -145,7 +144,7 @@ export class ApiClient {
       const name = filePath.slice(filePath.lastIndexOf('/') + 1);
       const bytes = await file.arrayBuffer();
       const form = new FormData();
-      form.append('file', new File([bytes], name, { type: contentTypeOf(name) }));
+      form.append('file', new File([bytes], name, { type: await contentTypeOf(name) }));
       return this._send(this._request('POST', _UPLOAD_PATH, form));
     });
   }
@@ -315,11 +314,15 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
-/** The content type for a file name by the standard MIME table, by its extension only. */
-export function contentTypeOf(fileName: string): string {
+/**
+ * The content type for a file name by the standard MIME table, by its extension only. The table
+ * is loaded on first use: only uploads need it, and it is a large part of the first screen.
+ */
+export async function contentTypeOf(fileName: string): Promise<string> {
   const dot = fileName.lastIndexOf('.');
   // No dot, or only a leading one (".jpg" is a hidden file without extension).
   if (dot <= 0) return 'application/octet-stream';
+  const { default: mime } = await import('mime');
   return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
 }
 

@@ -13,3 +13,11 @@ export class ApiException extends Error {
     return `ApiException(${this.code}, ${this.message})`;
   }
 }
+
+/**
+ * The text a page shows for a failure: an `ApiException`'s own message, otherwise the page's
+ * fixed text (one of `FailureTexts`). Other errors carry developer wording, never shown.
+ */
+export function userMessage(error: unknown, fallback: string): string {
+  return error instanceof ApiException ? error.message : fallback;
+}

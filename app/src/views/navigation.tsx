@@ -8,8 +8,13 @@ import {
   useMemo,
   useRef,
 } from 'react';
+import { FailureTexts } from '../constants/failure_texts';
 import styles from './navigation.module.css';
 import { CenteredProgress } from './widgets/centered_progress';
+import { ErrorPane } from './widgets/error_pane';
+import { LazyLoadBoundary } from './widgets/lazy_page';
+import { PageAppBar } from './widgets/page_app_bar';
+import layout from './widgets/page_layout.module.css';
 
 // Page stacks: one stack per tab, all alive at once. A stack's first page is its root; pages push
 // more pages onto the stack that holds them and may close with a result, which the pusher awaits.
@@ -18,6 +23,11 @@ import { CenteredProgress } from './widgets/centered_progress';
 // the number of open pages, so the browser's back button (and Android's back gesture) closes the
 // top page, and a page's own back arrow closes the page and steps history back by one. Both roads
 // end in the same count, so stacks and history never disagree.
+//
+// Modal layers (dialogs, sheets, the photo viewer) take a history entry of their own while they
+// are open (`useModalLayer`), counted with the pages: back closes the topmost layer first, and a
+// page never closes under an open layer. A layer may refuse to close on back (a note editor with
+// text in it); history then steps forward again onto its entry.
 
 type _Entry = {
   readonly key: number;
@@ -34,6 +44,13 @@ export type StacksSnapshot = {
 
 type _HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
 
+type _Layer = {
+  /** The page the layer was opened on; the layer goes when that page closes. Null at a root. */
+  readonly owner: _Entry | null;
+  /** Asked on back; false keeps the layer open. */
+  readonly onBack: () => unknown;
+};
+
 const _depthKey = 'veloranDepth';
 
 function _depthOf(state: unknown): number {
@@ -41,12 +58,23 @@ function _depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
+type _PageScope = {
+  readonly stacks: NavigationStacks;
+  readonly stack: number;
+  readonly entry: _Entry | null;
+};
+
+// Layers outside any page (the confirm dialog's host beside the toast host) open over the shell
+// that follows history.
+const _rootScope: { current: _PageScope | null } = { current: null };
+
 export class NavigationStacks {
   readonly roots: readonly ReactElement[];
   private _snapshot: StacksSnapshot;
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
   private _window: _HistoryWindow | null = null;
+  private _layers: _Layer[] = [];
 
   constructor(roots: readonly ReactElement[]) {
     this.roots = roots;
@@ -64,9 +92,31 @@ export class NavigationStacks {
     return this._snapshot.current;
   }
 
-  /** Pages open above the roots, over all stacks: the history depth the stacks stand for. */
+  /** Pages open above the roots, over all stacks. */
   get openCount(): number {
     return this._snapshot.pages.reduce((n, pages) => n + pages.length, 0);
+  }
+
+  /** The history depth the stacks stand for: open pages and open modal layers. */
+  get depth(): number {
+    return this.openCount + this._layers.length;
+  }
+
+  /**
+   * Opens a modal layer over `owner` (the page it belongs to) and gives it a history entry.
+   * Returns the function that closes it from the layer's side (a button, a tap outside); back
+   * closes it through `onBack` instead.
+   */
+  openLayer(owner: _Entry | null, onBack: _Layer['onBack']): () => void {
+    const layer: _Layer = { owner, onBack };
+    this._layers.push(layer);
+    this._window?.history.pushState({ [_depthKey]: this.depth }, '');
+    return () => {
+      const at = this._layers.indexOf(layer);
+      if (at < 0) return;
+      this._layers.splice(at, 1);
+      this._window?.history.back();
+    };
   }
 
   canPop(stack: number): boolean {
@@ -87,36 +137,40 @@ export class NavigationStacks {
         open: true,
       };
       this._setPages(stack, [...this._snapshot.pages[stack], entry]);
-      this._window?.history.pushState({ [_depthKey]: this.openCount }, '');
+      this._window?.history.pushState({ [_depthKey]: this.depth }, '');
     });
   }
 
   /** Closes the top page of the stack with the result; does nothing at the root. */
   pop(stack: number, result?: unknown): void {
-    if (this._removeTop(stack, result)) this._window?.history.back();
+    const closed = this._removeTop(stack, result);
+    if (closed > 0) this._window?.history.go(-closed);
   }
 
   /** Closes every page above the stack's root. */
   popToRoot(stack: number): void {
     let closed = 0;
-    while (this._removeTop(stack, undefined)) closed++;
+    for (let n = this._removeTop(stack, undefined); n > 0; n = this._removeTop(stack, undefined)) closed += n;
     if (closed > 0) this._window?.history.go(-closed);
   }
 
   /** Follows the browser's history from now on; returns the function that stops it. */
   attachHistory(win: _HistoryWindow): () => void {
     this._window = win;
-    win.history.replaceState({ ...(win.history.state ?? {}), [_depthKey]: this.openCount }, '');
+    const scope: _PageScope = { stacks: this, stack: -1, entry: null };
+    _rootScope.current = scope;
+    win.history.replaceState({ ...(win.history.state ?? {}), [_depthKey]: this.depth }, '');
     const onPopState = (event: PopStateEvent) => this._onHistoryMoved(_depthOf(event.state));
     win.addEventListener('popstate', onPopState);
     return () => {
       win.removeEventListener('popstate', onPopState);
       if (this._window === win) this._window = null;
+      if (_rootScope.current === scope) _rootScope.current = null;
     };
   }
 
   private _onHistoryMoved(depth: number): void {
-    const open = this.openCount;
+    const open = this.depth;
     if (depth === open) return; // the echo of our own pop
     if (depth > open) {
       // Forward into a page that is closed: it cannot be rebuilt, so step back again.
@@ -124,22 +178,36 @@ export class NavigationStacks {
       return;
     }
     for (let n = open - depth; n > 0; n--) {
+      const layer = this._layers[this._layers.length - 1];
+      if (layer) {
+        this._layers.pop();
+        if (layer.onBack() === false) {
+          // The layer stays: put its entry back by stepping forward onto it again, and stop.
+          this._layers.push(layer);
+          this._window?.history.go(n);
+          return;
+        }
+        continue;
+      }
       // The current tab's top page first; a page opened in a hidden tab only when this one is at its root.
       const stack = this.canPop(this.current)
         ? this.current
         : this._snapshot.pages.findIndex((pages) => pages.length > 0);
-      if (stack < 0 || !this._removeTop(stack, undefined)) break;
+      if (stack < 0 || this._removeTop(stack, undefined) === 0) break;
     }
   }
 
-  private _removeTop(stack: number, result: unknown): boolean {
+  /** Closes the top page and the layers opened on it; answers how many history entries went. */
+  private _removeTop(stack: number, result: unknown): number {
     const pages = this._snapshot.pages[stack];
     const top = pages[pages.length - 1];
-    if (!top) return false;
+    if (!top) return 0;
     top.open = false;
+    const layers = this._layers.length;
+    this._layers = this._layers.filter((layer) => layer.owner !== top);
     this._setPages(stack, pages.slice(0, -1));
     top.resolve(result);
-    return true;
+    return 1 + layers - this._layers.length;
   }
 
   private _setPages(stack: number, pages: readonly _Entry[]): void {
@@ -153,12 +221,6 @@ export class NavigationStacks {
     for (const listener of this._listeners) listener();
   }
 }
-
-type _PageScope = {
-  readonly stacks: NavigationStacks;
-  readonly stack: number;
-  readonly entry: _Entry | null;
-};
 
 const _PageContext = createContext<_PageScope | null>(null);
 
@@ -198,9 +260,10 @@ export function useIsRootPage(): boolean {
   return usePageScope().entry === null;
 }
 
-/** A function telling whether the calling page is still open; answers that arrive later are dropped. */
+/** A function telling whether the calling page is still open; answers that arrive later are dropped.
+ *  Outside a page (a widget rendered on its own) it tells whether the caller is still mounted. */
 export function usePageShown(): () => boolean {
-  const { entry } = usePageScope();
+  const entry = useContext(_PageContext)?.entry ?? null;
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -209,6 +272,24 @@ export function usePageShown(): () => boolean {
     };
   }, []);
   return useMemo(() => () => mounted.current && (entry === null || entry.open), [entry]);
+}
+
+/**
+ * Gives a modal layer a history entry while `open` holds, so back closes it (through `onBack`,
+ * which may answer false to stay open) before the page beneath. Closing the layer any other way
+ * (set `open` false, unmount) takes its entry away again. Without a page around, or with history
+ * not followed, it does nothing.
+ */
+export function useModalLayer(open: boolean, onBack: () => unknown): void {
+  const scope = useContext(_PageContext) ?? _rootScope.current;
+  const callback = useRef(onBack);
+  useEffect(() => {
+    callback.current = onBack;
+  });
+  useEffect(() => {
+    if (!open || !scope) return;
+    return scope.stacks.openLayer(scope.entry, () => callback.current());
+  }, [open, scope]);
 }
 
 /** One stack: its root and the pages above it, only the top one visible. Hidden pages keep their
@@ -261,8 +342,22 @@ const PageLayer = memo(function PageLayer({
       aria-hidden={top ? undefined : true}
     >
       <_PageContext.Provider value={scope}>
-        <Suspense fallback={<CenteredProgress />}>{entry ? entry.element : stacks.roots[stack]}</Suspense>
+        <LazyLoadBoundary fallback={_pageLoadFailed}>
+          <Suspense fallback={<CenteredProgress />}>{entry ? entry.element : stacks.roots[stack]}</Suspense>
+        </LazyLoadBoundary>
       </_PageContext.Provider>
     </div>
   );
 });
+
+/** A page whose code did not arrive: its app bar (with the way back) over the failure pane. */
+function _pageLoadFailed(retry: () => void) {
+  return (
+    <>
+      <PageAppBar title="" />
+      <main className={layout.body}>
+        <ErrorPane message={FailureTexts.load} onRetry={retry} />
+      </main>
+    </>
+  );
+}

@@ -7,17 +7,9 @@ import {
   mdiRefresh,
   mdiSwapHorizontal,
 } from '@mdi/js';
-import {
-  lazy,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ReactElement, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
+import { FailureTexts } from '../../constants/failure_texts';
 import { AuthController } from '../../controllers/auth_controller';
 import type { Formula } from '../../models/formula';
 import { ApiException } from '../../services/api_exception';
@@ -25,12 +17,14 @@ import { ContentService } from '../../services/content_service';
 import { FavoriteService } from '../../services/favorite_service';
 import { StudyService } from '../../services/study_service';
 import { AppToast } from '../../utils/app_toast';
-import { useNavigator, usePageShown } from '../navigation';
+import { useModalLayer, useNavigator, usePageShown } from '../navigation';
 import { ensureLogin } from '../profile/login_gate';
 import { OutlinedButton, TextButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
+import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
+import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { OpChipWrap } from '../widgets/op_chip';
 import opChip from '../widgets/op_chip.module.css';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -44,12 +38,8 @@ import styles from './formula_detail_page.module.css';
 import { StudyTimer } from './study_timer';
 import { type TextStyleSample, warmUpTextStyles } from './text_warm_up';
 
-const FormulaComparePage = lazy(() =>
-  import('./formula_compare_page').then((m) => ({ default: m.FormulaComparePage })),
-);
-const FormulaNoteSheet = lazy(() =>
-  import('./formula_note_sheet').then((m) => ({ default: m.FormulaNoteSheet })),
-);
+const FormulaComparePage = lazyPage(() => import('./formula_compare_page').then((m) => m.FormulaComparePage));
+const FormulaNoteSheet = lazyPage(() => import('./formula_note_sheet').then((m) => m.FormulaNoteSheet));
 
 const _loadFailed = '加载失败，请检查网络后重试';
 const _actionFailed = '操作失败，请稍后再试';
@@ -254,14 +244,20 @@ export function FormulaDetailPage({
       />
       {content}
       {notesOpen !== null ? (
-        <Suspense fallback={null}>
-          <FormulaNoteSheet
-            formulaCode={codeOf.current}
-            formulaName={formula?.name ?? ''}
-            open={notesOpen}
-            onClose={() => setNotesOpen(false)}
-          />
-        </Suspense>
+        <LazyLoadBoundary
+          fallback={(retry) =>
+            notesOpen ? <_SheetLoadFailed onRetry={retry} onClose={() => setNotesOpen(false)} /> : null
+          }
+        >
+          <Suspense fallback={null}>
+            <FormulaNoteSheet
+              formulaCode={codeOf.current}
+              formulaName={formula?.name ?? ''}
+              open={notesOpen}
+              onClose={() => setNotesOpen(false)}
+            />
+          </Suspense>
+        </LazyLoadBoundary>
       ) : null}
     </>
   );
@@ -443,5 +439,19 @@ function _KeyValue({ label, value }: { label: string; value: string }) {
       <span className={styles.key}>{label}</span>
       <span className={styles.value}>{value}</span>
     </div>
+  );
+}
+
+/** In place of the note sheet when its code did not arrive: the failure pane at the bottom. */
+function _SheetLoadFailed({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
+  useModalLayer(true, onClose);
+  return (
+    <>
+      <button type="button" className={styles.sheetFailedOverlay} aria-label="关闭" onClick={onClose} />
+      <div className={styles.sheetFailed} role="dialog" aria-label="笔记">
+        <ErrorPane message={FailureTexts.load} onRetry={onRetry} />
+      </div>
+    </>
   );
 }

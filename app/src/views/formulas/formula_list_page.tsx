@@ -1,5 +1,5 @@
 import { mdiClose, mdiCloudOffOutline, mdiMagnify, mdiMagnifyRemoveOutline, mdiRefresh } from '@mdi/js';
-import { type FormEvent, lazy, memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type FormEvent, memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
 import { ApiException } from '../../services/api_exception';
@@ -10,6 +10,7 @@ import { OutlinedButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
+import { lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import appBar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
@@ -18,8 +19,8 @@ import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import styles from './formula_list_page.module.css';
 import { openFormulaDetail, prefetchFormulaDetailPage } from './open_formula_detail';
 
-const GlobalSearchPage = lazy(() =>
-  import('../search/global_search_page').then((m) => ({ default: m.GlobalSearchPage })),
+const GlobalSearchPage = lazyPage(() =>
+  import('../search/global_search_page').then((m) => m.GlobalSearchPage),
 );
 
 const _meridians = ['太阳', '阳明', '少阳', '太阴', '少阴', '厥阴', '金匮'] as const;

@@ -4,6 +4,7 @@ import { Drawer } from 'vaul';
 import type { Note } from '../../models/note';
 import { ApiException } from '../../services/api_exception';
 import { NoteService } from '../../services/note_service';
+import { useModalLayer } from '../navigation';
 import { useNoteChanges } from '../profile/note_actions';
 import { FilledButton, TextButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -21,6 +22,8 @@ export type FormulaNoteSheetProps = {
 
 /** The notes on one formula in a bottom sheet of at most 70 % of the screen height. */
 export function FormulaNoteSheet({ formulaCode, formulaName, open, onClose }: FormulaNoteSheetProps) {
+  // The open sheet takes a history entry: back closes the sheet, not the formula page beneath.
+  useModalLayer(open, onClose);
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Drawer.Portal>

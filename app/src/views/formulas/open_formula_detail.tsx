@@ -1,6 +1,6 @@
-import { lazy } from 'react';
 import { whenIdle } from '../../utils/when_idle';
 import type { Navigator } from '../navigation';
+import { lazyPage } from '../widgets/lazy_page';
 import type { FormulaDetailPageProps } from './formula_detail_page';
 
 // The formula page is the page almost every visit opens, from the catalogue, the search, the
@@ -24,7 +24,7 @@ function _loadDetailModule(): Promise<_DetailModule> {
   });
 }
 
-const _LazyDetailPage = lazy(() => _loadDetailModule().then((m) => ({ default: m.FormulaDetailPage })));
+const _LazyDetailPage = lazyPage(() => _loadDetailModule().then((m) => m.FormulaDetailPage));
 
 /** Fetches and compiles the formula page in idle time, then lays out its text styles once. */
 export function prefetchFormulaDetailPage(): void {

@@ -1,5 +1,5 @@
 import { mdiCompareHorizontal, mdiFamilyTree } from '@mdi/js';
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
@@ -12,12 +12,13 @@ import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
+import { lazyPage } from '../widgets/lazy_page';
 import { FamilyTreeCanvas } from './family_tree_canvas';
 import styles from './family_tree_page.module.css';
 import { PanZoomController, PanZoomViewer, type ViewLimits } from './pan_zoom_viewer';
 
-const FormulaComparePage = lazy(() =>
-  import('../formulas/formula_compare_page').then((m) => ({ default: m.FormulaComparePage })),
+const FormulaComparePage = lazyPage(() =>
+  import('../formulas/formula_compare_page').then((m) => m.FormulaComparePage),
 );
 
 const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };

@@ -1,10 +1,11 @@
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { CenteredProgress } from '../widgets/centered_progress';
+import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { FamilyTreePage } from './family_tree_page';
 import styles from './graph_page.module.css';
 
-const ZhengGraphPage = lazy(() => import('./zheng_graph_page').then((m) => ({ default: m.ZhengGraphPage })));
+const ZhengGraphPage = lazyPage(() => import('./zheng_graph_page').then((m) => m.ZhengGraphPage));
 
 const _tabs = ['经方演化', '证型演化'] as const;
 
@@ -43,9 +44,11 @@ export function GraphPage() {
         </div>
         <div className={styles.tabPage} role="tabpanel" hidden={tab !== 1}>
           {opened[1] ? (
-            <Suspense fallback={<CenteredProgress />}>
-              <ZhengGraphPage />
-            </Suspense>
+            <LazyLoadBoundary>
+              <Suspense fallback={<CenteredProgress />}>
+                <ZhengGraphPage />
+              </Suspense>
+            </LazyLoadBoundary>
           ) : null}
         </div>
       </div>

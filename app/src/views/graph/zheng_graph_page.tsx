@@ -1,5 +1,5 @@
 import { mdiChevronDown } from '@mdi/js';
-import { lazy, memo, useState } from 'react';
+import { memo, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { ZhengGraph, ZhengNode } from '../../models/graph';
 import { ContentService } from '../../services/content_service';
@@ -7,6 +7,7 @@ import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { Icon } from '../widgets/icon';
+import { lazyPage } from '../widgets/lazy_page';
 import layout from '../widgets/page_layout.module.css';
 import {
   buildZhengClans,
@@ -18,7 +19,7 @@ import {
 import styles from './zheng_graph_page.module.css';
 
 // Deep pages load when first opened, so the first screen stays small.
-const ZhengChainPage = lazy(() => import('./zheng_chain_page').then((m) => ({ default: m.ZhengChainPage })));
+const ZhengChainPage = lazyPage(() => import('./zheng_chain_page').then((m) => m.ZhengChainPage));
 
 /** Width of one indentation step, and of one column of tree lines. */
 const _indent = 18;

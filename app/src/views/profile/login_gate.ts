@@ -1,7 +1,8 @@
-import { createElement } from 'react';
+import { createElement, useCallback } from 'react';
 import { AuthController } from '../../controllers/auth_controller';
+import { useSession } from '../../controllers/session';
 import { AppToast } from '../../utils/app_toast';
-import type { Navigator } from '../navigation';
+import { type Navigator, useNavigator } from '../navigation';
 import { DevLoginPage } from './dev_login_page';
 
 /**
@@ -31,4 +32,15 @@ export function ensureLogin(
   if (controller.isLoggedIn) return true;
   void requireLogin(navigator, message, controller);
   return false;
+}
+
+/**
+ * The login gate of a page's action: `const gate = useLoginGate('登录后可收藏方剂')`, then
+ * `if (!gate()) return;` at the start of the action. The gate answers whether somebody is logged
+ * in; when nobody is, it toasts the message and opens the login page.
+ */
+export function useLoginGate(message: string): () => boolean {
+  const navigator = useNavigator();
+  const session = useSession();
+  return useCallback(() => ensureLogin(navigator, message, session), [navigator, message, session]);
 }

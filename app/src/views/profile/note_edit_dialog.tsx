@@ -82,8 +82,13 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
     <AppDialog
       title={note ? '编辑笔记' : '记一笔'}
       onDismiss={onCancel}
-      // A stray tap beside the dialog must not throw away a note being written.
+      // A stray tap beside the dialog must not throw away a note being written, nor must back:
+      // back closes the editor only while nothing has been typed into it.
       dismissOnBackdrop={false}
+      onBack={() => {
+        if (content !== (note?.content ?? '')) return false;
+        onCancel();
+      }}
       actions={
         <>
           <TextButton onClick={onCancel}>取消</TextButton>

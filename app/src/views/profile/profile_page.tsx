@@ -1,17 +1,17 @@
 import { mdiChevronRight, mdiNoteEditOutline } from '@mdi/js';
-import { lazy } from 'react';
 import { AuthController } from '../../controllers/auth_controller';
 import { AppToast } from '../../utils/app_toast';
 import { useNavigator } from '../navigation';
 import { FilledButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
+import { lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import styles from './profile_page.module.css';
 
 // Loaded when first opened, so these pages stay out of the first screen's JavaScript.
-const DevLoginPage = lazy(() => import('./dev_login_page').then((m) => ({ default: m.DevLoginPage })));
-const NotesPage = lazy(() => import('./notes_page').then((m) => ({ default: m.NotesPage })));
+const DevLoginPage = lazyPage(() => import('./dev_login_page').then((m) => m.DevLoginPage));
+const NotesPage = lazyPage(() => import('./notes_page').then((m) => m.NotesPage));
 
 // Root page of the 我的 tab. The user card and the other menu entries arrive with their own
 // feature; until then the page offers the way into the login page and the notes.

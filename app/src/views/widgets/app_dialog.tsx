@@ -1,4 +1,5 @@
 import { type MouseEvent, type ReactNode, useEffect, useId, useRef } from 'react';
+import { useModalLayer } from '../navigation';
 import styles from './app_dialog.module.css';
 import { FilledButton, TextButton } from './buttons';
 
@@ -10,6 +11,9 @@ export type AppDialogProps = {
   /** Escape, the back key and (when `dismissOnBackdrop`) a tap outside the dialog. */
   onDismiss: () => void;
   dismissOnBackdrop?: boolean;
+  /** The back button or gesture while the dialog is open; `onDismiss` unless given. Answer
+   *  false to keep the dialog open. */
+  onBack?: () => unknown;
   className?: string;
 };
 
@@ -20,10 +24,13 @@ export function AppDialog({
   actions,
   onDismiss,
   dismissOnBackdrop = true,
+  onBack,
   className,
 }: AppDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
+  // The dialog takes a history entry: back closes it, not the page beneath.
+  useModalLayer(true, onBack ?? onDismiss);
 
   useEffect(() => {
     const dialog = ref.current;

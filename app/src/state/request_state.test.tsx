@@ -1,0 +1,146 @@
+import { act, renderHook } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import type { PageResult } from '../models/common';
+import { RequestSequence } from './request_sequence';
+import { useLoad } from './use_load';
+import { usePagedList } from './use_paged_list';
+
+/** Promises answered by hand, in any order. */
+function manual<T>() {
+  const pending: { arg: unknown; resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
+  const fn = vi.fn(
+    (arg?: unknown) =>
+      new Promise<T>((resolve, reject) => {
+        pending.push({ arg, resolve, reject });
+      }),
+  );
+  return { fn, pending };
+}
+
+describe('RequestSequence', () => {
+  it('lets only the latest request apply, and none once its page is gone', () => {
+    let shown = true;
+    const requests = new RequestSequence(() => shown);
+    const first = requests.begin();
+    const second = requests.begin();
+    expect([first(), second()]).toEqual([false, true]);
+    shown = false;
+    expect(second()).toBe(false);
+    shown = true;
+    const child = requests.child().begin();
+    requests.close();
+    expect([requests.begin()(), child()]).toEqual([false, false]);
+  });
+});
+
+describe('useLoad', () => {
+  it('applies only the answer of the latest load, whatever the order the answers arrive in', async () => {
+    const { fn, pending } = manual<string>();
+    const { result, rerender } = renderHook(({ tag }) => useLoad(() => fn(tag), [tag]), {
+      initialProps: { tag: 'a' },
+    });
+    rerender({ tag: 'b' });
+    expect(fn.mock.calls.map(([t]) => t)).toEqual(['a', 'b']);
+    await act(async () => pending[1].resolve('for b'));
+    await act(async () => pending[0].resolve('for a'));
+    expect(result.current).toMatchObject({ data: 'for b', loading: false, error: null });
+  });
+
+  it('a reload right after a state change loads with the new state', async () => {
+    const { fn, pending } = manual<string>();
+    const { result } = renderHook(() => {
+      const [tag, setTag] = useState('a');
+      // The tag is read by the fetch, not listed as a dependency: only the reload brings it in.
+      const load = useLoad(() => fn(tag), []);
+      return { load, setTag };
+    });
+    await act(async () => pending[0].resolve('a'));
+    await act(async () => {
+      result.current.setTag('b');
+      void result.current.load.reload();
+    });
+    expect(fn.mock.calls.map(([t]) => t)).toEqual(['a', 'b']);
+  });
+
+  it('a failed reload keeps the previous data beside the error; reload resolves once settled', async () => {
+    const { fn, pending } = manual<string>();
+    const { result } = renderHook(() => useLoad(() => fn(), []));
+    await act(async () => pending[0].resolve('first'));
+    let settled = false;
+    act(() => void result.current.reload().then(() => (settled = true)));
+    expect(result.current.loading).toBe(true);
+    const failure = new Error('offline');
+    await act(async () => pending[1].reject(failure));
+    expect(result.current).toMatchObject({ data: 'first', error: failure, loading: false });
+    expect(settled).toBe(true);
+  });
+});
+
+const pageOf = (tag: string, page: number, total: number): PageResult<string> => ({
+  list: Array.from({ length: 20 }, (_, i) => `${tag}${page}-${i}`),
+  total,
+  page,
+  size: 20,
+});
+
+describe('usePagedList', () => {
+  it('reloads with a filter set just before the reload, and continues with it', async () => {
+    const { fn, pending } = manual<PageResult<string>>();
+    const { result } = renderHook(() => {
+      const [tag, setTag] = useState('a');
+      const list = usePagedList((page) => fn({ tag, page }));
+      return { list, setTag };
+    });
+    await act(async () => pending[0].resolve(pageOf('a', 1, 60)));
+    await act(async () => {
+      result.current.setTag('b');
+      void result.current.list.reload();
+    });
+    await act(async () => pending[1].resolve(pageOf('b', 1, 60)));
+    act(() => void result.current.list.loadMore());
+    expect(fn.mock.calls.map(([a]) => a)).toEqual([
+      { tag: 'a', page: 1 },
+      { tag: 'b', page: 1 },
+      { tag: 'b', page: 2 },
+    ]);
+  });
+
+  it('asks for no next page while page 1 reloads; a next page of the old list is dropped', async () => {
+    const { fn, pending } = manual<PageResult<string>>();
+    const { result } = renderHook(() => usePagedList((page) => fn(page)));
+    await act(async () => pending[0].resolve(pageOf('x', 1, 60)));
+    act(() => void result.current.loadMore());
+    act(() => void result.current.reload()); // a pull-to-refresh while page 2 is on its way
+    act(() => void result.current.loadMore());
+    expect(fn.mock.calls.map(([p]) => p)).toEqual([1, 2, 1]);
+    await act(async () => pending[1].resolve(pageOf('old', 2, 60)));
+    await act(async () => pending[2].resolve(pageOf('new', 1, 60)));
+    expect(result.current.items).toEqual(pageOf('new', 1, 60).list);
+    act(() => void result.current.loadMore());
+    await act(async () => pending[3].resolve(pageOf('new', 2, 60)));
+    expect(fn.mock.calls.map(([p]) => p)).toEqual([1, 2, 1, 2]);
+    expect(result.current.items).toHaveLength(40);
+    expect(result.current.hasMore).toBe(true);
+  });
+
+  it('keeps the items when a reload fails; a failed next page is silent and tried again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { fn, pending } = manual<PageResult<string>>();
+    const { result } = renderHook(() => usePagedList((page) => fn(page)));
+    await act(async () => pending[0].resolve(pageOf('x', 1, 30)));
+    act(() => void result.current.loadMore());
+    await act(async () => pending[1].reject(new Error('offline')));
+    expect(result.current).toMatchObject({ error: null, loadingMore: false });
+    act(() => void result.current.loadMore());
+    expect(fn.mock.calls.map(([p]) => p)).toEqual([1, 2, 2]);
+    await act(async () => pending[2].resolve({ ...pageOf('x', 2, 21), list: ['last'] }));
+    expect(result.current.hasMore).toBe(false);
+    act(() => void result.current.reload());
+    const failure = new Error('offline');
+    await act(async () => pending[3].reject(failure));
+    expect(result.current.items).toHaveLength(21);
+    expect(result.current.error).toBe(failure);
+    vi.restoreAllMocks();
+  });
+});

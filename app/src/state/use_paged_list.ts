@@ -1,0 +1,116 @@
+import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
+import type { PageResult } from '../models/common';
+import { useRequestSequence } from './request_sequence';
+
+export type PagedListState<T> = {
+  readonly items: readonly T[];
+  readonly total: number;
+  /** Page 1 is loading (the body shows the spinner). */
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  /** The failure of the latest page-1 load, cleared when one succeeds; the items stay. */
+  readonly error: unknown;
+  /** Fewer items are loaded than `total`: the list shows its trailing progress row. */
+  readonly hasMore: boolean;
+};
+
+export type PagedList<T> = PagedListState<T> & {
+  /**
+   * Loads page 1 afresh with the `fetchPage` of the next render (so a filter set just before
+   * the call is used); resolves once it has settled. Runs at mount and whenever `deps` change.
+   */
+  reload: () => Promise<void>;
+  /** Loads the next page unless one is loading, page 1 is loading, or all are loaded. Silent on
+   *  failure: the next call tries again. */
+  loadMore: () => Promise<void>;
+};
+
+/** A list loaded page by page; only answers for the latest page-1 load apply, while the page is shown. */
+export function usePagedList<T>(
+  fetchPage: (page: number) => Promise<PageResult<T>>,
+  deps: DependencyList = [],
+): PagedList<T> {
+  const requests = useRequestSequence();
+  const [items, setItems] = useState<readonly T[]>([]);
+  const [total, setTotal] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [error, setError] = useState<unknown>(null);
+  const [reloads, setReloads] = useState(0);
+  const waiting = useRef<(() => void)[]>([]);
+  // What the next page continues from; the check belongs to the page-1 load the list came from.
+  const cursor = useRef({ page: 1, count: 0, total: 0, current: (): boolean => false });
+  const reloading = useRef(true);
+  const moreRunning = useRef(false);
+  // The fetch of the last committed render: a next page asked for later uses the current filters.
+  const fetcher = useRef(fetchPage);
+  useEffect(() => {
+    fetcher.current = fetchPage;
+  });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `fetchPage` is the one of the render whose deps or reload count changed.
+  useEffect(() => {
+    const current = requests.begin();
+    const settled = waiting.current.splice(0);
+    // A next page asked for while page 1 loads would be numbered from the old list and appended
+    // to the new one: none is asked for until this load has settled.
+    reloading.current = true;
+    setLoading(true);
+    new Promise<PageResult<T>>((resolve) => resolve(fetchPage(1)))
+      .then(
+        (first) => {
+          if (!current()) return;
+          cursor.current = { page: 1, count: first.list.length, total: first.total, current };
+          setItems(first.list);
+          setTotal(first.total);
+          setError(null);
+          reloading.current = false;
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (!current()) return;
+          setError(failure);
+          reloading.current = false;
+          setLoading(false);
+        },
+      )
+      .finally(() => {
+        for (const resolve of settled) resolve();
+      });
+  }, [...deps, reloads]);
+
+  const reload = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
+        setReloads((n) => n + 1);
+      }),
+    [],
+  );
+
+  const loadMore = useCallback(async () => {
+    const from = cursor.current;
+    if (reloading.current || moreRunning.current || from.count >= from.total) return;
+    moreRunning.current = true;
+    setLoadingMore(true);
+    try {
+      const next = await fetcher.current(from.page + 1);
+      if (!from.current() || cursor.current !== from) return;
+      cursor.current = {
+        page: from.page + 1,
+        count: from.count + next.list.length,
+        total: next.total,
+        current: from.current,
+      };
+      setItems((loaded) => [...loaded, ...next.list]);
+      setTotal(next.total);
+    } catch (failure) {
+      console.warn('next page failed to load', failure);
+    } finally {
+      moreRunning.current = false;
+      setLoadingMore(false);
+    }
+  }, []);
+
+  return { items, total, loading, loadingMore, error, hasMore: items.length < total, reload, loadMore };
+}
