@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -167,4 +168,63 @@ export async function upload(
     headers: { ...body.headers, authorization: `Bearer ${token}` },
   });
   return res.json();
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface MainProcess {
+  proc: ChildProcess;
+  port: number;
+  exited: Promise<number | null>;
+  output: () => string;
+}
+
+/**
+ * The real process: main.ts on the embedded database under `dataDir`, listening on a free port
+ * of 127.0.0.1. Rejects with the process's output when it exits before it listens.
+ */
+export function startMainProcess(
+  dataDir: string,
+  onSpawn: (proc: ChildProcess) => void = () => {},
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<MainProcess> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    CONTENT_DIR: fixtureContentDir,
+    APP_DIST_DIR: path.join(dataDir, 'no-client'),
+    AUTH_DEV_LOGIN: '1',
+    LOG_LEVEL: 'info',
+    ...extraEnv,
+  };
+  delete env.DATABASE_URL;
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  onSpawn(proc);
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`main.ts did not start:\n${out}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ proc, port: Number(m[1]), exited, output: () => out });
+      }
+    };
+    proc.stdout?.on('data', onData);
+    proc.stderr?.on('data', onData);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(
+        Object.assign(new Error(`main.ts exited with ${code}:\n${out}`), { exitCode: code, output: out }),
+      );
+    });
+  });
 }

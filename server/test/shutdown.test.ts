@@ -1,17 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fixtureContentDir, onPostgres, startTestServer } from './helpers.js';
+import { onPostgres, startMainProcess, startTestServer } from './helpers.js';
 
 // The real process: main.ts on the embedded database, stopped with SIGTERM while an upload is
 // still arriving. The upload must finish, the process must exit 0, and the database must open
 // again with the upload's record in it (PGlite refuses or loses data when not closed cleanly).
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-shutdown-'));
 let child: ChildProcess | undefined;
@@ -21,44 +19,10 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startMain(): Promise<{ port: number; exited: Promise<number | null>; output: () => string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    CONTENT_DIR: fixtureContentDir,
-    APP_DIST_DIR: path.join(dataDir, 'no-client'),
-    AUTH_DEV_LOGIN: '1',
-    LOG_LEVEL: 'info',
-  };
-  delete env.DATABASE_URL;
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+const startMain = () =>
+  startMainProcess(dataDir, (proc) => {
+    child = proc;
   });
-  child = proc;
-  let out = '';
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`main.ts did not start:\n${out}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ port: Number(m[1]), exited, output: () => out });
-      }
-    };
-    proc.stdout?.on('data', onData);
-    proc.stderr?.on('data', onData);
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`main.ts exited with ${code}:\n${out}`));
-    });
-  });
-}
 
 describe.skipIf(onPostgres)('SIGTERM', () => {
   it('lets an upload in flight finish, then closes the database and exits 0', async () => {
