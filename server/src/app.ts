@@ -28,6 +28,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     schema: config.databaseSchema,
     dataDir: config.dataDir,
   });
+  const limits = config.connections;
   const app = Fastify({
     logger:
       config.logger === false
@@ -37,6 +38,16 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
             redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
           },
     bodyLimit: 1024 * 1024,
+    // Slow or silent clients are cut off instead of holding a socket for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node checks the two timeouts above only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
     trustProxy: config.trustProxy,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
@@ -46,6 +57,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       (reply as unknown as FastifyReply).code(200).send({ code: 400, msg: '请求地址不正确', data: null });
     },
   });
+  app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', async () => {
     await database.close();
   });

@@ -10,6 +10,28 @@ export interface RateLimit {
   windowMs: number;
 }
 
+/** How long a client may take, how many may be connected, and how long a shutdown may take. */
+export interface ConnectionLimits {
+  /** Receiving a whole request (headers and body). */
+  requestTimeoutMs: number;
+  /** Receiving a request's headers, from the moment the connection opens. */
+  headersTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  idleTimeoutMs: number;
+  /** Connections open at once; more are refused as they arrive. */
+  maxConnections: number;
+  /** From SIGTERM until the remaining connections are cut and the database closed. */
+  shutdownTimeoutMs: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 5_000,
+  maxConnections: 1_000,
+  shutdownTimeoutMs: 10_000,
+};
+
 export interface AppConfig {
   host: string;
   port: number;
@@ -30,6 +52,7 @@ export interface AppConfig {
   trustProxy: false | string[];
   /** Seed the demo community (users, shares, comments) into an empty database. */
   demoData: boolean;
+  connections: ConnectionLimits;
   rateLimits: { login: RateLimit; feedback: RateLimit; comments: RateLimit; uploads: RateLimit };
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string };
@@ -98,6 +121,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     demoData: flagOn(env.DEMO_DATA),
+    connections: {
+      requestTimeoutMs: positiveInt(
+        env.REQUEST_TIMEOUT_MS,
+        defaultConnectionLimits.requestTimeoutMs,
+        'REQUEST_TIMEOUT_MS',
+      ),
+      headersTimeoutMs: positiveInt(
+        env.HEADERS_TIMEOUT_MS,
+        defaultConnectionLimits.headersTimeoutMs,
+        'HEADERS_TIMEOUT_MS',
+      ),
+      idleTimeoutMs: positiveInt(
+        env.IDLE_TIMEOUT_MS,
+        defaultConnectionLimits.idleTimeoutMs,
+        'IDLE_TIMEOUT_MS',
+      ),
+      maxConnections: positiveInt(
+        env.MAX_CONNECTIONS,
+        defaultConnectionLimits.maxConnections,
+        'MAX_CONNECTIONS',
+      ),
+      shutdownTimeoutMs: positiveInt(
+        env.SHUTDOWN_TIMEOUT_MS,
+        defaultConnectionLimits.shutdownTimeoutMs,
+        'SHUTDOWN_TIMEOUT_MS',
+      ),
+    },
     rateLimits: defaultRateLimits,
     logger: { level: env.LOG_LEVEL || 'info' },
     now: () => new Date(),

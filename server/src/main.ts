@@ -15,9 +15,24 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down: finishing in-flight requests');
+    const deadline = config.connections.shutdownTimeoutMs;
+    app.log.info({ signal, deadlineMs: deadline }, 'shutting down: finishing in-flight requests');
+    // In-flight requests get until the deadline; then their connections are cut, so that the
+    // database still closes cleanly. Should even that hang, the process leaves regardless.
+    const cut = setTimeout(() => {
+      app.log.warn('shutdown deadline passed: closing the remaining connections');
+      app.server.closeAllConnections();
+      setTimeout(() => {
+        app.log.error('shutdown did not finish after the connections were closed: exiting');
+        process.exit(1);
+      }, deadline).unref();
+    }, deadline);
+    cut.unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(cut);
+        process.exit(0);
+      },
       (error) => {
         app.log.error({ err: error }, 'shutdown failed');
         process.exit(1);

@@ -92,4 +92,54 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
       await again.close();
     }
   }, 90_000);
+
+  it('cuts a request that outlives the deadline, still closes the database and exits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-deadline-'));
+    try {
+      const main = await startMainProcess(
+        dir,
+        (proc) => {
+          child = proc;
+        },
+        { SHUTDOWN_TIMEOUT_MS: '1000' },
+      );
+      const base = `http://127.0.0.1:${main.port}`;
+      await fetch(`${base}/api/feedback`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ content: '写入的反馈' }),
+      });
+      // A body that will never be complete: only the deadline ends this request.
+      const stuck = http.request(`${base}/api/feedback`, {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': 1000 },
+      });
+      stuck.on('error', () => {});
+      stuck.write('{"content":"');
+      await new Promise((r) => setTimeout(r, 200));
+
+      const signalled = Date.now();
+      child?.kill('SIGTERM');
+      const code = await Promise.race([
+        main.exited,
+        new Promise((r) => setTimeout(() => r('timeout'), 10_000)),
+      ]);
+      expect(code, main.output()).toBe(0);
+      expect(Date.now() - signalled).toBeLessThan(5_000);
+      expect(main.output()).toContain('shutdown deadline passed');
+
+      const again = await startTestServer({
+        overrides: { dataDir: dir, uploadDir: path.join(dir, 'uploads') },
+      });
+      try {
+        const rows = await again.app.veloran.db.query.feedback.findMany();
+        expect(rows.map((r) => r.content)).toEqual(['写入的反馈']);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
