@@ -1,0 +1,212 @@
+import { type JsonMap, readInt, readList, readOptInt, readOptText, readText, readTextList } from './json';
+
+// The community's records: shares, their herbs, comments with their replies, votes and tags.
+
+/** Shown where an author has no nickname. */
+export const DEFAULT_NICKNAME = '经方学人';
+
+/** Review state of a share. */
+export const ShareStatus = { pending: 0, published: 1, rejected: 2 } as const;
+
+/** The text the pages show for a status; any value but 0 and 1 reads as rejected. */
+export function shareStatusText(status: number): string {
+  if (status === ShareStatus.pending) return '待审核';
+  if (status === ShareStatus.published) return '已发布';
+  return '已驳回';
+}
+
+/** A user's vote on a share or comment: none, like or dislike. */
+export type VoteValue = 0 | 1 | 2;
+
+function _readVote(json: JsonMap, key: string): VoteValue {
+  const value = readOptInt(json, key, 0);
+  return value === 1 || value === 2 ? value : 0;
+}
+
+/** Text that the server may leave out: absent or null gives the fallback. */
+function _readTextOr(json: JsonMap, key: string, fallback: string): string {
+  return readOptText(json, key) ?? fallback;
+}
+
+/** An image address as the page loads it: absolute ones stay, others are put after the server's origin. */
+export function resolveImageUrl(url: string, baseUrl: string): string {
+  return url.startsWith('http') ? url : baseUrl + url;
+}
+
+/** One herb of a share, with the dosage as its author typed it. */
+export type ShareComposition = {
+  readonly name: string;
+  /** Null when left empty. */
+  readonly amount: string | null;
+  readonly unit: string;
+};
+
+export const ShareComposition = {
+  fromJson(json: JsonMap): ShareComposition {
+    return {
+      name: _readTextOr(json, 'name', ''),
+      amount: readOptText(json, 'amount'),
+      unit: _readTextOr(json, 'unit', '克'),
+    };
+  },
+
+  toJson(composition: ShareComposition): JsonMap {
+    const json: JsonMap = { name: composition.name };
+    if (composition.amount) json.amount = composition.amount;
+    json.unit = composition.unit;
+    return json;
+  },
+
+  /** "陈皮 10克"; without an amount just the name (the unit alone says nothing). */
+  displayText(composition: ShareComposition): string {
+    return composition.amount
+      ? `${composition.name} ${composition.amount}${composition.unit}`
+      : composition.name;
+  },
+};
+
+/** One shared formula. */
+export type ShareFormulaItem = {
+  readonly id: number;
+  readonly userId: number;
+  readonly nickname: string;
+  readonly avatar: string | null;
+  readonly title: string;
+  readonly sourceRef: string | null;
+  readonly compositions: readonly ShareComposition[];
+  readonly decoction: string | null;
+  readonly indication: string | null;
+  /** Markdown. */
+  readonly interpretation: string | null;
+  /** The plain body the server writes: the feed's preview, and the detail's body without compositions. */
+  readonly content: string;
+  /** Absolute, or relative to the server. */
+  readonly images: readonly string[];
+  readonly tagNames: readonly string[];
+  readonly likeCount: number;
+  readonly dislikeCount: number;
+  /** Comments, replies included. */
+  readonly commentCount: number;
+  readonly status: number;
+  readonly myVote: VoteValue;
+  /** As the server formats it. */
+  readonly createdAt: string;
+};
+
+export type ShareFormulaChanges = Partial<
+  Pick<ShareFormulaItem, 'likeCount' | 'dislikeCount' | 'commentCount' | 'myVote'>
+>;
+
+export const ShareFormulaItem = {
+  fromJson(json: JsonMap): ShareFormulaItem {
+    return {
+      id: readInt(json, 'id'),
+      userId: readInt(json, 'user_id'),
+      nickname: _readTextOr(json, 'nickname', DEFAULT_NICKNAME),
+      avatar: readOptText(json, 'avatar'),
+      title: readText(json, 'title'),
+      sourceRef: readOptText(json, 'source_ref'),
+      compositions: readList(json, 'compositions', ShareComposition.fromJson),
+      decoction: readOptText(json, 'decoction'),
+      indication: readOptText(json, 'indication'),
+      interpretation: readOptText(json, 'interpretation'),
+      content: _readTextOr(json, 'content', ''),
+      images: readTextList(json, 'images'),
+      tagNames: readTextList(json, 'tag_names'),
+      likeCount: readOptInt(json, 'like_count', 0),
+      dislikeCount: readOptInt(json, 'dislike_count', 0),
+      commentCount: readOptInt(json, 'comment_count', 0),
+      status: readOptInt(json, 'status', 0),
+      myVote: _readVote(json, 'my_vote'),
+      createdAt: _readTextOr(json, 'created_at', ''),
+    };
+  },
+
+  /** The photos' addresses as the page loads them, in order. */
+  resolvedImages(share: ShareFormulaItem, baseUrl: string): string[] {
+    return share.images.map((url) => resolveImageUrl(url, baseUrl));
+  },
+
+  copyWith(share: ShareFormulaItem, changes: ShareFormulaChanges): ShareFormulaItem {
+    return { ...share, ...changes };
+  },
+};
+
+/** A comment on a share, or a reply listed under its top-level comment. */
+export type ShareCommentItem = {
+  readonly id: number;
+  readonly shareId: number;
+  /** Null for a top-level comment; for a reply, the top-level comment it is listed under. */
+  readonly parentId: number | null;
+  readonly userId: number;
+  readonly nickname: string;
+  readonly avatar: string | null;
+  readonly content: string;
+  readonly replyUserId: number | null;
+  /** Whom a reply answers; shown as "回复 @nickname：". */
+  readonly replyNickname: string | null;
+  readonly likeCount: number;
+  readonly dislikeCount: number;
+  readonly myVote: VoteValue;
+  /** Read only on top-level comments. */
+  readonly replies: readonly ShareCommentItem[];
+  readonly createdAt: string;
+};
+
+export type ShareCommentChanges = Partial<
+  Pick<ShareCommentItem, 'likeCount' | 'dislikeCount' | 'myVote' | 'replies'>
+>;
+
+export const ShareCommentItem = {
+  fromJson(json: JsonMap): ShareCommentItem {
+    return {
+      id: readInt(json, 'id'),
+      shareId: readInt(json, 'share_id'),
+      parentId: readOptInt(json, 'parent_id'),
+      userId: readInt(json, 'user_id'),
+      nickname: _readTextOr(json, 'nickname', DEFAULT_NICKNAME),
+      avatar: readOptText(json, 'avatar'),
+      content: _readTextOr(json, 'content', ''),
+      replyUserId: readOptInt(json, 'reply_user_id'),
+      replyNickname: readOptText(json, 'reply_nickname'),
+      likeCount: readOptInt(json, 'like_count', 0),
+      dislikeCount: readOptInt(json, 'dislike_count', 0),
+      myVote: _readVote(json, 'my_vote'),
+      replies: readList(json, 'replies', ShareCommentItem.fromJson),
+      createdAt: _readTextOr(json, 'created_at', ''),
+    };
+  },
+
+  copyWith(comment: ShareCommentItem, changes: ShareCommentChanges): ShareCommentItem {
+    return { ...comment, ...changes };
+  },
+};
+
+/** The server's counts and vote for the voted target after it applied a vote. */
+export type ShareVoteResult = {
+  readonly likeCount: number;
+  readonly dislikeCount: number;
+  readonly myVote: VoteValue;
+};
+
+export const ShareVoteResult = {
+  fromJson(json: JsonMap): ShareVoteResult {
+    return {
+      likeCount: readOptInt(json, 'like_count', 0),
+      dislikeCount: readOptInt(json, 'dislike_count', 0),
+      myVote: _readVote(json, 'my_vote'),
+    };
+  },
+};
+
+export type ShareTagItem = {
+  /** Null for a tag typed on the publish page that the server does not know yet. */
+  readonly id: number | null;
+  readonly name: string;
+};
+
+export const ShareTagItem = {
+  fromJson(json: JsonMap): ShareTagItem {
+    return { id: readInt(json, 'id'), name: readText(json, 'name') };
+  },
+};

@@ -1,0 +1,138 @@
+import { ShareCommentItem } from '../../models/share';
+
+// Two-level comment threads: the top-level comments in order, each carrying all of its replies.
+// These functions change a thread by returning a new one and turn it into the rows the detail
+// page renders; none of them touches the page.
+
+export type CommentThread = readonly ShareCommentItem[];
+
+/** Where a reply row sits in its thread's box, so the box's corners can be drawn on its ends. */
+export type ReplyPosition = 'only' | 'first' | 'middle' | 'last';
+
+export type CommentRow =
+  | {
+      readonly kind: 'comment';
+      readonly key: string;
+      readonly comment: ShareCommentItem;
+      readonly expanded: boolean;
+    }
+  | {
+      readonly kind: 'reply';
+      readonly key: string;
+      readonly comment: ShareCommentItem;
+      readonly topLevelId: number;
+      readonly position: ReplyPosition;
+    }
+  | {
+      readonly kind: 'toggle';
+      readonly key: string;
+      readonly topLevelId: number;
+      readonly replyCount: number;
+      readonly expanded: boolean;
+    };
+
+/**
+ * The id of the top-level comment that `comment` is listed under: the first top-level comment
+ * that is it or holds it as a reply; a comment found nowhere is its own ancestor.
+ */
+export function topLevelAncestorId(thread: CommentThread, comment: ShareCommentItem): number {
+  for (const top of thread) {
+    if (top.id === comment.id || top.replies.some((r) => r.id === comment.id)) return top.id;
+  }
+  return comment.id;
+}
+
+/** The thread with `updated` in place of the comment or reply of its id; unchanged when none has it. */
+export function replaceComment(thread: CommentThread, updated: ShareCommentItem): CommentThread {
+  for (let i = 0; i < thread.length; i++) {
+    const top = thread[i];
+    if (top.id === updated.id) return _with(thread, i, updated);
+    const at = top.replies.findIndex((r) => r.id === updated.id);
+    if (at >= 0) {
+      return _with(thread, i, ShareCommentItem.copyWith(top, { replies: _with(top.replies, at, updated) }));
+    }
+  }
+  return thread;
+}
+
+/**
+ * The thread with `reply` added at the end of the thread that `target` (the comment or reply it
+ * answers) belongs to; unchanged when that thread is not loaded.
+ */
+export function appendToParent(
+  thread: CommentThread,
+  reply: ShareCommentItem,
+  target: ShareCommentItem,
+): CommentThread {
+  const parentId = topLevelAncestorId(thread, target);
+  const at = thread.findIndex((top) => top.id === parentId);
+  if (at < 0) return thread;
+  const parent = thread[at];
+  return _with(thread, at, ShareCommentItem.copyWith(parent, { replies: [...parent.replies, reply] }));
+}
+
+export type CommentRemoval = {
+  readonly thread: CommentThread;
+  /** Top-level comments removed (0 or 1): the comment total falls by this. */
+  readonly topLevelRemoved: number;
+};
+
+/**
+ * The thread without the deleted comment: a top-level comment goes with its replies, a reply
+ * leaves the first thread that holds it.
+ */
+export function removeComment(thread: CommentThread, comment: ShareCommentItem): CommentRemoval {
+  if (comment.parentId === null) {
+    const kept = thread.filter((top) => top.id !== comment.id);
+    return { thread: kept, topLevelRemoved: kept.length < thread.length ? 1 : 0 };
+  }
+  const at = thread.findIndex((top) => top.replies.some((r) => r.id === comment.id));
+  if (at < 0) return { thread, topLevelRemoved: 0 };
+  const parent = thread[at];
+  const replies = parent.replies.filter((r) => r.id !== comment.id);
+  return { thread: _with(thread, at, ShareCommentItem.copyWith(parent, { replies })), topLevelRemoved: 0 };
+}
+
+/** How many comments a deletion takes from the share's count: the comment and its own replies. */
+export function commentsRemovedBy(comment: ShareCommentItem): number {
+  return 1 + comment.replies.length;
+}
+
+/**
+ * The rows to render: each top-level comment, then, when it has replies, its replies if its id
+ * is in `expanded` and the toggle link that opens or closes them.
+ */
+export function commentRows(thread: CommentThread, expanded: ReadonlySet<number>): CommentRow[] {
+  const rows: CommentRow[] = [];
+  for (const top of thread) {
+    const open = expanded.has(top.id);
+    rows.push({ kind: 'comment', key: `c${top.id}`, comment: top, expanded: open });
+    const count = top.replies.length;
+    if (count === 0) continue;
+    if (open) {
+      top.replies.forEach((reply, i) => {
+        rows.push({
+          kind: 'reply',
+          key: `r${reply.id}`,
+          comment: reply,
+          topLevelId: top.id,
+          position: _position(i, count),
+        });
+      });
+    }
+    rows.push({ kind: 'toggle', key: `t${top.id}`, topLevelId: top.id, replyCount: count, expanded: open });
+  }
+  return rows;
+}
+
+function _position(index: number, count: number): ReplyPosition {
+  if (count === 1) return 'only';
+  if (index === 0) return 'first';
+  return index === count - 1 ? 'last' : 'middle';
+}
+
+function _with<T>(list: readonly T[], index: number, value: T): T[] {
+  const copy = list.slice();
+  copy[index] = value;
+  return copy;
+}
