@@ -15,14 +15,6 @@ export function shareStatusText(status: number): string {
   return '已驳回';
 }
 
-/** A user's vote on a share or comment: none, like or dislike. */
-export type VoteValue = 0 | 1 | 2;
-
-function _readVote(json: JsonMap, key: string): VoteValue {
-  const value = readOptInt(json, key, 0);
-  return value === 1 || value === 2 ? value : 0;
-}
-
 /** Text that the server may leave out: absent or null gives the fallback. */
 function _readTextOr(json: JsonMap, key: string, fallback: string): string {
   return readOptText(json, key) ?? fallback;
@@ -88,7 +80,8 @@ export type ShareFormulaItem = {
   /** Comments, replies included. */
   readonly commentCount: number;
   readonly status: number;
-  readonly myVote: VoteValue;
+  /** 0 none, 1 like, 2 dislike. */
+  readonly myVote: number;
   /** As the server formats it. */
   readonly createdAt: string;
 };
@@ -117,7 +110,7 @@ export const ShareFormulaItem = {
       dislikeCount: readOptInt(json, 'dislike_count', 0),
       commentCount: readOptInt(json, 'comment_count', 0),
       status: readOptInt(json, 'status', 0),
-      myVote: _readVote(json, 'my_vote'),
+      myVote: readOptInt(json, 'my_vote', 0),
       createdAt: _readTextOr(json, 'created_at', ''),
     };
   },
@@ -147,7 +140,8 @@ export type ShareCommentItem = {
   readonly replyNickname: string | null;
   readonly likeCount: number;
   readonly dislikeCount: number;
-  readonly myVote: VoteValue;
+  /** 0 none, 1 like, 2 dislike. */
+  readonly myVote: number;
   /** Read only on top-level comments. */
   readonly replies: readonly ShareCommentItem[];
   readonly createdAt: string;
@@ -171,7 +165,7 @@ export const ShareCommentItem = {
       replyNickname: readOptText(json, 'reply_nickname'),
       likeCount: readOptInt(json, 'like_count', 0),
       dislikeCount: readOptInt(json, 'dislike_count', 0),
-      myVote: _readVote(json, 'my_vote'),
+      myVote: readOptInt(json, 'my_vote', 0),
       replies: readList(json, 'replies', ShareCommentItem.fromJson),
       createdAt: _readTextOr(json, 'created_at', ''),
     };
@@ -186,7 +180,8 @@ export const ShareCommentItem = {
 export type ShareVoteResult = {
   readonly likeCount: number;
   readonly dislikeCount: number;
-  readonly myVote: VoteValue;
+  /** 0 none, 1 like, 2 dislike. */
+  readonly myVote: number;
 };
 
 export const ShareVoteResult = {
@@ -194,7 +189,7 @@ export const ShareVoteResult = {
     return {
       likeCount: readOptInt(json, 'like_count', 0),
       dislikeCount: readOptInt(json, 'dislike_count', 0),
-      myVote: _readVote(json, 'my_vote'),
+      myVote: readOptInt(json, 'my_vote', 0),
     };
   },
 };
