@@ -153,8 +153,6 @@ export function PhotoViewerPage({ urls, initialIndex, onClose }: PhotoViewerPage
       onPointerUp={syncZoomFlag}
       onPointerCancel={syncZoomFlag}
     >
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the close button is the keyboard's way out. */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: taps on the photo close or zoom it. */}
       <div className={styles.pager} ref={emblaRef} onClick={onPhotoClick}>
         <div className={styles.track}>{slides}</div>
       </div>
@@ -176,6 +174,7 @@ type _LoadState = 'loading' | 'loaded' | 'failed';
 
 /** One photo fitted whole inside the screen, with its loading and failure states. */
 function _Photo({ url }: { url: string }) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
   const [state, setState] = useState<_LoadState>('loading');
   return (
     <div className={styles.photo}>
