@@ -58,6 +58,12 @@ export interface Interceptor {
 
 export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
+/** A file the server sent as it stands, with the name it suggested (null when it named none). */
+export interface DownloadedFile {
+  readonly blob: Blob;
+  readonly fileName: string | null;
+}
+
 export interface ApiClientOptions {
   /** Scheme and host without a trailing slash. */
   baseUrl?: string;
@@ -149,6 +155,25 @@ export class ApiClient {
     });
   }
 
+  /**
+   * A file the server sends as it stands rather than in an envelope. A refusal (no login, a
+   * failure) still arrives as an envelope and fails like any JSON operation.
+   */
+  async getFile(path: string): Promise<DownloadedFile> {
+    let response: ApiResponse;
+    try {
+      response = await this._send(this._request('GET', path), true);
+    } catch (error) {
+      throw _transportException(error);
+    }
+    if (response.data instanceof Blob) {
+      return { blob: response.data, fileName: _attachmentName(response.headers) };
+    }
+    await this._open(response);
+    // An envelope that reports success carries no file.
+    throw new ApiException(-1, '服务响应格式异常');
+  }
+
   // ── plain requests: the raw response, used by the operations above ─────────
 
   get(path: string, query?: Query): Promise<ApiResponse> {
@@ -180,11 +205,12 @@ export class ApiClient {
     return { method, url, headers, body };
   }
 
-  private async _send(request: ApiRequest): Promise<ApiResponse> {
+  /** With `file`, an answer that is not JSON arrives as a Blob in `data`. */
+  private async _send(request: ApiRequest, file = false): Promise<ApiResponse> {
     for (const interceptor of this._interceptors) await interceptor.onRequest?.(request);
     let response: ApiResponse;
     try {
-      response = await this._transport(request);
+      response = await this._transport(request, file);
     } catch (error) {
       if (error instanceof TransportError) {
         for (const interceptor of this._interceptors) await interceptor.onError?.(error);
@@ -197,7 +223,7 @@ export class ApiClient {
     return response;
   }
 
-  private async _transport(request: ApiRequest): Promise<ApiResponse> {
+  private async _transport(request: ApiRequest, file: boolean): Promise<ApiResponse> {
     // fetch resolves once the response head has arrived, so this timer bounds connecting and
     // waiting for the head; reading the body afterwards has no time limit.
     const controller = new AbortController();
@@ -225,13 +251,15 @@ export class ApiClient {
       await raw.body?.cancel().catch(() => {});
       throw new TransportError(`HTTP ${raw.status}`, request, { status: raw.status, headers: raw.headers });
     }
-    let text: string;
     try {
-      text = await raw.text();
+      if (file && !_isJson(raw.headers)) {
+        return { request, status: raw.status, headers: raw.headers, data: await raw.blob() };
+      }
+      const text = await raw.text();
+      return { request, status: raw.status, headers: raw.headers, data: _decode(raw.headers, text) };
     } catch (error) {
       throw new TransportError('connection lost while reading the answer', request, null, { cause: error });
     }
-    return { request, status: raw.status, headers: raw.headers, data: _decode(raw.headers, text) };
   }
 
   private async _attachToken(request: ApiRequest): Promise<void> {
@@ -279,10 +307,13 @@ export class ApiClient {
     try {
       response = await send();
     } catch (error) {
-      if (!(error instanceof TransportError)) throw error;
-      if (error.response?.status === 401) throw new ApiException(401, '登录已失效，请重新登录');
-      throw new ApiException(-1, '网络开小差了，请稍后再试');
+      throw _transportException(error);
     }
+    return this._open(response);
+  }
+
+  /** The envelope's data, or its failure as an ApiException. */
+  private async _open(response: ApiResponse): Promise<unknown> {
     const body = response.data;
     if (!isJsonMap(body)) throw new ApiException(-1, '服务响应格式异常');
     // A code that is not a number, or a msg that is not text, is as malformed as a body that
@@ -326,10 +357,35 @@ export async function contentTypeOf(fileName: string): Promise<string> {
   return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
 }
 
+/** A transport failure as the user hears of it; anything else passes unchanged. */
+function _transportException(error: unknown): unknown {
+  if (!(error instanceof TransportError)) return error;
+  if (error.response?.status === 401) return new ApiException(401, '登录已失效，请重新登录');
+  return new ApiException(-1, '网络开小差了，请稍后再试');
+}
+
+function _isJson(headers: Headers): boolean {
+  return /^application\/(?:[\w.+-]+\+)?json\b/.test((headers.get('Content-Type') ?? '').toLowerCase());
+}
+
+/** The file name of a `Content-Disposition: attachment` header (`filename*` first). */
+function _attachmentName(headers: Headers): string | null {
+  const header = headers.get('Content-Disposition') ?? '';
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // A broken encoding: fall back to the plain name.
+    }
+  }
+  const plain = /filename\s*=\s*"([^"]*)"|filename\s*=\s*([^;\s]+)/i.exec(header);
+  const name = plain ? (plain[1] ?? plain[2]) : '';
+  return name === '' ? null : name;
+}
+
 function _decode(headers: Headers, text: string): unknown {
-  const type = (headers.get('Content-Type') ?? '').toLowerCase();
-  const isJson = /^application\/(?:[\w.+-]+\+)?json\b/.test(type);
-  if (!isJson || text === '') return text;
+  if (!_isJson(headers) || text === '') return text;
   try {
     return JSON.parse(text);
   } catch {
