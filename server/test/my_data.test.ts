@@ -104,6 +104,7 @@ describe('data export', () => {
     expect(data.checkins).toHaveLength(1);
     expect(data.quiz_attempts).toMatchObject([{ formula_code: 'gui-zhi-tang', passed: 1, star: 3 }]);
     expect(data.quiz_mastery).toMatchObject([{ formula_code: 'gui-zhi-tang', mastered: 1 }]);
+    expect(data.quiz_review_cards).toMatchObject([{ formula_code: 'gui-zhi-tang', reps: 1 }]);
     expect(data.shares).toMatchObject([{ title: '小林的加减方', tag_names: ['解表'], images: [photoUrl] }]);
     expect(data.comments).toMatchObject([{ content: '小林来学习' }]);
     expect(data.votes).toMatchObject([{ target_type: 'formula', type: 1 }]);

@@ -158,6 +158,30 @@ export function exportSections(ctx: AppContext, userId: number) {
     }
   }
 
+  async function* quizReviewCards() {
+    // One card per formula tried, like the mastery rows.
+    const rows = await db
+      .select()
+      .from(t.quizReviewCards)
+      .where(eq(t.quizReviewCards.userId, userId))
+      .orderBy(asc(t.quizReviewCards.formulaCode));
+    for (const c of rows) {
+      yield {
+        formula_code: c.formulaCode,
+        formula_name: formulaName(c.formulaCode),
+        due: time(c.due),
+        stability: c.stability,
+        difficulty: c.difficulty,
+        scheduled_days: c.scheduledDays,
+        learning_steps: c.learningSteps,
+        reps: c.reps,
+        lapses: c.lapses,
+        state: c.state,
+        last_review: c.lastReview ? time(c.lastReview) : null,
+      };
+    }
+  }
+
   async function* shares() {
     for await (const batch of inBatches((after, limit) =>
       db
@@ -247,6 +271,7 @@ export function exportSections(ctx: AppContext, userId: number) {
     ['checkins', checkins],
     ['quiz_attempts', quizAttempts],
     ['quiz_mastery', quizMastery],
+    ['quiz_review_cards', quizReviewCards],
     ['shares', shares],
     ['comments', comments],
     ['votes', votes],
