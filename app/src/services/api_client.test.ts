@@ -360,12 +360,15 @@ describe('upload', () => {
 describe('getFile', () => {
   const zip = (disposition: string | null) =>
     new Response(new Uint8Array([0x50, 0x4b, 3, 4]), {
-      headers: { 'Content-Type': 'application/zip', ...(disposition ? { 'Content-Disposition': disposition } : {}) },
+      headers: {
+        'Content-Type': 'application/zip',
+        ...(disposition ? { 'Content-Disposition': disposition } : {}),
+      },
     });
 
   it.each([
     ['attachment; filename="veloran-export-20261220.zip"', 'veloran-export-20261220.zip'],
-    ["attachment; filename=\"x.zip\"; filename*=UTF-8''%E6%88%91%E7%9A%84.zip", '我的.zip'],
+    ['attachment; filename="x.zip"; filename*=UTF-8\'\'%E6%88%91%E7%9A%84.zip', '我的.zip'],
     ['attachment; filename=plain.zip', 'plain.zip'],
     [null, null],
   ])('hands over the bytes of a file answer (%s) with its name', async (disposition, name) => {
@@ -377,7 +380,12 @@ describe('getFile', () => {
   });
 
   it.each([
-    ['a refusal in the envelope', () => envelope(null, 429, '操作太频繁，请稍后再试'), 429, '操作太频繁，请稍后再试'],
+    [
+      'a refusal in the envelope',
+      () => envelope(null, 429, '操作太频繁，请稍后再试'),
+      429,
+      '操作太频繁，请稍后再试',
+    ],
     ['a success envelope, which holds no file', () => envelope({}), -1, '服务响应格式异常'],
     ['HTTP 502', () => new Response('bad gateway', { status: 502 }), -1, '网络开小差了，请稍后再试'],
   ])('fails on %s', async (_label, answer, code, message) => {
@@ -386,7 +394,10 @@ describe('getFile', () => {
   });
 
   it('ends the session on a 401 envelope like every other call', async () => {
-    const { client, store, onUnauthorized } = setup(() => envelope(null, 401, '登录已失效，请重新登录'), 'tok');
+    const { client, store, onUnauthorized } = setup(
+      () => envelope(null, 401, '登录已失效，请重新登录'),
+      'tok',
+    );
     expect(await failureOf(client.getFile('/api/account/export'))).toEqual({
       code: 401,
       message: '登录已失效，请重新登录',
