@@ -53,7 +53,12 @@ class Touch {
     await this.send('touchEnd', []);
   }
 
-  drag(from: Point, to: Point, steps?: number, restMs?: number) {
+  /**
+   * One finger; it rests before lifting as a learner's does when the tree is where they want
+   * it. (A tap within a few hundred milliseconds of a flick is taken by the browser as stopping
+   * the flick and gives no click.)
+   */
+  drag(from: Point, to: Point, steps?: number, restMs = 120) {
     return this.gesture([from], [to], steps, restMs);
   }
 
@@ -84,6 +89,15 @@ async function deepestNode(page: Page): Promise<{ code: string; name: string }> 
     const name = deepest.querySelector('button span span')?.textContent ?? '';
     return { code: deepest.getAttribute('data-code') ?? '', name };
   });
+}
+
+async function expectWhollyInViewer(page: Page, card: Locator): Promise<void> {
+  await expect
+    .poll(async () => {
+      const [v, c] = [await box(viewer(page)), await box(card)];
+      return c.x >= v.x && c.y >= v.y && c.x + c.width <= v.x + v.width && c.y + c.height <= v.y + v.height;
+    })
+    .toBe(true);
 }
 
 /** The middle of a card wholly inside the viewer, and its formula's name. */
@@ -178,8 +192,6 @@ test.describe('family tree', () => {
       await touch.drag(
         { x: centre.x - dx / 2, y: centre.y - dy / 2 },
         { x: centre.x + dx / 2, y: centre.y + dy / 2 },
-        12,
-        150,
       );
       const after = await translation();
       expect(Math.abs(after.x - before.x - dx), `x of the drag by (${dx}, ${dy})`).toBeLessThanOrEqual(2);
@@ -190,6 +202,33 @@ test.describe('family tree', () => {
     const shown = await cardInView(page);
     await page.touchscreen.tap(shown.x, shown.y);
     await expect(pageTitle(page)).toHaveText(shown.name);
+  });
+
+  test('the root card is in view when a tree is shown, and "回到祖方" brings it back at zoom 1', async ({
+    page,
+    shot,
+  }) => {
+    await openTreeTab(page);
+    const rootCard = viewer(page).locator('[class*="rootCard"]');
+    await expectWhollyInViewer(page, rootCard);
+    await shot('root-in-view');
+
+    const touch = await Touch.on(page);
+    const view = await box(viewer(page));
+    await touch.pinch({ x: view.x + view.width / 2, y: view.y + view.height / 2 }, 100, 260);
+    for (let i = 0; i < 2; i++)
+      await touch.drag({ x: view.x + 300, y: view.y + 60 }, { x: view.x + 20, y: view.y + view.height - 20 });
+    await expect(rootCard).not.toBeInViewport();
+
+    await page.getByRole('button', { name: '回到祖方' }).tap();
+    await expect
+      .poll(() => content(page).evaluate((e) => e.style.transform))
+      .toBe('translate(0px, 0px) scale(1)');
+    await expectWhollyInViewer(page, rootCard);
+
+    await chip(page, '麻黄汤类').tap();
+    await expect(page.getByRole('heading', { name: '麻黄汤类', level: 2 })).toBeVisible();
+    await expectWhollyInViewer(page, rootCard);
   });
 
   test('a drag never opens a formula; choosing another family resets the zoom', async ({ page, shot }) => {
@@ -223,9 +262,19 @@ test.describe('family tree', () => {
     const page = await context.newPage();
     await openTreeTab(page);
     const view = await box(viewer(page));
-    await page.mouse.move(view.x + 100, view.y + 100);
+    // Over the middle of the root card, which stays under the pointer while the tree zooms.
+    const root = viewer(page).locator('[class*="rootCard"]');
+    const middle = (b: { x: number; y: number; width: number; height: number }) => ({
+      x: b.x + b.width / 2,
+      y: b.y + b.height / 2,
+    });
+    const pointer = middle(await box(root));
+    await page.mouse.move(pointer.x, pointer.y);
     await page.mouse.wheel(0, 300);
     await expect.poll(() => content(page).evaluate((e) => e.style.transform)).toMatch(/scale\(0\.[4-9]/);
+    const after = middle(await box(root));
+    expect(Math.abs(after.x - pointer.x)).toBeLessThan(1.5);
+    expect(Math.abs(after.y - pointer.y)).toBeLessThan(1.5);
     const before = await content(page).evaluate((e) => e.style.transform);
     await page.mouse.down();
     await page.mouse.move(view.x + 40, view.y + 20, { steps: 6 });

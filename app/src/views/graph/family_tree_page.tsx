@@ -1,4 +1,4 @@
-import { mdiCompareHorizontal, mdiFamilyTree } from '@mdi/js';
+import { mdiCompareHorizontal, mdiCrosshairsGps, mdiFamilyTree } from '@mdi/js';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { Formula } from '../../models/formula';
@@ -12,10 +12,12 @@ import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
+import { Icon } from '../widgets/icon';
 import { lazyPage } from '../widgets/lazy_page';
 import { FamilyTreeCanvas } from './family_tree_canvas';
 import styles from './family_tree_page.module.css';
-import { PanZoomController, PanZoomViewer, type ViewLimits } from './pan_zoom_viewer';
+import { PanZoomController, PanZoomViewer, type Point, type ViewLimits } from './pan_zoom_viewer';
+import { _TreeLayout, rootCardCentre } from './tree_layout';
 
 const FormulaComparePage = lazyPage(() =>
   import('../formulas/formula_compare_page').then((m) => m.FormulaComparePage),
@@ -23,6 +25,22 @@ const FormulaComparePage = lazyPage(() =>
 
 const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
 const _loadFailed = '加载失败，请检查网络后重试';
+// The canvas sits this far from the viewer content's top-left corner.
+const _canvasInset = { left: 16, top: 4 };
+
+// Per graph, where its root card's middle is in the viewer's content: the tree rests with it in
+// view. Kept per graph object, as the page builds its body more than once for one graph.
+const _rootFocusByGraph = new WeakMap<FamilyGraph, Point | null>();
+
+function _rootFocus(graph: FamilyGraph): Point | null {
+  let focus = _rootFocusByGraph.get(graph);
+  if (focus === undefined) {
+    const centre = rootCardCentre(_TreeLayout.compute(graph));
+    focus = centre && { x: centre.x + _canvasInset.left, y: centre.y + _canvasInset.top };
+    _rootFocusByGraph.set(graph, focus);
+  }
+  return focus;
+}
 
 export type FamilyTreePageProps = {
   /** The family to show first; without one, the first family of the list. */
@@ -99,8 +117,21 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
         builder={(graph) => (
           <div className={styles.graph}>
             <_FamilyHeader family={graph.family} />
-            <PanZoomViewer controller={controller} limits={_viewerLimits} className={styles.viewer}>
-              <div className={styles.canvasInset}>
+            <PanZoomViewer
+              controller={controller}
+              limits={_viewerLimits}
+              restFocus={_rootFocus(graph)}
+              overlay={
+                graph.nodes.length > 0 ? (
+                  <button type="button" className={styles.backToRoot} onClick={() => controller.reset()}>
+                    <Icon path={mdiCrosshairsGps} size={14} />
+                    回到祖方
+                  </button>
+                ) : null
+              }
+              className={styles.viewer}
+            >
+              <div style={{ padding: `${_canvasInset.top}px 0 0 ${_canvasInset.left}px` }}>
                 <FamilyTreeCanvas graph={graph} onNodeTap={_openFormula} />
               </div>
             </PanZoomViewer>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampTransform, zoomAbout } from './pan_zoom_viewer';
+import { clampTransform, restingOffset, zoomAbout } from './pan_zoom_viewer';
 
 const limits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
 const viewport = { width: 390, height: 600 };
@@ -38,4 +38,27 @@ it('zoomAbout keeps the focal point in place', () => {
   const t = zoomAbout({ scale: 1, x: -100, y: 20 }, 2, 150, 300);
   // the content point under (150, 300) was (250, 280); at scale 2 it is drawn at the same place
   expect([250 * t.scale + t.x, 280 * t.scale + t.y]).toEqual([150, 300]);
+});
+
+describe('restingOffset', () => {
+  const content = { width: 1000, height: 2000 };
+  it.each([
+    ['no focus', null, content, { x: 0, y: 0 }],
+    [
+      'a focus within the first half viewport: the content stays at its start',
+      { x: 60, y: 250 },
+      content,
+      { x: 0, y: 0 },
+    ],
+    ['a focus further down: brought to the middle', { x: 60, y: 1000 }, content, { x: 0, y: 300 - 1000 }],
+    [
+      'a focus near the end: no empty space below',
+      { x: 900, y: 1950 },
+      content,
+      { x: 390 - 1000, y: 600 - 2000 },
+    ],
+    ['content smaller than the viewport', { x: 300, y: 200 }, { width: 200, height: 210 }, { x: 0, y: 0 }],
+  ])('%s', (_, focus, extent, expected) => {
+    expect(restingOffset(focus, extent, viewport)).toEqual(expected);
+  });
 });

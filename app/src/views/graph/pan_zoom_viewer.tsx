@@ -6,7 +6,10 @@ export type ViewTransform = { readonly scale: number; readonly x: number; readon
 
 export const IDENTITY: ViewTransform = Object.freeze({ scale: 1, x: 0, y: 0 });
 
-/** The transform of one viewer, owned by its page so that the page can reset it. */
+/**
+ * The transform of one viewer, owned by its page so that the page can reset it. It is counted
+ * from where the content rests (see `restingOffset`): the identity shows the content at rest.
+ */
 export class PanZoomController {
   private _value: ViewTransform = IDENTITY;
   private readonly _listeners = new Set<() => void>();
@@ -57,6 +60,22 @@ export function clampTransform(
   };
 }
 
+export type Point = { readonly x: number; readonly y: number };
+
+/**
+ * Where the content rests under the identity transform: moved up or left just enough to bring
+ * `focus` (a point of the content) to the middle of the viewport, and never so far that empty
+ * space shows before the content's start or past its end.
+ */
+export function restingOffset(focus: Point | null, content: Extent, viewport: Extent): Point {
+  if (focus === null) return { x: 0, y: 0 };
+  const axis = (f: number, c: number, v: number) => Math.min(0, Math.max(v - c, v / 2 - f));
+  return {
+    x: axis(focus.x, content.width, viewport.width),
+    y: axis(focus.y, content.height, viewport.height),
+  };
+}
+
 /** The transform scaled to `scale` about the viewport point (fx, fy), which stays in place. */
 export function zoomAbout(t: ViewTransform, scale: number, fx: number, fy: number): ViewTransform {
   const k = scale / t.scale;
@@ -67,6 +86,10 @@ export type PanZoomViewerProps = {
   controller: PanZoomController;
   limits: ViewLimits;
   children: ReactNode;
+  /** The point of the content that is in view at rest; without one the content rests at 0, 0. */
+  restFocus?: Point | null;
+  /** Drawn over the content, fixed in the viewport (controls that must not pan or zoom). */
+  overlay?: ReactNode;
   className?: string;
 };
 
@@ -78,30 +101,56 @@ const _tapSlop = 6;
  * the mouse wheel zooms about the pointer. The viewer is the only thing that moves its content,
  * so a drag has one owner; taps on the content reach it as ordinary clicks.
  */
-export function PanZoomViewer({ controller, limits, children, className }: PanZoomViewerProps) {
+export function PanZoomViewer({
+  controller,
+  limits,
+  children,
+  restFocus = null,
+  overlay,
+  className,
+}: PanZoomViewerProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const extents = useRef({ content: { width: 0, height: 0 }, viewport: { width: 0, height: 0 } });
   const dragged = useRef(false);
   const limitsRef = useRef(limits);
   limitsRef.current = limits;
+  const focusRef = useRef(restFocus);
+  focusRef.current = restFocus;
+  const rest = useRef<Point>({ x: 0, y: 0 });
 
   function _set(next: ViewTransform): void {
     const { content, viewport } = extents.current;
     // Hidden (zero-sized) viewers keep their transform untouched until shown again.
-    controller.value =
-      viewport.width === 0 ? next : clampTransform(next, content, viewport, limitsRef.current);
+    if (viewport.width === 0) {
+      controller.value = next;
+      return;
+    }
+    // The limits hold for where the content is drawn: its rest plus the transform.
+    const r = rest.current;
+    const drawn = clampTransform(
+      { ...next, x: next.x + r.x, y: next.y + r.y },
+      content,
+      viewport,
+      limitsRef.current,
+    );
+    controller.value = { scale: drawn.scale, x: drawn.x - r.x, y: drawn.y - r.y };
   }
 
-  // The transform goes straight to the element: pinching never re-renders the tree.
+  // The transform goes straight to the element: pinching never re-renders the tree. The rest
+  // is its own property, so the element's transform is exactly the controller's.
+  function _apply(): void {
+    const element = contentRef.current;
+    if (!element) return;
+    const { scale, x, y } = controller.value;
+    element.style.translate = `${rest.current.x}px ${rest.current.y}px`;
+    element.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+  }
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: _apply reads only refs
   useLayoutEffect(() => {
-    const apply = () => {
-      const { scale, x, y } = controller.value;
-      if (contentRef.current)
-        contentRef.current.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
-    };
-    apply();
-    return controller.subscribe(apply);
+    _apply();
+    return controller.subscribe(_apply);
   }, [controller]);
 
   useEffect(() => {
@@ -113,16 +162,20 @@ export function PanZoomViewer({ controller, limits, children, className }: PanZo
         content: { width: content.offsetWidth, height: content.offsetHeight },
         viewport: { width: viewport.clientWidth, height: viewport.clientHeight },
       };
-      if (viewport.clientWidth > 0) _set(controller.value);
+      if (viewport.clientWidth === 0) return;
+      rest.current = restingOffset(focusRef.current, extents.current.content, extents.current.viewport);
+      _apply();
+      _set(controller.value);
     });
     observer.observe(viewport);
     observer.observe(content);
     return () => observer.disconnect();
   });
 
+  /** A client point in the frame of the transform: from the viewport's corner, less the rest. */
   function _local(clientX: number, clientY: number): [number, number] {
     const rect = (viewportRef.current as HTMLDivElement).getBoundingClientRect();
-    return [clientX - rect.left, clientY - rect.top];
+    return [clientX - rect.left - rest.current.x, clientY - rect.top - rest.current.y];
   }
 
   useGesture(
@@ -186,6 +239,7 @@ export function PanZoomViewer({ controller, limits, children, className }: PanZo
       <div ref={contentRef} className={styles.content}>
         {children}
       </div>
+      {overlay}
     </div>
   );
 }

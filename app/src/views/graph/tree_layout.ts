@@ -237,6 +237,13 @@ function _buildTree(graph: FamilyGraph, index: _Index): _Links {
   return links;
 }
 
+/** The middle of the root's card (the node placed last), or null when nothing was laid out. */
+export function rootCardCentre(result: _TreeResult): { x: number; y: number } | null {
+  const root = result.nodes.at(-1);
+  if (root === undefined) return null;
+  return { x: root.x + root.width / 2, y: root.y + root.diffHeight + root.cardHeight / 2 };
+}
+
 export const _TreeLayout = {
   /** Pure: the same graph gives the same result. */
   compute(graph: FamilyGraph): _TreeResult {
