@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import type { User } from '../models/user';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
@@ -129,9 +128,4 @@ export class AuthController {
   private _notify(): void {
     for (const listener of this._listeners) listener();
   }
-}
-
-/** The session state; the calling component redraws when it changes. */
-export function useAuth(controller: AuthController = AuthController.instance): AuthState {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 }

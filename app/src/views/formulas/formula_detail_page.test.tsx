@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SessionProvider } from '../../controllers/session';
 import { fakeSession, type Route } from '../../controllers/testing';
 import { Formula, type FormulaHerb } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
@@ -40,7 +41,7 @@ function Opener({ page, opened }: { page: ReactElement; opened: { navigator: Nav
 
 /** Mounts the page above a root (as every opener does) with the services over a scripted server. */
 async function openDetail(
-  props: Omit<FormulaDetailPageProps, 'controller'>,
+  props: FormulaDetailPageProps,
   { loggedIn = true, routes = {} as Record<string, Route> } = {},
 ) {
   const session = fakeSession({
@@ -57,19 +58,13 @@ async function openDetail(
   vi.spyOn(StudyService, 'instance', 'get').mockReturnValue(new StudyService(session.api));
   const opened: { navigator: Navigator | null } = { navigator: null };
   render(
-    <>
+    <SessionProvider value={session.controller}>
       <MainNavigation
         useHistory={false}
-        roots={[
-          <Opener
-            key="r"
-            page={<FormulaDetailPage {...props} controller={session.controller} />}
-            opened={opened}
-          />,
-        ]}
+        roots={[<Opener key="r" page={<FormulaDetailPage {...props} />} opened={opened} />]}
       />
       <AppToastHost />
-    </>,
+    </SessionProvider>,
   );
   await act(async () => fireEvent.click(screen.getByText('打开')));
   const requests = (method: string, path: string) =>
@@ -430,6 +425,7 @@ describe('favorite', () => {
     const { requests } = await openDetail({ formula: Formula.fromJson(listForm) }, { loggedIn: false });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
     expect(toast()).toBe(message);
+    await act(() => vi.dynamicImportSettled()); // the login page's code loads on first use
     await advance(50);
     expect(screen.getByRole('heading', { level: 1, name: '登录' })).toBeInTheDocument();
     expect(requests('POST', '/api/favorites')).toEqual([]);

@@ -1,27 +1,20 @@
-import {
-  mdiCloudOffOutline,
-  mdiFamilyTree,
-  mdiHeart,
-  mdiHeartOutline,
-  mdiNoteEditOutline,
-  mdiRefresh,
-  mdiSwapHorizontal,
-} from '@mdi/js';
-import { type ReactElement, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { mdiFamilyTree, mdiHeart, mdiHeartOutline, mdiNoteEditOutline, mdiSwapHorizontal } from '@mdi/js';
+import { type ReactElement, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import { FailureTexts } from '../../constants/failure_texts';
-import { AuthController } from '../../controllers/auth_controller';
+import { useSession } from '../../controllers/session';
 import type { Formula } from '../../models/formula';
-import { ApiException } from '../../services/api_exception';
+import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { FavoriteService } from '../../services/favorite_service';
 import { StudyService } from '../../services/study_service';
+import { useOptimistic } from '../../state/optimistic';
+import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
 import { useModalLayer, useNavigator, usePageShown } from '../navigation';
-import { ensureLogin } from '../profile/login_gate';
-import { OutlinedButton, TextButton } from '../widgets/buttons';
+import { useLoginGate } from '../profile/login_gate';
+import { TextButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
-import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
@@ -41,8 +34,6 @@ import { type TextStyleSample, warmUpTextStyles } from './text_warm_up';
 const FormulaComparePage = lazyPage(() => import('./formula_compare_page').then((m) => m.FormulaComparePage));
 const FormulaNoteSheet = lazyPage(() => import('./formula_note_sheet').then((m) => m.FormulaNoteSheet));
 
-const _loadFailed = '加载失败，请检查网络后重试';
-const _actionFailed = '操作失败，请稍后再试';
 /** The end of the page counts as reached this close to the end of the scroll range. */
 const _endSlackPx = 24;
 
@@ -79,69 +70,44 @@ export type FormulaDetailPageProps = {
   formula?: Formula | null;
   /** Loaded when no `formula` is given. */
   code?: string;
-  /** The session; the app's own unless a test gives one. */
-  controller?: AuthController;
 };
 
 /** One formula in full; times the reading of a logged-in user and reports it. */
-export function FormulaDetailPage({
-  formula: input = null,
-  code,
-  controller = AuthController.instance,
-}: FormulaDetailPageProps) {
+export function FormulaDetailPage({ formula: input = null, code }: FormulaDetailPageProps) {
   const navigator = useNavigator();
   const shown = usePageShown();
-  const [formula, setFormula] = useState<Formula | null>(input);
-  const [error, setError] = useState<unknown>(null);
-  const [favorited, setFavorited] = useState(input?.favorited ?? false);
+  const session = useSession();
+  const gateFavorite = useLoginGate('登录后可收藏方剂');
+  const gateNotes = useLoginGate('登录后可写笔记');
+  const optimistic = useOptimistic();
+  // The code is fixed for the page's life: the one given, or the passed formula's.
+  const [formulaCode] = useState(() => input?.code ?? code ?? '');
+  const load = useLoad(() => ContentService.instance.fetchFormulaByCode(formulaCode), []);
+  const formula = load.data ?? input;
+  // The heart as the user last set it; until then as the server (or the passed record) has it.
+  const [userFavorite, setUserFavorite] = useState<boolean | null>(null);
+  const favorited = userFavorite ?? load.data?.favorited ?? input?.favorited ?? false;
   const [notesOpen, setNotesOpen] = useState<boolean | null>(null);
   const [body, setBody] = useState<HTMLElement | null>(null);
   const timer = useRef<StudyTimer | null>(null);
 
-  const codeOf = useRef('');
-  codeOf.current = formula?.code ?? code ?? '';
   const favoritedNow = useRef(favorited);
   favoritedNow.current = favorited;
 
-  const _fetch = useCallback(async () => {
-    try {
-      const loaded = await ContentService.instance.fetchFormulaByCode(codeOf.current);
-      if (!shown()) return;
-      setFormula(loaded);
-      setFavorited(loaded.favorited);
-      setError(null);
-    } catch (e) {
-      if (shown()) setError(e);
-    }
-  }, [shown]);
-
-  const _refreshInBackground = useCallback(async () => {
-    try {
-      const loaded = await ContentService.instance.fetchFormulaByCode(codeOf.current);
-      if (!shown()) return;
-      setFormula(loaded);
-      // A heart the user has switched on is never switched off by a refresh.
-      setFavorited((now) => now || loaded.favorited);
-    } catch (e) {
-      console.warn('formula refresh failed', e);
-    }
-  }, [shown]);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the page is created.
+  // With a formula at hand the load is a background refresh: its failure changes nothing.
   useEffect(() => {
-    if (input === null) void _fetch();
-    else void _refreshInBackground();
-  }, []);
+    if (input !== null && load.error !== null) console.warn('formula refresh failed', load.error);
+  }, [input, load.error]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one timer for the page's whole life.
   useEffect(() => {
     const study = new StudyTimer((seconds, finished) =>
-      StudyService.instance.reportStudy(codeOf.current, seconds, finished),
+      StudyService.instance.reportStudy(formulaCode, seconds, finished),
     );
     timer.current = study;
     // After the first frame has been drawn; the login is decided at that moment, once.
     const frame = requestAnimationFrame(() => {
-      if (shown()) study.start(controller.isLoggedIn);
+      if (shown()) study.start(session.isLoggedIn);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -153,28 +119,29 @@ export function FormulaDetailPage({
     if (distanceToEnd(element) <= _endSlackPx) timer.current?.reachEnd();
   });
 
-  async function _toggleFavorite() {
-    if (!ensureLogin(navigator, '登录后可收藏方剂', controller)) return;
+  function _toggleFavorite() {
+    if (!gateFavorite()) return;
     const shownFormula = formula;
     if (!shownFormula) return;
     const became = !favoritedNow.current;
-    favoritedNow.current = became;
-    setFavorited(became);
-    try {
-      if (became) await FavoriteService.instance.addFavorite(shownFormula.id);
-      else await FavoriteService.instance.removeFavorite(shownFormula.id);
-      if (shown()) AppToast.show(became ? `已收藏「${shownFormula.name}」` : '已取消收藏');
-    } catch (e) {
-      if (!shown()) return;
-      // Back to the state before this tap; a later tap's request decides from there.
-      favoritedNow.current = !became;
-      setFavorited(!became);
-      AppToast.show(e instanceof ApiException ? e.message : _actionFailed);
-    }
+    const set = (on: boolean) => {
+      favoritedNow.current = on;
+      setUserFavorite(on);
+    };
+    void optimistic(shownFormula.id, {
+      apply: () => set(became),
+      send: () =>
+        became
+          ? FavoriteService.instance.addFavorite(shownFormula.id)
+          : FavoriteService.instance.removeFavorite(shownFormula.id),
+      accept: () => AppToast.show(became ? `已收藏「${shownFormula.name}」` : '已取消收藏'),
+      rollback: () => set(!became),
+      fail: (error) => AppToast.show(userMessage(error, FailureTexts.action)),
+    });
   }
 
   function _openNotes() {
-    if (!ensureLogin(navigator, '登录后可写笔记', controller)) return;
+    if (!gateNotes()) return;
     setNotesOpen(true);
   }
 
@@ -189,16 +156,10 @@ export function FormulaDetailPage({
         <_DetailBody formula={formula} onCompare={_openCompare} />
       </main>
     );
-  } else if (error !== null) {
+  } else if (load.error !== null) {
     content = (
-      <main className={`${layout.body} ${styles.errorPane}`}>
-        <EmptyPlaceholder
-          icon={mdiCloudOffOutline}
-          message={error instanceof ApiException ? error.message : _loadFailed}
-        />
-        <OutlinedButton icon={mdiRefresh} className={styles.retry} onClick={() => void _fetch()}>
-          重试
-        </OutlinedButton>
+      <main className={layout.body}>
+        <ErrorPane message={userMessage(load.error, FailureTexts.load)} onRetry={() => void load.reload()} />
       </main>
     );
   } else {
@@ -251,7 +212,7 @@ export function FormulaDetailPage({
         >
           <Suspense fallback={null}>
             <FormulaNoteSheet
-              formulaCode={codeOf.current}
+              formulaCode={formulaCode}
               formulaName={formula?.name ?? ''}
               open={notesOpen}
               onClose={() => setNotesOpen(false)}

@@ -1,106 +1,99 @@
-import { mdiClose, mdiCloudOffOutline, mdiMagnify, mdiMagnifyRemoveOutline, mdiRefresh } from '@mdi/js';
+import { mdiClose, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
 import { type FormEvent, memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { FailureTexts } from '../../constants/failure_texts';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
-import { ApiException } from '../../services/api_exception';
+import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
+import { useLoad } from '../../state/use_load';
 import { trimUnicode } from '../../utils/text';
-import { useNavigator, usePageShown } from '../navigation';
-import { OutlinedButton } from '../widgets/buttons';
+import { useNavigator } from '../navigation';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
+import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
+import { lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
+import appBar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import styles from './formula_list_page.module.css';
 import { openFormulaDetail, prefetchFormulaDetailPage } from './open_formula_detail';
 
-const _meridians = ['太阳', '阳明', '少阳', '太阴', '少阴', '厥阴', '金匮'] as const;
-const _loadFailed = '加载失败，请检查网络后重试';
+const GlobalSearchPage = lazyPage(() =>
+  import('../search/global_search_page').then((m) => m.GlobalSearchPage),
+);
 
-type _Filters = {
-  readonly family: string | null;
-  readonly meridian: string | null;
-  readonly keyword: string;
-};
+const _meridians = ['太阳', '阳明', '少阳', '太阴', '少阴', '厥阴', '金匮'] as const;
 
 /** The catalogue: every formula, narrowed by keyword, family and meridian. Root of the 方剂 tab. */
 export function FormulaListPage() {
   const navigator = useNavigator();
-  const shown = usePageShown();
   const [keyword, setKeyword] = useState('');
-  const [families, setFamilies] = useState<readonly FormulaFamily[]>([]);
-  const [formulas, setFormulas] = useState<readonly Formula[]>([]);
   const [family, setFamily] = useState<string | null>(null);
   const [meridian, setMeridian] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  // Loads overlap when filters change quickly; only the latest one may change the page.
-  const generation = useRef(0);
+  // The family chips are asked for once, with the first list; a retry asks for the list alone.
+  const familiesAsked = useRef(false);
 
-  async function _reload(filters: _Filters, init = false): Promise<void> {
-    const current = ++generation.current;
-    const isLatest = () => shown() && current === generation.current;
-    try {
-      if (init) {
-        const loaded = await ContentService.instance.fetchFamilies();
-        if (shown()) setFamilies(loaded);
-      }
-      const list = await ContentService.instance.fetchFormulas(
-        filters.family,
-        filters.meridian,
-        trimUnicode(filters.keyword),
-      );
-      if (!isLatest()) return;
-      if (init) prefetchFormulaDetailPage();
-      setFormulas(list);
-      setLoading(false);
-      setError(null);
-    } catch (e) {
-      if (!isLatest()) return;
-      setLoading(false);
-      setError(e instanceof ApiException ? e.message : _loadFailed);
+  // Every load uses the filters as they stand, the typed keyword included; each change reloads.
+  const list = useLoad(async () => {
+    let loadedFamilies: readonly FormulaFamily[] | null = null;
+    if (!familiesAsked.current) {
+      familiesAsked.current = true;
+      loadedFamilies = await ContentService.instance.fetchFamilies();
     }
-  }
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, when the page is created.
-  useEffect(() => {
-    void _reload({ family, meridian, keyword }, true);
+    const formulas = await ContentService.instance.fetchFormulas(family, meridian, trimUnicode(keyword));
+    return { families: loadedFamilies, formulas };
   }, []);
+  const _reload = list.reload;
 
-  const filters = (): _Filters => ({ family, meridian, keyword });
+  // The chips arrive with the first list and stay; the formula page's code is fetched after it.
+  const first = list.data?.families;
+  const chips = useRef<readonly FormulaFamily[]>([]);
+  if (first) chips.current = first;
+  const families = chips.current;
+  useEffect(() => {
+    if (first) prefetchFormulaDetailPage();
+  }, [first]);
 
   function _onFamilyTapped(code: string) {
-    const next = family === code ? null : code;
-    setFamily(next);
-    void _reload({ ...filters(), family: next });
+    setFamily(family === code ? null : code);
+    void _reload();
   }
 
   function _onMeridianTapped(name: string) {
-    const next = meridian === name ? null : name;
-    setMeridian(next);
-    void _reload({ ...filters(), meridian: next });
+    setMeridian(meridian === name ? null : name);
+    void _reload();
   }
 
   function _onSubmit(event: FormEvent) {
     event.preventDefault();
-    void _reload(filters());
+    void _reload();
   }
 
   function _onClear() {
     setKeyword('');
-    void _reload({ ...filters(), keyword: '' });
+    void _reload();
   }
 
   const _openFormula = (formula: Formula) => openFormulaDetail(navigator, { formula });
 
+  const formulas = list.data?.formulas ?? [];
+  // The spinner only for the first load; later loads keep the cards (or the pane) until they answer.
+  const loading = list.data === undefined && list.error === null;
+  const failed = list.error !== null;
   let body: ReactNode;
   if (loading) {
     body = <CenteredProgress />;
-  } else if (error !== null) {
-    body = <_ErrorPane message={error} onRetry={() => void _reload(filters())} />;
+  } else if (failed) {
+    body = (
+      <ErrorPane
+        title="加载失败"
+        message={userMessage(list.error, FailureTexts.load)}
+        onRetry={() => void _reload()}
+      />
+    );
   } else if (formulas.length === 0) {
     body = (
       <div className={styles.fill}>
@@ -123,7 +116,19 @@ export function FormulaListPage() {
 
   return (
     <>
-      <PageAppBar title="方剂库" />
+      <PageAppBar
+        title="方剂库"
+        actions={
+          <button
+            type="button"
+            className={appBar.iconButton}
+            aria-label="搜索"
+            onClick={() => void navigator.push(<GlobalSearchPage />)}
+          >
+            <Icon path={mdiMagnify} size={24} />
+          </button>
+        }
+      />
       <form className={styles.search} onSubmit={_onSubmit}>
         <Icon path={mdiMagnify} size={20} className={styles.searchIcon} />
         <input
@@ -164,14 +169,14 @@ export function FormulaListPage() {
         ))}
       </fieldset>
       <hr className={styles.divider} />
-      {loading || error !== null ? (
+      {loading || failed ? (
         // The pane is centred in a box inside the body: on the body itself `min-height: 100%`
         // would make it as tall as the whole page and push the pane towards the tab bar.
         <main className={layout.body}>
           <div className={styles.fill}>{body}</div>
         </main>
       ) : (
-        <PullToRefresh className={layout.body} onRefresh={() => _reload(filters())}>
+        <PullToRefresh className={layout.body} onRefresh={_reload}>
           {body}
         </PullToRefresh>
       )}
@@ -238,14 +243,3 @@ const _FormulaCard = memo(function _FormulaCard({
     </li>
   );
 });
-
-function _ErrorPane({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div className={styles.errorPane}>
-      <EmptyPlaceholder icon={mdiCloudOffOutline} message="加载失败" hint={message} />
-      <OutlinedButton icon={mdiRefresh} className={styles.retry} onClick={onRetry}>
-        重试
-      </OutlinedButton>
-    </div>
-  );
-}

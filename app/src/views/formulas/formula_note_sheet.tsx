@@ -1,13 +1,16 @@
 import { mdiDeleteOutline, mdiNoteTextOutline, mdiPlus } from '@mdi/js';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
+import { FailureTexts } from '../../constants/failure_texts';
 import type { Note } from '../../models/note';
-import { ApiException } from '../../services/api_exception';
+import { userMessage } from '../../services/api_exception';
 import { NoteService } from '../../services/note_service';
-import { useModalLayer } from '../navigation';
+import { useLoad } from '../../state/use_load';
+import { useModalLayer, usePageShown } from '../navigation';
 import { useNoteChanges } from '../profile/note_actions';
-import { FilledButton, TextButton } from '../widgets/buttons';
+import { FilledButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
+import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import styles from './formula_note_sheet.module.css';
 
@@ -39,61 +42,27 @@ export function FormulaNoteSheet({ formulaCode, formulaName, open, onClose }: Fo
 }
 
 function NoteSheetBody({ formulaCode, formulaName }: { formulaCode: string; formulaName: string }) {
-  const [notes, setNotes] = useState<readonly Note[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(false);
-  // Loads overlap when changes follow each other quickly; only the latest may set the list.
-  const generation = useRef(0);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const shown = usePageShown();
   // Only the first page: the sheet is for a glance at one formula's latest notes.
-  const _load = useCallback(async () => {
-    const run = ++generation.current;
-    const current = () => shown.current && run === generation.current;
-    try {
-      const page = await NoteService.instance.fetchNotes(formulaCode, 1);
-      if (!current()) return;
-      setNotes(page.list);
-      setError(null);
-    } catch (e) {
-      if (!current()) return;
-      setError(e instanceof ApiException ? e.message : '加载失败，请稍后再试');
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [formulaCode]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
-
-  const _retry = () => {
-    setLoading(true);
-    setError(null);
-    void _load();
-  };
-
-  const changes = useNoteChanges({ formulaCode, shown: () => shown.current, reload: _load });
+  const notes = useLoad(() => NoteService.instance.fetchNotes(formulaCode, 1), [formulaCode]);
+  const _load = notes.reload;
+  const changes = useNoteChanges({ formulaCode, shown, reload: _load });
   const _editNote = changes.edit;
 
   let body: ReactNode;
-  if (loading) {
+  // The spinner at first and on "重试"; a reload after a change keeps the list until it answers.
+  if (notes.loading && (notes.data === undefined || notes.error !== null)) {
     body = <CenteredProgress />;
-  } else if (error !== null) {
+  } else if (notes.error !== null) {
     body = (
-      <div className={styles.state}>
-        <p className={styles.error}>{error}</p>
-        <TextButton onClick={_retry}>重试</TextButton>
-      </div>
+      <ErrorPane
+        variant="text"
+        button="text"
+        message={userMessage(notes.error, FailureTexts.loadInSheet)}
+        onRetry={() => void _load()}
+      />
     );
-  } else if (notes.length === 0) {
+  } else if (!notes.data || notes.data.list.length === 0) {
     body = (
       <div className={styles.state}>
         <Icon path={mdiNoteTextOutline} size={40} className={styles.emptyIcon} />
@@ -103,7 +72,7 @@ function NoteSheetBody({ formulaCode, formulaName }: { formulaCode: string; form
   } else {
     body = (
       <ul className={styles.list}>
-        {notes.map((note) => (
+        {notes.data.list.map((note) => (
           <li key={note.id}>
             <_NoteCard note={note} onEdit={() => _editNote(note)} onDelete={() => changes.remove(note)} />
           </li>

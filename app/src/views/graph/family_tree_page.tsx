@@ -1,20 +1,22 @@
 import { mdiCompareHorizontal, mdiCrosshairsGps, mdiFamilyTree } from '@mdi/js';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
+import { FailureTexts } from '../../constants/failure_texts';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
 import type { FamilyGraph } from '../../models/graph';
-import { ApiException } from '../../services/api_exception';
+import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
+import { useLoad } from '../../state/use_load';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
-import { useNavigator, usePageShown } from '../navigation';
+import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
-import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
+import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { lazyPage } from '../widgets/lazy_page';
-import { FamilyTreeCanvas, MEMBER_DASH } from './family_tree_canvas';
+import { FamilyTreeCanvas } from './family_tree_canvas';
 import styles from './family_tree_page.module.css';
 import { PanZoomController, PanZoomViewer, type Point, type ViewLimits } from './pan_zoom_viewer';
 import { _TreeLayout, rootCardCentre } from './tree_layout';
@@ -24,7 +26,6 @@ const FormulaComparePage = lazyPage(() =>
 );
 
 const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
-const _loadFailed = '加载失败，请检查网络后重试';
 // The canvas sits this far from the viewer content's top-left corner.
 const _canvasInset = { left: 16, top: 4 };
 
@@ -49,44 +50,28 @@ export type FamilyTreePageProps = {
 
 /** The family chips, and the chosen family's tree in a pan-and-zoom viewer with its legend. */
 export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
-  const shown = usePageShown();
   const navigator = useNavigator();
-  const [families, setFamilies] = useState<readonly FormulaFamily[]>([]);
-  const [selectedCode, setSelectedCode] = useState<string | null>(familyCode);
-  const [familiesError, setFamiliesError] = useState<unknown>(null);
-  const [graphFuture, setGraphFuture] = useState<Promise<FamilyGraph> | null>(null);
+  const families = useLoad(() => ContentService.instance.fetchFamilies(), []);
+  const [chosenCode, setChosenCode] = useState<string | null>(familyCode);
   const [controller] = useState(() => new PanZoomController());
-  // The selection as it stands when an answer arrives, not as it was when the request left.
-  const selectedRef = useRef(selectedCode);
+  const familyList = families.data ?? [];
+  // Without a family chosen, the first of the list; the tree loads once the list is here.
+  const selectedCode = chosenCode ?? familyList[0]?.code ?? null;
+  const graphCode = families.data === undefined ? null : selectedCode;
+  const graph = useLoad(
+    () => (graphCode === null ? Promise.resolve(null) : ContentService.instance.fetchFamilyGraph(graphCode)),
+    [graphCode],
+  );
 
-  function _loadGraph(code: string): void {
-    const future = ContentService.instance.fetchFamilyGraph(code);
-    // It may fail before the load view has subscribed; the view reports the failure.
-    future.catch(() => {});
-    setGraphFuture(future);
+  function _loadGraph(): void {
     controller.reset();
-  }
-
-  async function _loadFamilies(): Promise<void> {
-    try {
-      const list = await ContentService.instance.fetchFamilies();
-      if (!shown()) return;
-      setFamilies(list);
-      if (selectedRef.current === null) {
-        selectedRef.current = list.length > 0 ? list[0].code : null;
-        setSelectedCode(selectedRef.current);
-      }
-      if (selectedRef.current !== null) _loadGraph(selectedRef.current);
-    } catch (error) {
-      if (shown()) setFamiliesError(error);
-    }
+    void graph.reload();
   }
 
   function _selectFamily(code: string): void {
-    if (code === selectedRef.current) return;
-    selectedRef.current = code;
-    setSelectedCode(code);
-    _loadGraph(code);
+    if (code === selectedCode) return;
+    controller.reset();
+    setChosenCode(code);
   }
 
   function _openFormula(formula: Formula): void {
@@ -94,26 +79,20 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
   }
 
   function _openFirstComparable(graph: FamilyGraph): void {
-    const formula = _firstComparable(graph);
+    const formula = graph.nodes.find((f) => f.parentCode !== null || f.diff !== null);
     if (formula === undefined) return;
     const parent =
       formula.parentCode === null ? null : (graph.nodes.find((f) => f.code === formula.parentCode) ?? null);
     void navigator.push(<FormulaComparePage formula={formula} parent={parent} />);
   }
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the family list loads once, at start
-  useEffect(() => {
-    void _loadFamilies();
-  }, []);
-
   function _body() {
+    // Also what shows while the first family list is loading.
     if (selectedCode === null) return <EmptyPlaceholder icon={mdiFamilyTree} message="暂无方剂族" />;
-    if (graphFuture === null) return <CenteredProgress />;
     return (
       <AsyncLoadView
-        key={selectedCode}
-        load={graphFuture}
-        onRetry={() => _loadGraph(selectedCode)}
+        load={graph}
+        onRetry={_loadGraph}
         builder={(graph) => (
           <div className={styles.graph}>
             <_FamilyHeader family={graph.family} />
@@ -135,7 +114,11 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
                 <FamilyTreeCanvas graph={graph} onNodeTap={_openFormula} />
               </div>
             </PanZoomViewer>
-            <_TreeLegend onCompare={_hasDerivation(graph) ? () => _openFirstComparable(graph) : undefined} />
+            <_TreeLegend
+              onCompare={
+                graph.nodes.some((f) => f.parentCode !== null) ? () => _openFirstComparable(graph) : undefined
+              }
+            />
           </div>
         )}
       />
@@ -145,9 +128,9 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
   return (
     <div className={styles.page}>
       <div className={styles.strip}>
-        {families.length > 0 || familiesError === null ? (
+        {familyList.length > 0 || families.error === null ? (
           <div className={styles.chips}>
-            {families.map((family) => (
+            {familyList.map((family) => (
               <_FamilyChip
                 key={family.code}
                 name={family.name}
@@ -157,9 +140,10 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
             ))}
           </div>
         ) : (
-          <_FamilyErrorBar
-            message={familiesError instanceof ApiException ? familiesError.message : _loadFailed}
-            onRetry={() => void _loadFamilies()}
+          <ErrorPane
+            variant="bar"
+            message={userMessage(families.error, FailureTexts.load)}
+            onRetry={() => void families.reload()}
           />
         )}
       </div>
@@ -181,15 +165,6 @@ function _FamilyChip({ name, selected, onTap }: { name: string; selected: boolea
   );
 }
 
-function _FamilyErrorBar({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div className={styles.errorBar}>
-      <span className={styles.errorMessage}>{message}</span>
-      <TextButton onClick={onRetry}>重试</TextButton>
-    </div>
-  );
-}
-
 function _FamilyHeader({ family }: { family: FormulaFamily }) {
   return (
     <header className={styles.header}>
@@ -200,23 +175,6 @@ function _FamilyHeader({ family }: { family: FormulaFamily }) {
       {family.description !== null ? <p className={styles.description}>{family.description}</p> : null}
     </header>
   );
-}
-
-// A member hung from the root is no example of a derivation: its parent is not in the tree and
-// the graph gives it no diff to compare.
-function _members(graph: FamilyGraph): Set<string> {
-  return new Set(graph.edges.filter((e) => e.kind === 'membership').map((e) => e.to));
-}
-
-function _hasDerivation(graph: FamilyGraph): boolean {
-  const members = _members(graph);
-  return graph.nodes.some((f) => f.parentCode !== null && !members.has(f.code));
-}
-
-/** The first formula in node order, members left out, that has a parent or a diff. */
-function _firstComparable(graph: FamilyGraph): Formula | undefined {
-  const members = _members(graph);
-  return graph.nodes.find((f) => !members.has(f.code) && (f.parentCode !== null || f.diff !== null));
 }
 
 function _legendDot(color: string) {
@@ -245,18 +203,6 @@ function _TreeLegend({ onCompare }: { onCompare?: () => void }) {
             {label}
           </span>
         ))}
-        <span className={styles.legendKey}>
-          <svg className={styles.dash} width={14} height={8} aria-hidden="true">
-            <path
-              d="M1.5 4H12.5"
-              stroke={AppColors.inkMuted}
-              strokeWidth={1.4}
-              strokeDasharray={MEMBER_DASH}
-              strokeLinecap="round"
-            />
-          </svg>
-          同类
-        </span>
       </span>
       <span className={styles.hint}>双指缩放 · 拖动平移 · 点方名看详情</span>
       {onCompare ? (

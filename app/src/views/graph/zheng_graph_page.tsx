@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { ZhengGraph, ZhengNode } from '../../models/graph';
 import { ContentService } from '../../services/content_service';
+import { useLoad } from '../../state/use_load';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
@@ -27,12 +28,12 @@ const _indent = 18;
 /** "证型演化": every zheng pattern, in collapsible clans of indented trees. */
 export function ZhengGraphPage() {
   const navigator = useNavigator();
-  const [load, setLoad] = useState(() => ContentService.instance.fetchZhengGraph());
+  const graph = useLoad(() => ContentService.instance.fetchZhengGraph(), []);
   // Every clan starts expanded; the set outlives reloads.
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
 
   function _reload(): void {
-    setLoad(ContentService.instance.fetchZhengGraph());
+    void graph.reload();
   }
 
   function _toggle(name: string): void {
@@ -73,7 +74,7 @@ export function ZhengGraphPage() {
 
   return (
     <div className={styles.page}>
-      <AsyncLoadView load={load} onRetry={_reload} builder={_content} />
+      <AsyncLoadView load={graph} onRetry={_reload} builder={_content} />
     </div>
   );
 }

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AuthController, useAuth } from '../../controllers/auth_controller';
+import { SessionProvider, useSession, useSessionState } from '../../controllers/session';
 import { fakeSession, type Route } from '../../controllers/testing';
 import { envelope, jsonResponse } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
 import { useNavigator } from '../navigation';
 import { validatePhone } from './dev_login_page';
-import { ensureLogin, requireLogin } from './login_gate';
+import { requireLogin, useLoginGate } from './login_gate';
 
 const user = { id: 7, nickname: null, phone: '13800000000' };
 
@@ -30,16 +30,18 @@ describe('validatePhone', () => {
 });
 
 // A tab root that opens the login page through the gate and shows who is logged in.
-function Opener({ controller, onGate }: { controller: AuthController; onGate: (passed: boolean) => void }) {
+function Opener({ onGate }: { onGate: (passed: boolean) => void }) {
   const navigator = useNavigator();
-  const { displayName, isLoggedIn } = useAuth(controller);
+  const session = useSession();
+  const { displayName, isLoggedIn } = useSessionState();
+  const gate = useLoginGate('登录后可互动');
   return (
     <>
       <p>{isLoggedIn ? `已登录：${displayName}` : '未登录'}</p>
-      <button onClick={async () => onGate(await requireLogin(navigator, '登录后可使用此功能', controller))}>
+      <button onClick={async () => onGate(await requireLogin(navigator, '登录后可使用此功能', session))}>
         去登录
       </button>
-      <button onClick={() => onGate(ensureLogin(navigator, '登录后可互动', controller))}>互动</button>
+      <button onClick={() => onGate(gate())}>互动</button>
     </>
   );
 }
@@ -49,15 +51,18 @@ function renderLogin(routes: Record<string, Route>) {
   const gate: boolean[] = [];
   const ui = userEvent.setup();
   render(
-    <>
-      <MainNavigation
-        useHistory={false}
-        roots={[<Opener key="o" controller={session.controller} onGate={(p) => gate.push(p)} />]}
-      />
+    <SessionProvider value={session.controller}>
+      <MainNavigation useHistory={false} roots={[<Opener key="o" onGate={(p) => gate.push(p)} />]} />
       <AppToastHost />
-    </>,
+    </SessionProvider>,
   );
   return { ...session, gate, ui };
+}
+
+/** Taps 去登录 and waits for the login page (its code loads on first use). */
+async function openLogin(ui: ReturnType<typeof userEvent.setup>) {
+  await ui.click(screen.getByText('去登录'));
+  await screen.findByRole('heading', { level: 1, name: '登录' });
 }
 
 const loginButton = () => screen.getByRole('button', { name: '登录' });
@@ -71,7 +76,7 @@ afterEach(() => {
 describe('DevLoginPage', () => {
   it('shows the validation message under the phone field and sends nothing', async () => {
     const { ui, fetch } = renderLogin({});
-    await ui.click(screen.getByText('去登录'));
+    await openLogin(ui);
     expect(toast()).toBe('登录后可使用此功能');
     await ui.click(loginButton());
     expect(screen.getByRole('alert')).toHaveTextContent('请输入手机号');
@@ -87,7 +92,7 @@ describe('DevLoginPage', () => {
       'POST /api/auth/dev-login': () =>
         new Promise((r) => (finish = () => r(envelope({ token: 't', user })))),
     });
-    await ui.click(screen.getByText('去登录'));
+    await openLogin(ui);
     fireEvent.change(screen.getByLabelText('手机号'), { target: { value: ' 13800000000 ' } });
     await ui.type(screen.getByLabelText('昵称'), '\u3000 {Enter}');
 
@@ -111,7 +116,7 @@ describe('DevLoginPage', () => {
     ['the fixed text for a malformed answer', () => envelope({ user }), '登录失败，请稍后再试'],
   ])('a failed login toasts %s and keeps the page and its input', async (_name, answer, message) => {
     const { ui, gate } = renderLogin({ 'POST /api/auth/dev-login': answer });
-    await ui.click(screen.getByText('去登录'));
+    await openLogin(ui);
     await ui.type(screen.getByLabelText('手机号'), '13800000000');
     await ui.type(screen.getByLabelText('昵称'), '仲景');
     await ui.click(loginButton());
@@ -125,14 +130,14 @@ describe('DevLoginPage', () => {
 
   it('going back without logging in resolves the gate with false', async () => {
     const { ui, gate } = renderLogin({});
-    await ui.click(screen.getByText('去登录'));
+    await openLogin(ui);
     await ui.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(gate).toEqual([false]));
   });
 });
 
 describe('login gate', () => {
-  it('ensureLogin answers false at once and opens the login page', async () => {
+  it('the gate answers false at once and opens the login page', async () => {
     const { ui, gate } = renderLogin({});
     await ui.click(screen.getByText('互动'));
     expect(gate).toEqual([false]);

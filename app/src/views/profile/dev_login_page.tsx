@@ -1,11 +1,13 @@
 import { mdiAccountOutline, mdiPhoneOutline } from '@mdi/js';
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { AppConfig } from '../../config';
-import { AuthController } from '../../controllers/auth_controller';
-import { ApiException } from '../../services/api_exception';
+import { FailureTexts } from '../../constants/failure_texts';
+import { useSession } from '../../controllers/session';
+import { userMessage } from '../../services/api_exception';
+import { useAsyncAction } from '../../state/use_async_action';
 import { AppToast } from '../../utils/app_toast';
 import { trimUnicode } from '../../utils/text';
-import { useNavigator, usePageShown } from '../navigation';
+import { useNavigator } from '../navigation';
 import { BRAND_MARK } from '../splash_view';
 import { ProgressSpinner } from '../widgets/centered_progress';
 import { Icon } from '../widgets/icon';
@@ -23,41 +25,32 @@ export function validatePhone(text: string): string | null {
   return null;
 }
 
-export type DevLoginPageProps = {
-  /** The session to log into; the app's own unless a test gives another. */
-  controller?: AuthController;
-};
-
-/** Phone-number login; closes itself after a successful login. */
-export function DevLoginPage({ controller }: DevLoginPageProps) {
+/** Phone-number login into the page's session; closes itself after a successful login. */
+export function DevLoginPage() {
   const navigator = useNavigator();
-  const isShown = usePageShown();
+  const session = useSession();
   const [phone, setPhone] = useState('');
   const [nickname, setNickname] = useState('');
   const [phoneError, setPhoneError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const running = useRef(false);
   const errorId = useId();
+  const login = useAsyncAction(
+    (phoneText: string, nicknameText: string) => session.devLogin(phoneText, nicknameText),
+    {
+      onDone: () => {
+        AppToast.show('登录成功，方证相伴');
+        navigator.pop();
+      },
+      onError: (error) => AppToast.show(userMessage(error, FailureTexts.login)),
+    },
+  );
+  const submitting = login.running;
 
-  async function _submit(): Promise<void> {
-    if (running.current) return;
+  function _submit(): void {
+    if (submitting) return;
     const error = validatePhone(phone);
     setPhoneError(error);
     if (error) return;
-    running.current = true;
-    setSubmitting(true);
-    try {
-      await (controller ?? AuthController.instance).devLogin(trimUnicode(phone), trimUnicode(nickname));
-      if (isShown()) {
-        AppToast.show('登录成功，方证相伴');
-        navigator.pop();
-      }
-    } catch (e) {
-      AppToast.show(e instanceof ApiException ? e.message : '登录失败，请稍后再试');
-    } finally {
-      running.current = false;
-      if (isShown()) setSubmitting(false);
-    }
+    void login.run(trimUnicode(phone), trimUnicode(nickname));
   }
 
   return (

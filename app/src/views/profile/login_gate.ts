@@ -3,11 +3,15 @@ import { AuthController } from '../../controllers/auth_controller';
 import { useSession } from '../../controllers/session';
 import { AppToast } from '../../utils/app_toast';
 import { type Navigator, useNavigator } from '../navigation';
-import { DevLoginPage } from './dev_login_page';
+import { lazyPage } from '../widgets/lazy_page';
+
+// Loaded when first opened: pages of the first screen gate their actions too.
+const DevLoginPage = lazyPage(() => import('./dev_login_page').then((m) => m.DevLoginPage));
 
 /**
- * Passes when somebody is logged in. Otherwise toasts `message`, opens the login page and
- * resolves, once that page has closed, with whether somebody is logged in then.
+ * Passes when somebody is logged in to `controller` (the session of the calling page:
+ * `useSession()`). Otherwise toasts `message`, opens the login page and resolves, once that page
+ * has closed, with whether somebody is logged in then.
  */
 export async function requireLogin(
   navigator: Navigator,
@@ -16,7 +20,7 @@ export async function requireLogin(
 ): Promise<boolean> {
   if (controller.isLoggedIn) return true;
   AppToast.show(message);
-  await navigator.push(createElement(DevLoginPage, { controller }));
+  await navigator.push(createElement(DevLoginPage));
   return controller.isLoggedIn;
 }
 

@@ -1,16 +1,13 @@
 import { type ReactNode, useState } from 'react';
+import { FailureTexts } from '../../constants/failure_texts';
 import type { Note } from '../../models/note';
-import { ApiException } from '../../services/api_exception';
+import { userMessage } from '../../services/api_exception';
 import { NoteService } from '../../services/note_service';
 import { AppToast } from '../../utils/app_toast';
 import { ConfirmDialog } from '../widgets/app_dialog';
 import { NoteEditDialog } from './note_edit_dialog';
 
 // The note changes the note sheet and the notes page share, each reporting its outcome in a toast.
-
-function _failure(error: unknown, fallback: string): void {
-  AppToast.show(error instanceof ApiException ? error.message : fallback);
-}
 
 /** Creates a note (no `note`) or updates `note`'s content; resolves whether it was saved. */
 export async function saveNote(note: Note | null, formulaCode: string, content: string): Promise<boolean> {
@@ -24,7 +21,7 @@ export async function saveNote(note: Note | null, formulaCode: string, content: 
     }
     return true;
   } catch (error) {
-    _failure(error, '保存失败，请稍后再试');
+    AppToast.show(userMessage(error, FailureTexts.save));
     return false;
   }
 }
@@ -36,7 +33,7 @@ export async function deleteNote(note: Note): Promise<boolean> {
     AppToast.show('笔记已删除');
     return true;
   } catch (error) {
-    _failure(error, '删除失败，请稍后再试');
+    AppToast.show(userMessage(error, FailureTexts.delete));
     return false;
   }
 }

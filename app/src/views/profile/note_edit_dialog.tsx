@@ -1,8 +1,9 @@
 import { mdiMagnify } from '@mdi/js';
-import { type FormEvent, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import { NOTE_MAX_LENGTH, type Note } from '../../models/note';
 import { ContentService } from '../../services/content_service';
+import { useRequestSequence } from '../../state/request_sequence';
 import { AppToast } from '../../utils/app_toast';
 import { charCount, trimUnicode, truncateChars } from '../../utils/text';
 import { AppDialog } from '../widgets/app_dialog';
@@ -39,22 +40,22 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
   const [saving, setSaving] = useState(false);
   const searchesFormula = note === null && !formulaCode;
   // Searches overlap when the user submits again before an answer: only the latest one applies.
-  const searchGeneration = useRef(0);
+  const searches = useRequestSequence();
 
   const _searchFormula = async (event: FormEvent) => {
     event.preventDefault();
     const keyword = trimUnicode(searchText);
     if (!keyword) return;
-    const generation = ++searchGeneration.current;
+    const current = searches.begin();
     setSearching(true);
     try {
       const found = await ContentService.instance.fetchFormulas(null, null, keyword);
-      if (generation === searchGeneration.current) setCandidates(found.slice(0, _candidateCount));
+      if (current()) setCandidates(found.slice(0, _candidateCount));
     } catch (error) {
       // The candidates stay as they were; the user can search again.
       console.warn('formula search failed', error);
     } finally {
-      if (generation === searchGeneration.current) setSearching(false);
+      if (current()) setSearching(false);
     }
   };
 

@@ -1,12 +1,11 @@
 import { mdiChevronRight, mdiNoteEditOutline } from '@mdi/js';
-import { AuthController } from '../../controllers/auth_controller';
-import { AppToast } from '../../utils/app_toast';
 import { useNavigator } from '../navigation';
 import { FilledButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
+import { useLoginGate } from './login_gate';
 import styles from './profile_page.module.css';
 
 // Loaded when first opened, so these pages stay out of the first screen's JavaScript.
@@ -19,13 +18,9 @@ export function ProfilePage() {
   const navigator = useNavigator();
 
   // Entries that need a session: without one, say so and open the login page instead.
+  const gate = useLoginGate('登录后可使用此功能');
   const _requireLogin = (action: () => void) => {
-    if (!AuthController.instance.isLoggedIn) {
-      AppToast.show('登录后可使用此功能');
-      void navigator.push(<DevLoginPage />);
-      return;
-    }
-    action();
+    if (gate()) action();
   };
 
   return (

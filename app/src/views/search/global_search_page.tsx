@@ -1,23 +1,22 @@
 import { mdiArrowLeft, mdiChevronRight, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
 import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
+import { FailureTexts } from '../../constants/failure_texts';
 import type { Formula } from '../../models/formula';
 import type { Herb } from '../../models/herb';
 import { SearchResult } from '../../models/search';
 import type { ZhengPattern } from '../../models/zheng_pattern';
-import { ApiException } from '../../services/api_exception';
+import { userMessage } from '../../services/api_exception';
 import { SearchService } from '../../services/search_service';
 import { trimUnicode } from '../../utils/text';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator, usePageShown } from '../navigation';
-import { OutlinedButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
+import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import bar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import styles from './global_search_page.module.css';
-
-const _searchFailed = '搜索失败，请检查网络后重试';
 
 /** The keywords offered before the first search. */
 export const SAMPLE_KEYWORDS = ['桂枝汤', '葛根', '太阳中风', '小柴胡', '麻黄'] as const;
@@ -52,7 +51,7 @@ export function GlobalSearchPage() {
       setLoading(false);
     } catch (e) {
       if (!shown()) return;
-      setError(e instanceof ApiException ? e.message : _searchFailed);
+      setError(userMessage(e, FailureTexts.search));
       setLoading(false);
     }
   };
@@ -86,12 +85,7 @@ export function GlobalSearchPage() {
   const _buildBody = () => {
     if (loading) return <CenteredProgress />;
     if (error !== null) {
-      return (
-        <div className={styles.center}>
-          <p className={styles.error}>{error}</p>
-          <OutlinedButton onClick={() => void _search(text)}>重试</OutlinedButton>
-        </div>
-      );
+      return <ErrorPane variant="text" message={error} onRetry={() => void _search(text)} />;
     }
     if (result === null) return _buildIdle();
     if (SearchResult.isEmpty(result)) {

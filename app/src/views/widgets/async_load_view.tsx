@@ -1,60 +1,23 @@
-import { mdiCloudOffOutline, mdiRefresh } from '@mdi/js';
-import { type ReactNode, useEffect, useState } from 'react';
-import { ApiException } from '../../services/api_exception';
-import styles from './async_load_view.module.css';
-import { OutlinedButton } from './buttons';
+import type { ReactNode } from 'react';
+import { FailureTexts } from '../../constants/failure_texts';
+import { userMessage } from '../../services/api_exception';
+import type { LoadState } from '../../state/use_load';
 import { CenteredProgress } from './centered_progress';
-import { EmptyPlaceholder } from './empty_placeholder';
-
-const _loadFailed = '加载失败，请检查网络后重试';
-
-type _Outcome<T> =
-  | { readonly load: Promise<T>; readonly state: 'pending' }
-  | { readonly load: Promise<T>; readonly state: 'done'; readonly data: T }
-  | { readonly load: Promise<T>; readonly state: 'failed'; readonly error: unknown };
+import { ErrorPane } from './error_pane';
 
 export type AsyncLoadViewProps<T> = {
-  /** The pending load. The owner hands in a new one to retry; this view never restarts a load. */
-  load: Promise<T>;
-  builder: (data: T) => ReactNode;
+  /** The load's state (`useLoad`). The owner reloads to retry; this view never starts a load. */
+  load: Pick<LoadState<T>, 'data' | 'error' | 'loading'>;
+  builder: (data: NonNullable<T>) => ReactNode;
   onRetry: () => void;
 };
 
-/** Progress while the load runs, an error with "重试" when it fails, the built content when done. */
+/** Progress while the load runs, an error with "重试" when it failed, the built content when done. */
 export function AsyncLoadView<T>({ load, builder, onRetry }: AsyncLoadViewProps<T>) {
-  const [outcome, setOutcome] = useState<_Outcome<T>>({ load, state: 'pending' });
-
-  useEffect(() => {
-    let current = true;
-    load.then(
-      (data) => current && setOutcome({ load, state: 'done', data }),
-      (error: unknown) => current && setOutcome({ load, state: 'failed', error }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [load]);
-
-  // An outcome of an earlier load never shows once a new load was handed in.
-  if (outcome.load !== load) return <CenteredProgress />;
-  if (outcome.state === 'failed') {
-    const message = outcome.error instanceof ApiException ? outcome.error.message : _loadFailed;
-    return <ErrorRetry message={message} onRetry={onRetry} />;
-  }
-  if (outcome.state === 'pending' || outcome.data === undefined || outcome.data === null) {
-    return <CenteredProgress />;
-  }
-  return <>{builder(outcome.data)}</>;
-}
-
-/** An error message with a "重试" button, centred. */
-function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div className={styles.errorRetry}>
-      <EmptyPlaceholder icon={mdiCloudOffOutline} message={message} />
-      <OutlinedButton icon={mdiRefresh} iconSize={18} className={styles.retry} onClick={onRetry}>
-        重试
-      </OutlinedButton>
-    </div>
-  );
+  // Data of an earlier load never shows while a new one runs (another family's tree).
+  if (load.loading) return <CenteredProgress />;
+  if (load.error !== null)
+    return <ErrorPane message={userMessage(load.error, FailureTexts.load)} onRetry={onRetry} />;
+  if (load.data === undefined || load.data === null) return <CenteredProgress />;
+  return <>{builder(load.data)}</>;
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppConfig } from '../../config';
 import { AppColors } from '../../constants/app_colors';
@@ -9,40 +9,42 @@ import { SixMeridianBadge } from './six_meridian_badge';
 import { UserAvatar } from './user_avatar';
 
 describe('AsyncLoadView', () => {
+  const state = (s: Partial<{ data: unknown; error: unknown; loading: boolean }>) => ({
+    data: undefined,
+    error: null,
+    loading: false,
+    ...s,
+  });
+
   it.each([
     ['an ApiException', new ApiException(404, '未找到该方剂'), '未找到该方剂'],
     ['any other failure', new TypeError('"name": expected string, got number'), '加载失败，请检查网络后重试'],
   ])('after %s shows the message above 重试, which runs the retry action', async (_, error, message) => {
     const onRetry = vi.fn();
-    render(<AsyncLoadView load={Promise.reject(error)} builder={() => '内容'} onRetry={onRetry} />);
-    expect(await screen.findByText(message)).toBeInTheDocument();
+    render(<AsyncLoadView load={state({ error })} builder={() => '内容'} onRetry={onRetry} />);
+    expect(screen.getByText(message)).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
-  it('shows progress while loading and for an empty result, then the built content', async () => {
+  it('shows progress while loading (earlier data too) and for an empty result, then the built content', () => {
     const { rerender } = render(
-      <AsyncLoadView load={Promise.resolve(null)} builder={() => '内容'} onRetry={() => {}} />,
+      <AsyncLoadView load={state({ data: null })} builder={() => '内容'} onRetry={() => {}} />,
     );
-    await act(async () => {});
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     rerender(
-      <AsyncLoadView load={Promise.resolve(['桂枝汤'])} builder={(d) => d.join()} onRetry={() => {}} />,
+      <AsyncLoadView load={state({ data: ['桂枝汤'] })} builder={(d) => String(d)} onRetry={() => {}} />,
     );
-    expect(await screen.findByText('桂枝汤')).toBeInTheDocument();
-  });
-
-  it('ignores a superseded load that settles late', async () => {
-    let failOld!: (e: unknown) => void;
-    const old = new Promise<string>((_, reject) => {
-      failOld = reject;
-    });
-    const { rerender } = render(<AsyncLoadView load={old} builder={(d) => d} onRetry={() => {}} />);
-    rerender(<AsyncLoadView load={Promise.resolve('新数据')} builder={(d) => d} onRetry={() => {}} />);
-    expect(await screen.findByText('新数据')).toBeInTheDocument();
-    await act(async () => failOld(new ApiException(-1, '旧的失败')));
-    expect(screen.queryByText('旧的失败')).toBeNull();
-    expect(screen.getByText('新数据')).toBeInTheDocument();
+    expect(screen.getByText('桂枝汤')).toBeInTheDocument();
+    rerender(
+      <AsyncLoadView
+        load={state({ data: ['桂枝汤'], loading: true })}
+        builder={(d) => String(d)}
+        onRetry={() => {}}
+      />,
+    );
+    expect(screen.queryByText('桂枝汤')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
 });
 

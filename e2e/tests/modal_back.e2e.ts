@@ -1,0 +1,79 @@
+import type { Page } from '@playwright/test';
+import { expect, openShellLoggedIn, openTab, pageTitle, tabBar, test, visibleMain } from './fixtures.ts';
+
+// The browser's back (Android's back gesture goes the same way) with layers open over a page: it
+// closes the topmost layer only, and never throws away a note being written.
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: '「桂枝汤」的学习笔记' });
+const editor = (page: Page, title = '记一笔') => page.getByRole('dialog', { name: title });
+
+test('back over the note sheet and its editor: the editor keeps its text, then the sheet closes, then the page', async ({
+  page,
+  shot,
+}) => {
+  await openShellLoggedIn(page, '13800000902');
+  await openTab(page, '方剂');
+  await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
+  await expect(pageTitle(page)).toHaveText('桂枝汤');
+  await page.getByRole('button', { name: '笔记', exact: true }).click();
+  await expect(sheet(page)).toBeVisible();
+
+  // An editor with nothing typed closes on back; the sheet stays.
+  await sheet(page).getByRole('button', { name: '记一笔' }).click();
+  await expect(editor(page)).toBeVisible();
+  await page.goBack();
+  await expect(editor(page)).toHaveCount(0);
+  await expect(sheet(page)).toBeVisible();
+
+  // With text in it, back keeps the editor and the text, as a tap beside it does.
+  await sheet(page).getByRole('button', { name: '记一笔' }).click();
+  await editor(page).getByLabel('笔记内容').fill('汗出恶风');
+  await page.goBack();
+  await page.waitForTimeout(300); // the step forward again onto the editor's entry
+  await expect(editor(page).getByLabel('笔记内容')).toHaveValue('汗出恶风');
+  await expect(sheet(page)).toBeVisible();
+  await shot('editor-kept');
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(sheet(page).getByText('汗出恶风', { exact: true })).toBeVisible();
+
+  // Then back closes the sheet alone, and the next back the formula page.
+  await page.goBack();
+  await expect(sheet(page)).toHaveCount(0);
+  await expect(pageTitle(page)).toHaveText('桂枝汤');
+  await page.goBack();
+  await expect(pageTitle(page)).toHaveText('方剂库');
+  await expect(tabBar(page)).toBeVisible();
+});
+
+test('back on 我的笔记 closes the delete question, or leaves the editor with its text; the page stays', async ({
+  page,
+}) => {
+  const token = await openShellLoggedIn(page, '13800000903');
+  const made = await page.request.post('/api/notes', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { formula_code: 'gui-zhi-tang', content: '营卫不和' },
+  });
+  expect(((await made.json()) as { code: number }).code).toBe(200);
+  await openTab(page, '我的');
+  await page.getByRole('button', { name: '学习笔记' }).click();
+  await expect(pageTitle(page)).toHaveText('我的笔记');
+  const card = visibleMain(page).locator('li').filter({ hasText: '营卫不和' });
+  await expect(card).toBeVisible();
+
+  await card.getByRole('button', { name: '删除笔记' }).click();
+  await expect(page.getByRole('dialog', { name: '删除这条笔记？' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('dialog', { name: '删除这条笔记？' })).toHaveCount(0);
+  await expect(pageTitle(page)).toHaveText('我的笔记');
+  await expect(card).toBeVisible();
+
+  await card.getByRole('button').first().click();
+  await editor(page, '编辑笔记').getByLabel('笔记内容').fill('营卫不和，桂枝汤主之');
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(editor(page, '编辑笔记').getByLabel('笔记内容')).toHaveValue('营卫不和，桂枝汤主之');
+  await expect(pageTitle(page)).toHaveText('我的笔记');
+  await editor(page, '编辑笔记').getByRole('button', { name: '取消' }).click();
+  await page.goBack();
+  await expect(pageTitle(page)).toHaveText('我的');
+});
