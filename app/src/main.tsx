@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from './constants/app_theme';
 import styles from './main.module.css';
@@ -6,6 +6,13 @@ import { AppToastHost } from './utils/app_toast';
 import { MainNavigation } from './views/main_navigation';
 import { SplashView } from './views/splash_view';
 import { AppConfirmHost } from './views/widgets/app_confirm';
+import { LazyLoadBoundary, lazyPage } from './views/widgets/lazy_page';
+
+// The notice host is first needed 8 s after the shell appears: its code loads after the first
+// screen, and code that fails to arrive only means no notice this launch.
+const NoticeDialogHost = lazyPage(() =>
+  import('./views/widgets/notice_dialog').then((m) => m.NoticeDialogHost),
+);
 
 /** How long the splash shows, whatever the network does. */
 export const SPLASH_MS = 2400;
@@ -24,8 +31,9 @@ export function main(): void {
   );
 }
 
-/** The root: the start gate, the one confirm host and the one toast host over every page. The session controller is
- *  created by the first page that looks it up, after the splash. */
+/** The root: the start gate, the startup notice's host, the one confirm host and the one toast host
+ *  over every page. The session controller is created by the first page that looks it up, after
+ *  the splash. */
 export function VeloranApp() {
   useEffect(() => {
     document.title = 'Veloran';
@@ -33,6 +41,11 @@ export function VeloranApp() {
   return (
     <>
       <StartupGate />
+      <LazyLoadBoundary fallback={() => null}>
+        <Suspense fallback={null}>
+          <NoticeDialogHost />
+        </Suspense>
+      </LazyLoadBoundary>
       <AppConfirmHost />
       <AppToastHost />
     </>

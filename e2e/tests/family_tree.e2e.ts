@@ -122,6 +122,39 @@ async function cardInView(page: Page): Promise<{ x: number; y: number; name: str
   return { x: (inside.left + inside.right) / 2, y: (inside.top + inside.bottom) / 2, name: inside.name };
 }
 
+/** Drags the tree, a finger at a time, until the whole of `card` is inside the viewer. */
+async function dragIntoView(page: Page, touch: Touch, card: Locator): Promise<void> {
+  const view = await box(viewer(page));
+  const centre = { x: view.x + view.width / 2, y: view.y + view.height / 2 };
+  for (let i = 0; i < 8; i++) {
+    const c = await box(card);
+    const inside =
+      c.x >= view.x &&
+      c.y >= view.y &&
+      c.x + c.width <= view.x + view.width &&
+      c.y + c.height <= view.y + view.height;
+    if (inside) break;
+    const dx = Math.max(-300, Math.min(300, centre.x - (c.x + c.width / 2)));
+    const dy = Math.max(-300, Math.min(300, centre.y - (c.y + c.height / 2)));
+    await touch.drag(
+      { x: centre.x - dx / 2, y: centre.y - dy / 2 },
+      { x: centre.x + dx / 2, y: centre.y + dy / 2 },
+    );
+  }
+  await expect(card).toBeInViewport({ ratio: 1 });
+  // As on a phone, a tap straight after a flick only stops the flick: the finger rests first.
+  await page.waitForTimeout(600);
+}
+
+/** Taps the family's chip; answers how many of its formulas the server hangs from the root as members. */
+async function chooseFamily(page: Page, name: string, code: string): Promise<number> {
+  await chip(page, name).scrollIntoViewIfNeeded();
+  await chip(page, name).tap();
+  await expect(page.getByRole('heading', { name, level: 2 })).toBeVisible();
+  const graph = await page.request.get(`/api/graph/family?family_code=${code}`).then((r) => r.json());
+  return (graph.data.edges as { kind: string }[]).filter((e) => e.kind === 'membership').length;
+}
+
 test.describe('family tree', () => {
   test('pinch out, pan to the deepest formula and tap it to open its detail page', async ({ page, shot }) => {
     await openTreeTab(page);
@@ -144,23 +177,7 @@ test.describe('family tree', () => {
     const card = treeNodes(page)
       .and(page.locator(`[data-code="${deepest.code}"]`))
       .getByRole('button');
-    // Drag the card towards the middle of the viewer until the whole card is on screen.
-    for (let i = 0; i < 8; i++) {
-      const c = await box(card);
-      const inside =
-        c.x >= view.x &&
-        c.y >= view.y &&
-        c.x + c.width <= view.x + view.width &&
-        c.y + c.height <= view.y + view.height;
-      if (inside) break;
-      const dx = Math.max(-300, Math.min(300, centre.x - (c.x + c.width / 2)));
-      const dy = Math.max(-300, Math.min(300, centre.y - (c.y + c.height / 2)));
-      await touch.drag(
-        { x: centre.x - dx / 2, y: centre.y - dy / 2 },
-        { x: centre.x + dx / 2, y: centre.y + dy / 2 },
-      );
-    }
-    await expect(card).toBeInViewport({ ratio: 1 });
+    await dragIntoView(page, touch, card);
     await shot('deepest-in-view');
 
     await card.tap();
@@ -298,6 +315,54 @@ test.describe('family tree', () => {
     await shot('compare');
     await page.goBack();
     await expect(pageTitle(page)).toHaveText('演化图谱');
+  });
+
+  test('a member from another lineage hangs from the root by a dashed connector, and its page names its true parent', async ({
+    page,
+    shot,
+  }) => {
+    await openTreeTab(page);
+    const dashed = viewer(page).locator('path[stroke-dasharray]');
+    const chipsOf = (code: string) =>
+      treeNodes(page)
+        .and(page.locator(`[data-code="${code}"]`))
+        .locator('[class*="chipRow"]');
+    // 杂法方类: only 桃花汤 derives from the root; the rest of the class are members.
+    const zaFa = await chooseFamily(page, '杂法方类', 'za-fa-fang-lei');
+    expect(zaFa).toBeGreaterThan(10);
+    await expect(dashed).toHaveCount(zaFa);
+    await expect(chipsOf('tao-hua-tang')).not.toHaveCount(0);
+    await expect(chipsOf('zhi-gan-cao-tang')).toHaveCount(0);
+    await shot('za-fa-fang-lei');
+    const liZhong = await chooseFamily(page, '理中汤类', 'li-zhong-tang-lei');
+    await expect(dashed).toHaveCount(liZhong);
+    // 附子汤 still derives from 真武汤 inside the class, a member hung from the root.
+    await expect(chipsOf('zhen-wu-tang')).toHaveCount(0);
+    await expect(chipsOf('fu-zi-tang')).not.toHaveCount(0);
+    await shot('li-zhong-tang-lei');
+
+    // 四逆汤类: 当归四逆汤 comes from 桂枝汤 and 四逆散 from none; both hang dashed from 四逆汤.
+    expect(await chooseFamily(page, '四逆汤类', 'si-ni-tang-lei')).toBe(2);
+    await expect(dashed).toHaveCount(2);
+    await expect(chipsOf('dang-gui-si-ni-tang')).toHaveCount(0);
+    await expect(chipsOf('dang-gui-si-ni-jia-wu-zhu-yu-sheng-jiang-tang')).not.toHaveCount(0);
+    await expect(page.getByText('同类', { exact: true })).toBeVisible();
+    await shot('si-ni-tang-lei');
+
+    const card = treeNodes(page).and(page.locator('[data-code="dang-gui-si-ni-tang"]')).getByRole('button');
+    await dragIntoView(page, await Touch.on(page), card);
+    await shot('member-in-view');
+    await card.tap();
+    await expect(pageTitle(page)).toHaveText('当归四逆汤');
+    await expect(page.getByText('由「桂枝汤」演化而来')).toBeVisible();
+    await shot('member-detail');
+    await page.getByRole('button', { name: '对比' }).click();
+    await expect(pageTitle(page)).toHaveText('演化对比');
+    await expect(page.getByRole('table', { name: '用药演化' }).getByRole('columnheader')).toHaveText([
+      '桂枝汤',
+      '当归四逆汤',
+    ]);
+    await shot('member-compare');
   });
 
   test('frame times while pinching the largest family', async ({ page }) => {

@@ -8,7 +8,23 @@ const screenshotDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 /** The splash lasts this long before the shell cross-fades in. */
 export const SPLASH_MS = 2400;
 
-export const test = base.extend<{ shot: (name: string) => Promise<void> }>({
+export const test = base.extend<{
+  shot: (name: string) => Promise<void>;
+  /** Whether the app starts as if every notice had been read already (on: no startup dialog
+   *  appears over a journey 8 to 60 s in). */
+  noticesRead: boolean;
+}>({
+  noticesRead: [true, { option: true }],
+  page: async ({ page, noticesRead }, use) => {
+    if (noticesRead) {
+      await page.addInitScript(() => {
+        if (localStorage.getItem('last_read_notice_id') === null) {
+          localStorage.setItem('last_read_notice_id', '9999999999');
+        }
+      });
+    }
+    await use(page);
+  },
   // The server's address is only known once global setup has started it.
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
   baseURL: async ({}, use) => {

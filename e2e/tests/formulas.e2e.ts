@@ -71,7 +71,7 @@ test.describe('formula list', () => {
     await openShell(page);
     await tabBar(page).getByRole('button', { name: '方剂' }).click();
     await expect(page.getByText('加载失败', { exact: true })).toBeVisible();
-    await expect(page.getByText('网络开小差了，请稍后再试')).toBeVisible();
+    await expect(visibleMain(page).getByText('网络开小差了，请稍后再试')).toBeVisible();
     // Centred in the body between the divider and the tab bar, and nothing to scroll.
     const body = await visibleMain(page).evaluate((el) => {
       const box = el.getBoundingClientRect();
@@ -90,6 +90,9 @@ test.describe('formula list', () => {
   test('coming back from a formula finds the list where it was, without a reload', async ({ page }) => {
     const queries = watchListQueries(page);
     await openFormulaTab(page);
+    // The home page asks for the whole catalogue too; only what follows the tap counts here.
+    await page.waitForLoadState('networkidle');
+    const loaded = queries.length;
     const list = visibleMain(page);
     await list.evaluate((el) => el.scrollTo(0, 2000));
     // A tap on whichever card is in the middle of the screen (a locator click would first scroll
@@ -102,15 +105,12 @@ test.describe('formula list', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await expect(pageTitle(page)).toHaveText('方剂库');
     expect(await visibleMain(page).evaluate((el) => el.scrollTop)).toBe(2000);
-    expect(queries).toHaveLength(1);
+    expect(queries).toHaveLength(loaded);
   });
 
-  test('the search icon opens the global search page', async ({ page }) => {
+  test('the title bar has no search icon: the global search is on the home page', async ({ page }) => {
     await openFormulaTab(page);
-    await page.getByRole('banner').getByRole('button', { name: '搜索' }).click();
-    await expect(tabBar(page)).toHaveCount(0);
-    await page.getByRole('button', { name: '返回' }).click();
-    await expect(pageTitle(page)).toHaveText('方剂库');
+    await expect(page.getByRole('banner').filter({ visible: true }).getByRole('button')).toHaveCount(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { expect, openShell, tabBar, test } from './fixtures.ts';
+import { expect, openShell, test } from './fixtures.ts';
 
 type Page = import('@playwright/test').Page;
 
@@ -14,8 +14,7 @@ test('global search: samples, a search for 桂枝 with its blocks, and a hit ope
     if (url.pathname === '/api/search') queries.push(url.search);
   });
   await openShell(page);
-  await tabBar(page).getByRole('button', { name: '方剂' }).click();
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('banner').getByRole('button', { name: '搜索', exact: true }).click();
   const field = page.getByRole('searchbox', { name: '搜索' });
   await expect(field).toBeFocused();
   await expect(page.getByText('试试搜索')).toBeVisible();
@@ -46,8 +45,7 @@ test('global search: samples, a search for 桂枝 with its blocks, and a hit ope
 
 test('a failed search shows the message and "重试" repeats it', async ({ page, shot }) => {
   await openShell(page);
-  await tabBar(page).getByRole('button', { name: '方剂' }).click();
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('banner').getByRole('button', { name: '搜索', exact: true }).click();
   await page.route('**/api/search?**', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: '麻黄', exact: true }).click();
   await expect(page.getByText('网络开小差了，请稍后再试')).toBeVisible();

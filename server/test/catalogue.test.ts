@@ -113,6 +113,7 @@ describe('catalogue reads', () => {
     expect(res.data.edges).toContainEqual({
       from: 'gui-zhi-qu-shao-yao-tang',
       to: 'gui-zhi-qu-shao-yao-jia-fu-zi-tang',
+      kind: 'derivation',
     });
     expect(res.data.edges).toHaveLength(5);
     const derived = res.data.nodes.find((n: any) => n.code === 'gui-zhi-qu-shao-yao-tang');
@@ -123,6 +124,32 @@ describe('catalogue reads', () => {
     });
     expect(res.data.family.code).toBe('gui-zhi-tang-lei');
     expect((await s.get('/api/graph/family?family_code=nope')).code).toBe(404);
+  });
+
+  // 柴胡桂枝汤 derives from 桂枝汤 of the other family; 四逆散 derives from none.
+  it('hangs members without a parent in the family from the root, after the derived ones, with no diff', async () => {
+    const res = await s.get('/api/graph/family?family_code=chai-hu-tang-lei');
+    expect(codes(res.data.nodes)).toEqual([
+      'xiao-chai-hu-tang',
+      'da-chai-hu-tang',
+      'chai-hu-jia-mang-xiao-tang',
+      'chai-hu-gui-zhi-gan-jiang-tang',
+      'chai-hu-gui-zhi-tang',
+      'si-ni-san',
+    ]);
+    expect(res.data.edges.slice(-2)).toEqual([
+      { from: 'xiao-chai-hu-tang', to: 'chai-hu-gui-zhi-tang', kind: 'membership' },
+      { from: 'xiao-chai-hu-tang', to: 'si-ni-san', kind: 'membership' },
+    ]);
+    const node = (code: string) => res.data.nodes.find((n: any) => n.code === code);
+    expect(node('chai-hu-gui-zhi-tang')).toMatchObject({ parent_code: 'gui-zhi-tang', diff: null });
+    expect(node('si-ni-san')).toMatchObject({ parent_code: null, diff: null });
+    expect(node('da-chai-hu-tang').diff).not.toBeNull();
+
+    // Its own page still names the true parent, with the diff against it.
+    const full = await s.get('/api/formulas/chai-hu-gui-zhi-tang');
+    expect(full.data).toMatchObject({ parent_code: 'gui-zhi-tang', parent_name: '桂枝汤' });
+    expect(full.data.diff.add.map((h: any) => h.herb_name)).toEqual(['黄芩', '人参', '半夏', '柴胡']);
   });
 
   it('draws the zheng graph with the formulas of each pattern, skipping unknown codes', async () => {

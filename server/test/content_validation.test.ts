@@ -7,6 +7,7 @@ import {
   loadContent,
 } from '../src/content/load_content.js';
 import { computeDiff } from '../src/domain/diff.js';
+import { familyTree } from '../src/domain/family_graph.js';
 
 // Checks the real catalogue in server/content against the rules a learner relies on: every
 // formula complete, its family tree sound, its herbs known to the herb table. The checks are
@@ -43,7 +44,7 @@ const SHANGHAN_CLASSES = [
   '麻黄汤类',
   '葛根汤类',
   '柴胡汤类',
-  '栀子豉汤类',
+  '栀子汤类',
   '承气汤类',
   '泻心汤类',
   '白虎汤类',
@@ -56,6 +57,8 @@ const SHANGHAN_CLASSES = [
 /** Herbs the pharmacopoeia and the textbooks mark as toxic; the herb table must say so. */
 const KNOWN_TOXIC = [
   '附子',
+  '桃仁',
+  '杏仁',
   '乌头',
   '天雄',
   '巴豆',
@@ -99,9 +102,12 @@ const RULES: Record<string, string> = {
   'family-order':
     '《伤寒论》 families are the twelve classes of 《伤寒论类方》, in its order, before 《金匮要略》',
   text: 'every text of the format is present, non-empty and free of placeholders',
-  parent: 'a parent is given exactly for non-roots and is another formula of the same family',
+  parent: 'a root names no parent; any other formula names an existing formula of any family, or none',
   root: 'each family has exactly one root, its root_formula_code, listed first',
-  cycle: 'no formula is its own ancestor',
+  cycle: 'no formula is its own ancestor, across families',
+  'shared-herb': 'a formula shares at least one herb with its parent, unless its parent_note says why',
+  graph:
+    'each family graph hangs a formula from its parent in the family, every other member from the root by a membership edge',
   diff: 'a derived formula differs from its parent after herb-name normalisation',
   composition: 'a composition lists at least one herb, none twice, with a 君',
   dosage: 'dosages are written in classical units',
@@ -237,28 +243,28 @@ function checkCatalogue(c: Catalogue): Violation[] {
     }
   }
 
-  // Family trees: parents, roots, cycles, diffs.
+  // Family trees: parents (in any family), roots, cycles, diffs.
   for (const f of c.formulas) {
     const where = formulaLabel(f);
-    if (f.is_root !== (f.parent_code === null)) {
-      add(
-        'parent',
-        where,
-        f.is_root ? `is a root but names parent "${f.parent_code}"` : 'has no parent but is not a root',
-      );
-    }
+    if (f.is_root && f.parent_code !== null)
+      add('parent', where, `is a root but names parent "${f.parent_code}"`);
     if (f.parent_code === null) continue;
     const parent = formulaByCode.get(f.parent_code);
     if (!parent) {
       add('parent', where, `parent "${f.parent_code}" does not exist`);
       continue;
     }
-    if (parent.family_code !== f.family_code) {
-      add('parent', where, `parent ${formulaLabel(parent)} is in family "${parent.family_code}"`);
-    }
     const diff = computeDiff(parent.herbs, f.herbs, normalize);
     if (diff.add.length + diff.remove.length + diff.modify.length === 0) {
       add('diff', where, `has the same composition as its parent ${formulaLabel(parent)}`);
+    }
+    const parentHerbs = new Set(parent.herbs.map((h) => normalize(h.herb_name)));
+    if (!f.herbs.some((h) => parentHerbs.has(normalize(h.herb_name))) && isBlank(f.parent_note)) {
+      add(
+        'shared-herb',
+        where,
+        `shares no herb with its parent ${formulaLabel(parent)} and no parent_note says why`,
+      );
     }
     const visited = new Set<string>([f.code]);
     for (let p: ContentFormula | undefined = parent; p; p = formulaByCode.get(p.parent_code ?? '')) {
@@ -273,7 +279,7 @@ function checkCatalogue(c: Catalogue): Violation[] {
   for (const family of c.families) {
     const where = familyLabel(family);
     const members = c.formulas.filter((f) => f.family_code === family.code);
-    const roots = members.filter((f) => f.is_root || f.parent_code === null);
+    const roots = members.filter((f) => f.is_root);
     if (roots.length !== 1) {
       add('root', where, `has ${roots.length} roots: ${roots.map((f) => f.code).join(', ') || 'none'}`);
     }
@@ -283,6 +289,7 @@ function checkCatalogue(c: Catalogue): Violation[] {
     } else if (members[0] !== root) {
       add('root', where, `lists ${members[0]?.code} first, not its root`);
     }
+    checkFamilyGraph(family, members, add);
   }
 
   // Herb table and aliases.
@@ -341,6 +348,44 @@ function checkCatalogue(c: Catalogue): Violation[] {
     }
   }
   return out;
+}
+
+/** The tree the server draws for one family, read against the members' parents. */
+function checkFamilyGraph(
+  family: ContentFamily,
+  members: ContentFormula[],
+  add: (rule: string, where: string, problem: string) => void,
+): void {
+  const root = members.find((f) => f.code === family.root_formula_code);
+  if (!root) {
+    add('graph', familyLabel(family), 'has no root to hang its members from');
+    return;
+  }
+  const codes = new Set(members.map((f) => f.code));
+  const tree = familyTree(root.code, members);
+  const incoming = new Map<string, { from: string; kind: string }[]>();
+  for (const e of tree.edges) {
+    if (e.kind === 'membership' && e.from !== root.code) {
+      add('graph', familyLabel(family), `membership edge to ${e.to} starts at ${e.from}, not the root`);
+    }
+    incoming.set(e.to, [...(incoming.get(e.to) ?? []), e]);
+  }
+  for (const f of members) {
+    const edges = incoming.get(f.code) ?? [];
+    if (f === root) {
+      if (edges.length > 0) add('graph', formulaLabel(f), 'is the root but hangs from another formula');
+      continue;
+    }
+    const expected =
+      f.parent_code !== null && codes.has(f.parent_code)
+        ? { from: f.parent_code, kind: 'derivation' }
+        : { from: root.code, kind: 'membership' };
+    const [edge] = edges;
+    if (edges.length !== 1 || edge.from !== expected.from || edge.kind !== expected.kind) {
+      const got = edges.map((e) => `${e.kind} from ${e.from}`).join(', ') || 'nothing';
+      add('graph', formulaLabel(f), `hangs by ${got}, not by a ${expected.kind} edge from ${expected.from}`);
+    }
+  }
 }
 
 /** What the catalogue still lacks against the coverage it promises. */
@@ -410,12 +455,19 @@ describe('the catalogue in server/content', () => {
 // A small, valid catalogue; each case below breaks one thing and expects its rule to name it.
 function fixture(): Catalogue {
   const lecture = LECTURE_STEPS.map((step) => step + '讲'.repeat(60)).join('\n');
-  const formula = (code: string, name: string, parent: string | null, herbs: ContentFormula['herbs']) => ({
+  const formula = (
+    code: string,
+    name: string,
+    parent: string | null,
+    herbs: ContentFormula['herbs'],
+    family_code = 'gui-zhi-tang-lei',
+    is_root = parent === null,
+  ) => ({
     code,
     name,
-    family_code: 'gui-zhi-tang-lei',
+    family_code,
     parent_code: parent,
-    is_root: parent === null,
+    is_root,
     source_ref: '《伤寒论》第12条',
     tag: '调和营卫',
     six_meridian: '太阳',
@@ -429,12 +481,17 @@ function fixture(): Catalogue {
     modern_use: '感冒',
     lecture,
     herbs,
+    parent_note: null,
   });
   const base = [
     { herb_name: '桂枝', dosage: '三两（去皮）', role: '君' },
     { herb_name: '芍药', dosage: '三两', role: '臣' },
     { herb_name: '炙甘草', dosage: '二两', role: '使' },
     { herb_name: '大枣', dosage: '十二枚（擘）', role: '佐' },
+  ];
+  const ma = [
+    { herb_name: '麻黄', dosage: '三两', role: '君' },
+    { herb_name: '桂枝', dosage: '二两', role: '臣' },
   ];
   const herb = (name: string, is_toxic = false) => ({
     name,
@@ -455,6 +512,14 @@ function fixture(): Catalogue {
         description: '以桂枝汤为祖方',
         book: '伤寒论',
       },
+      {
+        code: 'ma-huang-tang-lei',
+        name: '麻黄汤类',
+        root_formula_code: 'ma-huang-tang',
+        tag: '发汗解表',
+        description: '以麻黄汤为祖方',
+        book: '伤寒论',
+      },
     ],
     formulas: [
       formula('gui-zhi-tang', '桂枝汤', null, base),
@@ -466,8 +531,25 @@ function fixture(): Catalogue {
         ...base,
         { herb_name: '附子', dosage: '一枚（炮）', role: '臣' },
       ]),
+      formula('ma-huang-tang', '麻黄汤', null, ma, 'ma-huang-tang-lei'),
+      // A member whose parent is in the other family, and one with no parent at all.
+      formula(
+        'ge-ban-tang',
+        '桂枝麻黄各半汤',
+        'gui-zhi-tang',
+        [...base, { herb_name: '麻黄', dosage: '一两', role: '臣' }],
+        'ma-huang-tang-lei',
+      ),
+      formula(
+        'gan-cao-tang',
+        '甘草汤',
+        null,
+        [{ herb_name: '甘草', dosage: '二两', role: '君' }],
+        'ma-huang-tang-lei',
+        false,
+      ),
     ],
-    herbs: [herb('桂枝'), herb('芍药'), herb('甘草'), herb('大枣'), herb('附子', true)],
+    herbs: [herb('桂枝'), herb('芍药'), herb('甘草'), herb('大枣'), herb('附子', true), herb('麻黄')],
     aliases: { 炙甘草: '甘草' },
     zhengPatterns: [
       {
@@ -494,6 +576,10 @@ describe('the catalogue checks', () => {
   });
 
   const child = (c: Catalogue) => c.formulas[1];
+  const parentLoop = (c: Catalogue) => {
+    child(c).parent_code = 'gui-zhi-jia-fu-zi-tang';
+    c.formulas[2].parent_code = 'gui-zhi-jia-gui-tang';
+  };
   const cases: [string, (c: Catalogue) => void, string, string][] = [
     ['an upper-case code', (c) => (child(c).code = 'Gui-zhi-jia-gui-tang'), 'formula-code', '桂枝加桂汤'],
     [
@@ -507,20 +593,27 @@ describe('the catalogue checks', () => {
     ['a missing parent', (c) => (child(c).parent_code = 'gui-zhi-tang-x'), 'parent', 'does not exist'],
     ['a root flag with a parent', (c) => (child(c).is_root = true), 'parent', 'is a root but names parent'],
     [
-      'a parent in another family',
-      (c) => {
-        c.families.push({
-          ...c.families[0],
-          code: 'ma-huang-tang-lei',
-          name: '麻黄汤类',
-          root_formula_code: 'ma-huang-tang',
-        });
-        c.formulas.push({ ...c.formulas[0], code: 'ma-huang-tang', family_code: 'ma-huang-tang-lei' });
-        child(c).parent_code = 'ma-huang-tang';
-      },
-      'parent',
-      'is in family "ma-huang-tang-lei"',
+      'a parent that shares no herb',
+      (c) => (c.formulas[4].herbs = [{ herb_name: '附子', dosage: '一枚', role: '君' }]),
+      'shared-herb',
+      '桂枝麻黄各半汤（ge-ban-tang）: shares no herb with its parent 桂枝汤',
     ],
+    [
+      'a loop across families',
+      (c) => {
+        child(c).parent_code = 'ge-ban-tang';
+        c.formulas[4].parent_code = 'gui-zhi-jia-gui-tang';
+      },
+      'cycle',
+      '桂枝麻黄各半汤（ge-ban-tang）: is its own ancestor',
+    ],
+    [
+      'a parent loop, drawn from the root instead of the parent',
+      parentLoop,
+      'graph',
+      '桂枝加桂汤（gui-zhi-jia-gui-tang）: hangs by membership from gui-zhi-tang, not by a derivation edge from gui-zhi-jia-fu-zi-tang',
+    ],
+    ['a family without its root', (c) => (c.families[1].root_formula_code = null), 'graph', 'has no root'],
     [
       'a root_formula_code naming a derived formula',
       (c) => (c.families[0].root_formula_code = 'gui-zhi-jia-gui-tang'),
@@ -533,15 +626,7 @@ describe('the catalogue checks', () => {
       'root',
       'has 2 roots',
     ],
-    [
-      'a parent loop',
-      (c) => {
-        child(c).parent_code = 'gui-zhi-jia-fu-zi-tang';
-        c.formulas[2].parent_code = 'gui-zhi-jia-gui-tang';
-      },
-      'cycle',
-      '桂枝加桂汤（gui-zhi-jia-gui-tang）: is its own ancestor',
-    ],
+    ['a parent loop', parentLoop, 'cycle', '桂枝加桂汤（gui-zhi-jia-gui-tang）: is its own ancestor'],
     [
       'a composition equal to the parent once 炙甘草 is read as 甘草',
       (c) =>
@@ -631,9 +716,9 @@ describe('the catalogue checks', () => {
     ],
     [
       'a zheng formula that does not exist',
-      (c) => c.zhengPatterns[0].formula_codes.push('ma-huang-tang'),
+      (c) => c.zhengPatterns[0].formula_codes.push('da-qing-long-tang'),
       'zheng',
-      'formula "ma-huang-tang"',
+      'formula "da-qing-long-tang"',
     ],
     [
       'a zheng loop',
@@ -661,6 +746,15 @@ describe('the catalogue checks', () => {
     ).toBe(true);
   });
 
+  it('accept a parent that shares no herb when the record says why', () => {
+    const c = fixture();
+    Object.assign(c.formulas[4], {
+      herbs: [{ herb_name: '附子', dosage: '一枚', role: '君' }],
+      parent_note: '方名承桂枝汤而药尽易',
+    });
+    expect(checkCatalogue(c).map(describeViolation)).toEqual([]);
+  });
+
   it('accept the meridian forms zheng patterns may take', () => {
     for (const ok of ['太阳', '金匮', '太少两感', '太阳 · 阳明'])
       expect(zhengMeridianAllowed(ok), ok).toBe(true);
@@ -671,8 +765,8 @@ describe('the catalogue checks', () => {
   it('report every gap of an unfinished catalogue', () => {
     const gaps = coverageGaps(fixture()).map(describeViolation);
     expect(gaps).toEqual([
-      '伤寒论: missing families 麻黄汤类、葛根汤类、柴胡汤类、栀子豉汤类、承气汤类、泻心汤类、白虎汤类、五苓散类、四逆汤类、理中汤类、杂法方类',
-      '伤寒论: 3 formulas, at least 112 expected',
+      '伤寒论: missing families 葛根汤类、柴胡汤类、栀子汤类、承气汤类、泻心汤类、白虎汤类、五苓散类、四逆汤类、理中汤类、杂法方类',
+      '伤寒论: 6 formulas, at least 112 expected',
       '金匮要略: 0 families, at least 4 expected',
       '金匮要略: 0 formulas, at least 30 expected',
       'zheng: 2 patterns, at least 80 expected',

@@ -17,8 +17,18 @@ describe('FamilyGraph', () => {
     });
     expect(graph.family.code).toBe('gz');
     expect(graph.nodes.map((n) => n.code)).toEqual(['gzt', 'gjt']);
-    expect(graph.edges).toEqual([{ from: 'gzt', to: 'gjt' }]);
+    expect(graph.edges).toEqual([{ from: 'gzt', to: 'gjt', kind: 'derivation' }]);
     expect(FamilyGraph.fromJson({ family })).toMatchObject({ nodes: [], edges: [] });
+  });
+
+  it.each([
+    ['membership', 'membership'],
+    // an older server sends none
+    [undefined, 'derivation'],
+    ['a kind not known yet', 'derivation'],
+  ])('reads the edge kind %s as %s', (kind, expected) => {
+    const graph = FamilyGraph.fromJson({ family, edges: [{ from: 'a', to: 'b', kind }] });
+    expect(graph.edges[0].kind).toBe(expected);
   });
 
   it.each([
@@ -26,6 +36,7 @@ describe('FamilyGraph', () => {
     ['a family that is not an object', { family: [] }],
     ['an edge without its target', { family, edges: [{ from: 'a' }] }],
     ['an edge end that is a number', { family, edges: [{ from: 'a', to: 2 }] }],
+    ['an edge kind that is not text', { family, edges: [{ from: 'a', to: 'b', kind: 1 }] }],
   ])('fails on %s', (_, json) => {
     expect(() => FamilyGraph.fromJson(json)).toThrow(TypeError);
   });

@@ -4,15 +4,24 @@ import { FormulaFamily } from './formula_family';
 import { UsedIn } from './herb';
 import { type JsonMap, readInt, readList, readObject, readOptInt, readOptText, readText } from './json';
 
-/** One directed derivation link, parent → derived. */
+/**
+ * How an edge joins two formulas of a family: `derivation` from the parent to the formula derived
+ * from it; `membership` from the family's root to a member whose parent is elsewhere or absent.
+ */
+export type GraphEdgeKind = 'derivation' | 'membership';
+
+/** One directed link of a family tree. */
 export type GraphEdge = {
   readonly from: string;
   readonly to: string;
+  readonly kind: GraphEdgeKind;
 };
 
 export const GraphEdge = {
   fromJson(json: JsonMap): GraphEdge {
-    return { from: readText(json, 'from'), to: readText(json, 'to') };
+    // Servers that predate membership edges send no kind: every edge of theirs is a derivation.
+    const kind = readOptText(json, 'kind') === 'membership' ? 'membership' : 'derivation';
+    return { from: readText(json, 'from'), to: readText(json, 'to'), kind };
   },
 };
 
@@ -21,6 +30,7 @@ export type FamilyGraph = {
   readonly family: FormulaFamily;
   /** Every formula of the family, in server order. */
   readonly nodes: readonly Formula[];
+  /** Parents first: each edge after the one that brings its `from` formula into the tree. */
   readonly edges: readonly GraphEdge[];
 };
 

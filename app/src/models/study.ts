@@ -39,3 +39,36 @@ export const StudyContinue = {
     };
   },
 };
+
+/** Formulas studied under one meridian. */
+export type MeridianStat = {
+  /** A normalised meridian name (see the home page's aggregation). */
+  readonly meridian: string;
+  /** ≥ 1. */
+  readonly count: number;
+};
+
+/** Whole minutes studied on one local calendar day. */
+export type DailyDuration = {
+  /** Local midnight of the day. */
+  readonly date: Date;
+  readonly minutes: number;
+};
+
+/** The study summary the home page computes from the records and hands to its study cards. */
+export type HomeStudyData = {
+  /** Distinct formulas among the loaded records. */
+  readonly studiedCount: number;
+  readonly totalSeconds: number;
+  readonly continuousDays: number;
+  /** Formulas in the catalogue list. */
+  readonly formulaTotal: number;
+  /** 0 when the mastery summary could not be read. */
+  readonly masteredCount: number;
+  /** Formulas due for review; 0 when the server does not say or the summary could not be read. */
+  readonly dueCount: number;
+  /** Most first; equal counts in the order their first formula was met. */
+  readonly meridianStats: readonly MeridianStat[];
+  /** Seven days, oldest first, the last one today. */
+  readonly daily: readonly DailyDuration[];
+};

@@ -121,3 +121,26 @@ describe('graph fetches', () => {
     await expect(call(serviceAnswering(data).service)).rejects.toThrow(TypeError);
   });
 });
+
+describe('fetchBanners', () => {
+  const banner = { id: 3, title: '桂枝汤', image: '/static/b.svg', link_type: 'formula', link_value: 'gzt' };
+
+  it('asks for the home position and keeps the server order; null reads as none', async () => {
+    const { service, fetch } = serviceAnswering([banner, { ...banner, id: 1, link_type: 'text' }]);
+    expect(await service.fetchBanners()).toEqual([
+      { id: 3, title: '桂枝汤', image: '/static/b.svg', linkType: 'formula', linkValue: 'gzt' },
+      { id: 1, title: '桂枝汤', image: '/static/b.svg', linkType: 'text', linkValue: 'gzt' },
+    ]);
+    const url = fetch.sent[0].url;
+    expect(url.pathname + url.search).toBe('/api/banners?position=home');
+    expect(await serviceAnswering(null).service.fetchBanners()).toEqual([]);
+  });
+
+  it.each(['id', 'title', 'image', 'link_type', 'link_value'])(
+    'a banner without %s fails the whole list',
+    async (key) => {
+      const { [key as keyof typeof banner]: _, ...broken } = banner;
+      await expect(serviceAnswering([banner, broken]).service.fetchBanners()).rejects.toThrow(TypeError);
+    },
+  );
+});

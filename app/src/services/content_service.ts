@@ -2,6 +2,7 @@ import { Formula } from '../models/formula';
 import { FormulaFamily } from '../models/formula_family';
 import { FamilyGraph, ZhengGraph } from '../models/graph';
 import { asJsonList, asJsonMap } from '../models/json';
+import { BannerVO } from '../models/notice';
 import { ApiClient, pathSegment, type Query } from './api_client';
 
 /** Reads the catalogue: formulas, their families and the evolution graphs. */
@@ -47,5 +48,14 @@ export class ContentService {
   /** Every zheng pattern, each naming the pattern it derives from. */
   async fetchZhengGraph(): Promise<ZhengGraph> {
     return ZhengGraph.fromJson(asJsonMap(await this._api.getJson('/api/graph/zheng'), 'data'));
+  }
+
+  /** The home page's banners in server order; a null list reads as empty. */
+  async fetchBanners(): Promise<BannerVO[]> {
+    return asJsonList(
+      await this._api.getJson('/api/banners', { position: 'home' }),
+      BannerVO.fromJson,
+      'data',
+    );
   }
 }

@@ -41,9 +41,14 @@ function _rootPages(): ReactElement[] {
   ];
 }
 
-// The startup notice check belongs to NoticeService, which is not part of the app yet; once it
-// is, this calls NoticeService.instance.scheduleStartupCheck() (it waits 8 to 60 s on its own).
-function _scheduleStartupNoticeCheck(): void {}
+// Once per launch: the service waits 8 to 60 s on its own, then shows a newer notice if any. Its
+// code loads after the first screen; code that fails to arrive means no notice this launch.
+function _scheduleStartupNoticeCheck(): void {
+  import('../services/notice_service').then(
+    (m) => m.NoticeService.instance.scheduleStartupCheck(),
+    (error: unknown) => console.warn('通知检查异常: ', error),
+  );
+}
 
 export type MainNavigationProps = {
   /** Root pages for tests; the app uses the five tab pages. */

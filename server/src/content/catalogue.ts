@@ -3,6 +3,7 @@ import type { DbOrTx } from '../db/database.js';
 import type { HerbLine } from '../db/schema.js';
 import * as t from '../db/schema.js';
 import { computeDiff, type FormulaDiff } from '../domain/diff.js';
+import { familyTree } from '../domain/family_graph.js';
 import { prepareQuery, rankMatch, type SearchKeys, searchRanked } from '../domain/search.js';
 import { formatDateTime } from '../domain/time.js';
 
@@ -319,38 +320,26 @@ export class Catalogue {
     };
   }
 
-  /** The family's formulas parents-first (breadth-first from the root) with their diffs. */
+  /**
+   * The family's formulas parents-first (breadth-first from the root). A formula whose parent is
+   * in the family carries its diff and a derivation edge from that parent; the others hang from
+   * the root by a membership edge and carry no diff, since the tree shows no parent for them.
+   */
   familyGraph(code: string) {
     const family = this.familyByCode.get(code);
     if (!family) return null;
     const members = this.entries.filter((e) => e.list.family_code === code);
-    const inFamily = new Set(members.map((e) => e.list.code));
-    const children = new Map<string | null, Entry[]>();
-    for (const e of members) {
-      const parent = e.list.parent_code && inFamily.has(e.list.parent_code) ? e.list.parent_code : null;
-      const list = children.get(parent) ?? [];
-      list.push(e);
-      children.set(parent, list);
-    }
-    const ordered: Entry[] = [];
-    const visited = new Set<string>();
-    const queue = [...(children.get(null) ?? [])];
-    while (queue.length > 0) {
-      const e = queue.shift()!;
-      if (visited.has(e.list.code)) continue;
-      visited.add(e.list.code);
-      ordered.push(e);
-      queue.push(...(children.get(e.list.code) ?? []));
-    }
-    // Members caught in a parent cycle are unreachable from any root; list them last, in order.
-    for (const e of members) if (!visited.has(e.list.code)) ordered.push(e);
-
+    const tree = familyTree(
+      family.root_formula_code,
+      members.map((e) => ({ code: e.list.code, parent_code: e.list.parent_code, entry: e })),
+    );
     return {
       family,
-      nodes: ordered.map((e) => ({ ...e.list, diff: e.full.diff })),
-      edges: ordered
-        .filter((e) => e.list.parent_code && inFamily.has(e.list.parent_code))
-        .map((e) => ({ from: e.list.parent_code as string, to: e.list.code })),
+      nodes: tree.order.map(({ entry }) => ({
+        ...entry.list,
+        diff: tree.reachedBy.get(entry.list.code) === 'derivation' ? entry.full.diff : null,
+      })),
+      edges: tree.edges,
     };
   }
 

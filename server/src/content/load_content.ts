@@ -44,6 +44,8 @@ const FormulaSchema = v.object({
   modern_use: optText,
   lecture: optText,
   herbs: v.array(HerbLineSchema),
+  /** Why the parent shares no herb with this formula; read by the content checks, not served. */
+  parent_note: optText,
 });
 
 const FamilyFileSchema = v.object({ family: FamilySchema, formulas: v.array(FormulaSchema) });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeDiff } from './diff.js';
+import { familyTree } from './family_graph.js';
 import { pickDistractors } from './quiz.js';
 import { prepareQuery, rankMatch } from './search.js';
 import { checkinFigures } from './streak.js';
@@ -31,6 +32,41 @@ describe('computeDiff', () => {
       n === '炙甘草' ? '甘草' : n,
     );
     expect(diff).toEqual({ add: [], remove: [], modify: [] });
+  });
+});
+
+describe('familyTree', () => {
+  const m = (code: string, parent_code: string | null = null) => ({ code, parent_code });
+  const edge = (e: { from: string; to: string; kind: string }) =>
+    `${e.from}${e.kind === 'membership' ? '~' : '>'}${e.to}`;
+
+  it.each([
+    [
+      'members on a parent loop hang from the root, their descendants below them',
+      'r',
+      [m('r'), m('a', 'b'), m('b', 'a'), m('c', 'a')],
+      'r a b c',
+      ['r~a', 'a>b', 'a>c'],
+    ],
+    ['a self-parent is a member', 'r', [m('r'), m('a', 'a')], 'r a', ['r~a']],
+    [
+      'a root with a parent in the family is still the root',
+      'r',
+      [m('p'), m('r', 'p'), m('c', 'r')],
+      'r c p',
+      ['r>c', 'r~p'],
+    ],
+    [
+      'without its root the family starts with its unattached members and draws no membership',
+      'gone',
+      [m('a'), m('b', 'a'), m('c', 'x')],
+      'a c b',
+      ['a>b'],
+    ],
+  ])('%s', (_name, root, members, order, edges) => {
+    const tree = familyTree(root, members);
+    expect(tree.order.map((f) => f.code).join(' ')).toBe(order);
+    expect(tree.edges.map(edge)).toEqual(edges);
   });
 });
 

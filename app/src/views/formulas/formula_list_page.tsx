@@ -12,18 +12,12 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
-import { lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
-import appBar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import styles from './formula_list_page.module.css';
 import { openFormulaDetail, prefetchFormulaDetailPage } from './open_formula_detail';
-
-const GlobalSearchPage = lazyPage(() =>
-  import('../search/global_search_page').then((m) => m.GlobalSearchPage),
-);
 
 const _meridians = ['太阳', '阳明', '少阳', '太阴', '少阴', '厥阴', '金匮'] as const;
 
@@ -116,19 +110,7 @@ export function FormulaListPage() {
 
   return (
     <>
-      <PageAppBar
-        title="方剂库"
-        actions={
-          <button
-            type="button"
-            className={appBar.iconButton}
-            aria-label="搜索"
-            onClick={() => void navigator.push(<GlobalSearchPage />)}
-          >
-            <Icon path={mdiMagnify} size={24} />
-          </button>
-        }
-      />
+      <PageAppBar title="方剂库" />
       <form className={styles.search} onSubmit={_onSubmit}>
         <Icon path={mdiMagnify} size={20} className={styles.searchIcon} />
         <input

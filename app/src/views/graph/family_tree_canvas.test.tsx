@@ -2,15 +2,15 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FamilyGraph } from '../../models/graph';
 import type { JsonMap } from '../../models/json';
-import { FamilyTreeCanvas } from './family_tree_canvas';
+import { FamilyTreeCanvas, MEMBER_DASH } from './family_tree_canvas';
 
 const herb = (name: string) => ({ herb_name: name });
 
-function graph(nodes: JsonMap[], edges: [string, string][] = []): FamilyGraph {
+function graph(nodes: JsonMap[], edges: [string, string, string?][] = []): FamilyGraph {
   return FamilyGraph.fromJson({
     family: { id: 1, code: 'f', name: '某类', root_formula_code: nodes[0]?.code ?? null },
     nodes: nodes.map((n) => ({ id: 1, ...n })),
-    edges: edges.map(([from, to]) => ({ from, to })),
+    edges: edges.map(([from, to, kind]) => ({ from, to, kind })),
   });
 }
 
@@ -94,5 +94,33 @@ describe('FamilyTreeCanvas', () => {
       'M90 98H106V46H272',
       'M90 98H106V104H272',
     ]);
+  });
+
+  it('draws a member of the family with a dashed connector from the root and no chips', () => {
+    const diff = { add: [herb('当归')], remove: [], modify: [] };
+    const { container } = renderCanvas(
+      graph(
+        [
+          { code: 'r', name: '四逆汤', is_root: 1 },
+          { code: 'a', name: '四逆加人参汤', diff: { add: [herb('人参')] } },
+          // a diff against a parent of another family, which the tree does not show
+          { code: 'm', name: '当归四逆汤', parent_code: 'x', diff },
+          { code: 'c', name: '当归四逆加吴茱萸生姜汤', diff: { add: [herb('吴茱萸')] } },
+        ],
+        [
+          ['r', 'a', 'derivation'],
+          ['r', 'm', 'membership'],
+          ['m', 'c', 'derivation'],
+        ],
+      ),
+    );
+    const chips = (code: string) =>
+      [...container.querySelectorAll(`[data-code="${code}"] .chipRow`)].map((e) => e.textContent);
+    expect([chips('a'), chips('m'), chips('c')]).toEqual([['＋人参'], [], ['＋吴茱萸']]);
+    const dashes = [...container.querySelectorAll('.edges path')].map((p) =>
+      p.getAttribute('stroke-dasharray'),
+    );
+    // edges listed as placed: each parent's connectors once its subtree is laid out
+    expect(dashes).toEqual([null, null, MEMBER_DASH]);
   });
 });

@@ -31,9 +31,12 @@ export function FamilyTreeCanvas({ graph, onNodeTap }: FamilyTreeCanvasProps) {
   );
 }
 
-/** The chips (at most three: removed, added, re-dosed) above the card of one placed node. */
+/**
+ * The chips (at most three: removed, added, re-dosed) above the card of one placed node; a member
+ * of the family, whose parent the tree does not show, has none.
+ */
 function _TreeNode({ node, onNodeTap }: { node: _LaidNode; onNodeTap: (formula: Formula) => void }) {
-  const chips = OpChip.listOf(node.formula.diff, true, true).slice(0, MAX_CHIPS);
+  const chips = node.isMember ? [] : OpChip.listOf(node.formula.diff, true, true).slice(0, MAX_CHIPS);
   return (
     <div className={styles.node} style={{ left: node.x, top: node.y }} data-code={node.formula.code}>
       {chips.map((chip) => (
@@ -87,6 +90,9 @@ function _RootCard({ formula, onTap }: _CardProps) {
 
 type _EdgePainterProps = { edges: readonly _Edge[]; width: number; height: number };
 
+/** The dash of a membership connector, as the legend's "同类" sample draws it. */
+export const MEMBER_DASH = '4 3';
+
 /** One elbow per edge: right from the parent card's middle, down or up, right into the child. */
 function _edgePath({ from: p, to: c }: _Edge): string {
   const x0 = p.x + p.width;
@@ -109,6 +115,7 @@ const _EdgePainter = memo(
             stroke={AppColors.divider}
             strokeWidth={1.4}
             strokeLinecap="round"
+            strokeDasharray={edge.isMember ? MEMBER_DASH : undefined}
           />
         ))}
       </svg>

@@ -4,6 +4,7 @@ import type { Formula } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
 import { apiOver, envelope, fakeFetch, type SentRequest } from '../../services/testing';
 import { MainNavigation } from '../main_navigation';
+import { MEMBER_DASH } from './family_tree_canvas';
 import { FamilyTreePage } from './family_tree_page';
 import { GraphPage } from './graph_page';
 
@@ -27,12 +28,12 @@ const families = [
   { id: 2, code: 'mh', name: '麻黄汤类', root_formula_code: 'mht' },
 ];
 
-function familyGraph(code: string, nodes: object[], edges: [string, string][] = []) {
+function familyGraph(code: string, nodes: object[], edges: [string, string, string?][] = []) {
   const family = families.find((f) => f.code === code) ?? { id: 9, code, name: `${code}类` };
   return {
     family: { ...family, tag: '调和营卫', description: '以桂枝汤为祖方' },
     nodes,
-    edges: edges.map(([from, to]) => ({ from, to })),
+    edges: edges.map(([from, to, kind]) => ({ from, to, kind })),
   };
 }
 
@@ -232,18 +233,47 @@ describe('FamilyTreePage', () => {
       ],
       '对比 a 与 无来源方',
     ],
+    [
+      'the first derived formula, passing over a member hung from the root',
+      [
+        { id: 1, code: 'r', name: '根方', is_root: 1 },
+        { id: 3, code: 'm', name: '同类方', parent_code: 'elsewhere' },
+        { id: 2, code: 'a', name: '甲方', parent_code: 'r' },
+      ],
+      '对比 a 与 r',
+    ],
   ])('"对比示例" compares %s', async (_, nodes, shown) => {
-    graphs.gz = familyGraph('gz', nodes, [['r', 'a']]);
+    graphs.gz = familyGraph('gz', nodes, [
+      ['r', 'm', 'membership'],
+      ['r', 'a'],
+    ]);
     renderPage();
     fireEvent.click(await screen.findByRole('button', { name: '对比示例' }));
     expect(await screen.findByText(shown)).toBeInTheDocument();
   });
 
-  it('offers no comparison when no formula has a parent', async () => {
-    graphs.gz = familyGraph('gz', [{ id: 1, code: 'r', name: '根方', is_root: 1, diff: { add: [] } }]);
+  it.each([
+    ['no formula has a parent', []],
+    ['only a member hung from the root has one', [['r', 'm', 'membership']]],
+  ] as [string, [string, string, string][]][])('offers no comparison when %s', async (_, edges) => {
+    graphs.gz = familyGraph(
+      'gz',
+      [
+        { id: 1, code: 'r', name: '根方', is_root: 1, diff: { add: [] } },
+        { id: 3, code: 'm', name: '同类方', parent_code: edges.length > 0 ? 'elsewhere' : null },
+      ],
+      edges,
+    );
     renderPage();
     await screen.findByRole('button', { name: '根方' });
     expect(screen.queryByRole('button', { name: '对比示例' })).toBeNull();
+  });
+
+  it('keys the dashed connector of a member as "同类" beside 加, 减 and 调', async () => {
+    renderPage();
+    const legend = (await screen.findByText('双指缩放 · 拖动平移 · 点方名看详情')).closest('footer')!;
+    expect(legend).toHaveTextContent(/^加减调同类/);
+    expect(legend.querySelector('path')?.getAttribute('stroke-dasharray')).toBe(MEMBER_DASH);
   });
 });
 

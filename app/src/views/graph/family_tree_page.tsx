@@ -16,7 +16,7 @@ import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { lazyPage } from '../widgets/lazy_page';
-import { FamilyTreeCanvas } from './family_tree_canvas';
+import { FamilyTreeCanvas, MEMBER_DASH } from './family_tree_canvas';
 import styles from './family_tree_page.module.css';
 import { PanZoomController, PanZoomViewer, type Point, type ViewLimits } from './pan_zoom_viewer';
 import { _TreeLayout, rootCardCentre } from './tree_layout';
@@ -79,7 +79,7 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
   }
 
   function _openFirstComparable(graph: FamilyGraph): void {
-    const formula = graph.nodes.find((f) => f.parentCode !== null || f.diff !== null);
+    const formula = _firstComparable(graph);
     if (formula === undefined) return;
     const parent =
       formula.parentCode === null ? null : (graph.nodes.find((f) => f.code === formula.parentCode) ?? null);
@@ -114,11 +114,7 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
                 <FamilyTreeCanvas graph={graph} onNodeTap={_openFormula} />
               </div>
             </PanZoomViewer>
-            <_TreeLegend
-              onCompare={
-                graph.nodes.some((f) => f.parentCode !== null) ? () => _openFirstComparable(graph) : undefined
-              }
-            />
+            <_TreeLegend onCompare={_hasDerivation(graph) ? () => _openFirstComparable(graph) : undefined} />
           </div>
         )}
       />
@@ -177,6 +173,23 @@ function _FamilyHeader({ family }: { family: FormulaFamily }) {
   );
 }
 
+// A member hung from the root is no example of a derivation: its parent is not in the tree and
+// the graph gives it no diff to compare.
+function _members(graph: FamilyGraph): Set<string> {
+  return new Set(graph.edges.filter((e) => e.kind === 'membership').map((e) => e.to));
+}
+
+function _hasDerivation(graph: FamilyGraph): boolean {
+  const members = _members(graph);
+  return graph.nodes.some((f) => f.parentCode !== null && !members.has(f.code));
+}
+
+/** The first formula in node order, members left out, that has a parent or a diff. */
+function _firstComparable(graph: FamilyGraph): Formula | undefined {
+  const members = _members(graph);
+  return graph.nodes.find((f) => !members.has(f.code) && (f.parentCode !== null || f.diff !== null));
+}
+
 function _legendDot(color: string) {
   return (
     <span
@@ -203,6 +216,18 @@ function _TreeLegend({ onCompare }: { onCompare?: () => void }) {
             {label}
           </span>
         ))}
+        <span className={styles.legendKey}>
+          <svg className={styles.dash} width={14} height={8} aria-hidden="true">
+            <path
+              d="M1.5 4H12.5"
+              stroke={AppColors.inkMuted}
+              strokeWidth={1.4}
+              strokeDasharray={MEMBER_DASH}
+              strokeLinecap="round"
+            />
+          </svg>
+          同类
+        </span>
       </span>
       <span className={styles.hint}>双指缩放 · 拖动平移 · 点方名看详情</span>
       {onCompare ? (

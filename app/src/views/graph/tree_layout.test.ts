@@ -110,6 +110,32 @@ describe('_TreeLayout.compute', () => {
     ]);
   });
 
+  it('reserves no chips for a member hung from the root, and marks it and its connector', () => {
+    const g = FamilyGraph.fromJson({
+      family: { id: 1, code: 'f', name: '某类', root_formula_code: 'r' },
+      nodes: [
+        formula('r'),
+        formula('m', { diff: { add: [herb('甲')] } }),
+        formula('c', { diff: { add: [herb('乙')] } }),
+      ],
+      edges: [
+        { from: 'r', to: 'm', kind: 'membership' },
+        { from: 'm', to: 'c' },
+      ],
+    });
+    const result = _TreeLayout.compute(g);
+    expect(result.nodes.map((n) => [n.formula.code, n.y, n.diffHeight, n.isMember])).toEqual([
+      ['c', 24, 21, false],
+      // centred on c's card: 24 + 21 + 22 = 67, less its own 22
+      ['m', 45, 0, true],
+      ['r', 24, 0, false],
+    ]);
+    expect(result.edges.map((e) => [e.to.formula.code, e.isMember])).toEqual([
+      ['c', false],
+      ['m', true],
+    ]);
+  });
+
   it('pushes a parent below the lowest node already in its column', () => {
     const five = { remove: [herb('甲'), herb('乙')], add: [herb('丙'), herb('丁')], modify: [] };
     const g = graph(

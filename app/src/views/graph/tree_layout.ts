@@ -21,6 +21,8 @@ export const ELBOW_RUN = 16;
 export type _LaidNode = {
   readonly formula: Formula;
   readonly isRoot: boolean;
+  /** Hangs from the root as a member of the family, not as a derivation: drawn without chips. */
+  readonly isMember: boolean;
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -28,7 +30,8 @@ export type _LaidNode = {
   readonly diffHeight: number;
 };
 
-export type _Edge = { readonly from: _LaidNode; readonly to: _LaidNode };
+/** A connector; `isMember` for a membership edge from the root, drawn dashed. */
+export type _Edge = { readonly from: _LaidNode; readonly to: _LaidNode; readonly isMember: boolean };
 
 export type _TreeResult = {
   /** In placement order: every child before its parent. */
@@ -147,6 +150,10 @@ type _Links = {
   readonly lastLink: Int32Array;
   readonly linkChild: Int32Array;
   readonly nextLink: Int32Array;
+  /** 1 for a link made by a membership edge. */
+  readonly linkMember: Uint8Array;
+  /** 1 for a slot some membership link attaches: it shows no chips wherever it is placed. */
+  readonly memberSlot: Uint8Array;
 };
 
 /** Whether `target` is `from` itself or reaches it through the links already made. */
@@ -183,8 +190,10 @@ function _buildTree(graph: FamilyGraph, index: _Index): _Links {
     lastLink: new Int32Array(count).fill(NONE),
     linkChild: new Int32Array(edges.length),
     nextLink: new Int32Array(edges.length).fill(NONE),
+    linkMember: new Uint8Array(edges.length),
+    memberSlot: new Uint8Array(count),
   };
-  const { firstLink, lastLink, linkChild, nextLink } = links;
+  const { firstLink, lastLink, linkChild, nextLink, linkMember, memberSlot } = links;
   // A slot is entered once some edge has been read into it (the root from the start); only an
   // entered slot can take children.
   const entered = new Uint8Array(count);
@@ -230,6 +239,10 @@ function _buildTree(graph: FamilyGraph, index: _Index): _Links {
     }
     const link = made++;
     linkChild[link] = to;
+    if (edge.kind === 'membership') {
+      linkMember[link] = 1;
+      memberSlot[to] = 1;
+    }
     if (lastLink[from] === NONE) firstLink[from] = link;
     else nextLink[lastLink[from]] = link;
     lastLink[from] = link;
@@ -250,9 +263,11 @@ export const _TreeLayout = {
     const index = _indexFormulas(graph);
     if (index === null) return { nodes: [], edges: [], width: 0, height: 0 };
     const { diffHeight, rootSlot, rootFormula, rootMarked } = index;
-    const { firstLink, lastLink, linkChild, nextLink } = _buildTree(graph, index);
+    const { firstLink, lastLink, linkChild, nextLink, linkMember, memberSlot } = _buildTree(graph, index);
     const formulas = graph.nodes;
     const count = formulas.length;
+    // A member's diff, if its node carries one, is against a parent the tree does not show.
+    for (let slot = 0; slot < count; slot++) if (memberSlot[slot] === 1) diffHeight[slot] = 0;
 
     const laid: _LaidNode[] = [];
     const edges: _Edge[] = [];
@@ -315,6 +330,7 @@ export const _TreeLayout = {
       const node: _LaidNode = {
         formula: slot === rootSlot ? rootFormula : formulas[slot],
         isRoot,
+        isMember: memberSlot[slot] === 1,
         x: MARGIN + COLUMN_PITCH * depth,
         y,
         width: isRoot ? ROOT_CARD_WIDTH : NODE_CARD_WIDTH,
@@ -324,7 +340,7 @@ export const _TreeLayout = {
       if (firstLaid[slot] === NONE) firstLaid[slot] = laid.length;
       laid.push(node);
       for (let l = firstLink[slot]; l !== NONE; l = nextLink[l])
-        edges.push({ from: node, to: laid[firstLaid[linkChild[l]]] });
+        edges.push({ from: node, to: laid[firstLaid[linkChild[l]]], isMember: linkMember[l] === 1 });
 
       // Back in the parent: the next leaf goes below this subtree.
       depth--;

@@ -1,13 +1,256 @@
+import {
+  mdiBookOpenPageVariantOutline,
+  mdiBookOutline,
+  mdiChevronRight,
+  mdiLogin,
+  mdiMagnify,
+} from '@mdi/js';
+import { type ReactNode, Suspense, useRef } from 'react';
+import { FailureTexts } from '../../constants/failure_texts';
+import { useSessionState } from '../../controllers/session';
+import type { Formula } from '../../models/formula';
+import type { FormulaFamily } from '../../models/formula_family';
+import type { BannerVO } from '../../models/notice';
+import type { StudyContinue } from '../../models/study';
+import { userMessage } from '../../services/api_exception';
+import { ContentService } from '../../services/content_service';
+import { useLoad } from '../../state/use_load';
+import { AppToast } from '../../utils/app_toast';
+import { openFormulaDetail } from '../formulas/open_formula_detail';
+import { useNavigator, usePageShown } from '../navigation';
+import { CenteredProgress } from '../widgets/centered_progress';
+import { ErrorPane } from '../widgets/error_pane';
+import { Icon } from '../widgets/icon';
+import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
-import styles from '../widgets/page_layout.module.css';
+import appBar from '../widgets/page_app_bar.module.css';
+import layout from '../widgets/page_layout.module.css';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { SectionHeader } from '../widgets/section_header';
+import styles from './home_page.module.css';
+import { durationText } from './study_texts';
 
-// Root page of its tab. Its content arrives with its own feature; until then the page shows its
-// title bar over an empty body.
+// Deeper pages load when first opened. The carousel and the study cards show only once their
+// data has arrived: their code is asked for as the page is created, beside those requests, and
+// stays out of the first screen's JavaScript.
+const _carousel = () => import('./banner_carousel');
+const BannerCarousel = lazyPage(() => _carousel().then((m) => m.BannerCarousel));
+const _cards = () => import('./home_study_widgets');
+const StudyLoginPrompt = lazyPage(() => _cards().then((m) => m.StudyLoginPrompt));
+const StudyStatsBar = lazyPage(() => _cards().then((m) => m.StudyStatsBar));
+const SixMeridianMasteryCard = lazyPage(() => _cards().then((m) => m.SixMeridianMasteryCard));
+const WeeklyTrendCard = lazyPage(() => _cards().then((m) => m.WeeklyTrendCard));
+const GlobalSearchPage = lazyPage(() =>
+  import('../search/global_search_page').then((m) => m.GlobalSearchPage),
+);
+const CheckinCalendarPage = lazyPage(() =>
+  import('../profile/checkin_calendar_page').then((m) => m.CheckinCalendarPage),
+);
+const DevLoginPage = lazyPage(() => import('../profile/dev_login_page').then((m) => m.DevLoginPage));
+const _studyLoader = () => import('./home_study_loader');
+const FamilyTreeScreen = lazyPage(() => import('./family_tree_screen').then((m) => m.FamilyTreeScreen));
+
+type _Catalogue = { readonly families: readonly FormulaFamily[]; readonly formulas: readonly Formula[] };
+
+function _logged<T>(load: Promise<T>, line: string): Promise<T> {
+  return load.catch((error: unknown) => {
+    console.warn(line, error);
+    throw error;
+  });
+}
+
+async function _fetchCatalogue(): Promise<_Catalogue> {
+  const families = await ContentService.instance.fetchFamilies();
+  const formulas = await ContentService.instance.fetchFormulas();
+  return { families, formulas };
+}
+
+/** The first tab: banners, the learner's study figures (or the way to log in) and the way on. */
 export function HomePage() {
+  const navigator = useNavigator();
+  const shown = usePageShown();
+  const session = useSessionState();
+  const userId = session.user?.id ?? null;
+
+  // The pending catalogue load, which the study summary waits for.
+  const catalogueLoad = useRef<Promise<_Catalogue> | null>(null);
+  const catalogue = useLoad(() => {
+    const load = _fetchCatalogue();
+    catalogueLoad.current = load;
+    return load;
+  }, []);
+
+  const banners = useLoad(() => {
+    void _carousel().catch(() => {});
+    void _cards().catch(() => {});
+    return _logged(ContentService.instance.fetchBanners(), 'banner 加载失败（隐藏横幅位）：');
+  }, []);
+
+  // Follow the session: a login starts the continue and study loads, a logout drops their data
+  // at once (and the next login loads afresh).
+  const continued = useLoad(async () => {
+    if (userId === null) return null;
+    return _logged(
+      _studyLoader().then((m) => m.fetchContinue()),
+      '继续学习加载失败：',
+    );
+  }, [userId]);
+  const study = useLoad(async () => {
+    const formulas = catalogueLoad.current;
+    if (userId === null || formulas === null) return null;
+    return _logged(
+      _studyLoader().then((m) =>
+        m.loadHomeStudyData(
+          formulas.then((c) => c.formulas),
+          shown,
+        ),
+      ),
+      '学习数据聚合失败（隐藏数据区）：',
+    );
+  }, [userId]);
+
+  // The study figures stay as they were when a reload fails; what a previous login loaded is
+  // never shown while nobody is logged in.
+  const loggedIn = userId !== null;
+  const studyData = loggedIn ? (study.data ?? null) : null;
+  const continueEntry = loggedIn ? (continued.data ?? null) : null;
+
+  async function _goLogin(): Promise<void> {
+    await navigator.push(<DevLoginPage />);
+    void continued.reload();
+    void study.reload();
+  }
+
+  function _openFamily(code: string): void {
+    void navigator.push(<FamilyTreeScreen familyCode={code} />);
+  }
+
+  function _onTapBanner(banner: BannerVO): void {
+    if (banner.linkType === 'formula') openFormulaDetail(navigator, { code: banner.linkValue });
+    else AppToast.show(banner.title);
+  }
+
+  // The study summary waits for the catalogue and failed with it: it is tried again with it.
+  function _retryCatalogue(): void {
+    void catalogue.reload();
+    if (study.data == null) void study.reload();
+  }
+
+  function _onRefresh(): Promise<void> {
+    void catalogue.reload();
+    void banners.reload();
+    void continued.reload();
+    void study.reload();
+    return Promise.resolve();
+  }
+
+  let body: ReactNode;
+  if (catalogue.error !== null && !catalogue.loading) {
+    body = (
+      <ErrorPane
+        className={styles.errorPane}
+        message={userMessage(catalogue.error, FailureTexts.load)}
+        onRetry={_retryCatalogue}
+      />
+    );
+  } else if (catalogue.data === undefined) {
+    body = <CenteredProgress />;
+  } else {
+    const families = catalogue.data.families;
+    const bannerList = banners.data ?? [];
+    body = (
+      <Suspense fallback={<CenteredProgress />}>
+        <div className={styles.list}>
+          {bannerList.length > 0 ? (
+            // Code that fails to arrive hides the banners, as banners that fail to load do.
+            <LazyLoadBoundary fallback={() => null}>
+              <Suspense fallback={<div className={styles.carouselPlaceholder} />}>
+                <BannerCarousel banners={bannerList} onTap={_onTapBanner} />
+              </Suspense>
+            </LazyLoadBoundary>
+          ) : null}
+          {!loggedIn ? (
+            <StudyLoginPrompt onLogin={() => void _goLogin()} />
+          ) : studyData !== null ? (
+            <StudyStatsBar data={studyData} onTap={() => void navigator.push(<CheckinCalendarPage />)} />
+          ) : null}
+          <SectionHeader title="继续学习" />
+          <_ContinueStudyCard
+            entry={continueEntry}
+            loggedIn={loggedIn}
+            onLogin={() => void _goLogin()}
+            onStart={() => families.length > 0 && _openFamily(families[0].code)}
+            onOpen={(formula) => openFormulaDetail(navigator, { formula })}
+          />
+          {studyData !== null ? (
+            <>
+              <SixMeridianMasteryCard data={studyData} />
+              <WeeklyTrendCard data={studyData} now={new Date()} />
+            </>
+          ) : null}
+        </div>
+      </Suspense>
+    );
+  }
+
   return (
     <>
-      <PageAppBar title="Veloran" />
-      <main className={styles.body} />
+      <PageAppBar
+        title="Veloran"
+        actions={
+          <button
+            type="button"
+            className={appBar.iconButton}
+            aria-label="搜索"
+            onClick={() => void navigator.push(<GlobalSearchPage />)}
+          >
+            <Icon path={mdiMagnify} size={24} />
+          </button>
+        }
+      />
+      <PullToRefresh className={layout.body} onRefresh={_onRefresh}>
+        {body}
+      </PullToRefresh>
     </>
+  );
+}
+
+type _ContinueStudyCardProps = {
+  entry: StudyContinue | null;
+  loggedIn: boolean;
+  onLogin: () => void;
+  onStart: () => void;
+  onOpen: (formula: Formula) => void;
+};
+
+function _ContinueStudyCard({ entry, loggedIn, onLogin, onStart, onOpen }: _ContinueStudyCardProps) {
+  const formula = entry?.formula ?? null;
+  let title = '开始你的经方之旅';
+  let subtitle: string;
+  let icon = mdiBookOutline;
+  let trailing = mdiChevronRight;
+  let onTap: () => void;
+  if (!loggedIn) {
+    subtitle = '登录后同步你的学习进度';
+    trailing = mdiLogin;
+    onTap = onLogin;
+  } else if (formula === null) {
+    subtitle = '从桂枝汤开始，读懂「方随证变」';
+    icon = mdiBookOpenPageVariantOutline;
+    onTap = onStart;
+  } else {
+    title = formula.name;
+    subtitle = `上次学习：${entry?.lastStudyAt ?? ''} · 累计 ${durationText(entry?.totalDurationSec ?? 0)}`;
+    onTap = () => onOpen(formula);
+  }
+  return (
+    <button type="button" className={styles.continueCard} onClick={onTap}>
+      <Icon path={icon} size={34} className={styles.continueIcon} />
+      <span className={styles.continueText}>
+        <span className={styles.continueTitle}>{title}</span>
+        <span className={styles.continueSubtitle}>{subtitle}</span>
+      </span>
+      <Icon path={trailing} size={22} className={loggedIn ? styles.chevron : styles.loginArrow} />
+    </button>
   );
 }

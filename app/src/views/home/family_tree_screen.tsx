@@ -1,0 +1,17 @@
+import { FamilyTreePage } from '../graph/family_tree_page';
+import { PageAppBar } from '../widgets/page_app_bar';
+import styles from './family_tree_screen.module.css';
+
+/** A family's tree as a page of its own, opened from the home page's first steps. */
+export function FamilyTreeScreen({ familyCode }: { familyCode: string }) {
+  return (
+    <>
+      <PageAppBar title="经方族谱" />
+      <div className={styles.body}>
+        <div className={styles.fill}>
+          <FamilyTreePage familyCode={familyCode} />
+        </div>
+      </div>
+    </>
+  );
+}

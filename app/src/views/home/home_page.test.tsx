@@ -1,0 +1,175 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionProvider } from '../../controllers/session';
+import { fakeSession, type Route } from '../../controllers/testing';
+import type { BannerVO } from '../../models/notice';
+import { ContentService } from '../../services/content_service';
+import { QuizService } from '../../services/quiz_service';
+import { StudyService } from '../../services/study_service';
+import { envelope } from '../../services/testing';
+import { AppToast, AppToastHost } from '../../utils/app_toast';
+import { MainNavigation } from '../main_navigation';
+import { HomePage } from './home_page';
+
+// The strip itself needs a real layout; here it is a list of its banners' buttons.
+vi.mock('./banner_carousel', () => ({
+  BannerCarousel: ({ banners, onTap }: { banners: BannerVO[]; onTap: (b: BannerVO) => void }) => (
+    <section aria-label="横幅">
+      {banners.map((b) => (
+        <button key={b.id} type="button" onClick={() => onTap(b)}>
+          {b.title}
+        </button>
+      ))}
+    </section>
+  ),
+}));
+
+const formula = (code: string, name: string, six_meridian = '太阳') => ({ id: 1, code, name, six_meridian });
+const catalogue = [formula('gzt', '桂枝汤'), formula('mht', '麻黄汤'), formula('xcht', '小柴胡汤', '少阳')];
+const today = new Date();
+const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+const records = [
+  { id: 1, formula: catalogue[0], duration_sec: 1500, created_at: `${todayText} 08:00:00` },
+  { id: 2, formula: catalogue[2], duration_sec: 700, created_at: `${todayText} 09:00:00` },
+];
+
+function routes(overrides: Record<string, Route> = {}): Record<string, Route> {
+  return {
+    'POST /api/auth/dev-login': () => envelope({ token: 't', user: { id: 5, nickname: '学人' } }),
+    'POST /api/auth/logout': () => envelope(null),
+    'GET /api/families': () => envelope([{ id: 1, code: 'gz', name: '桂枝汤类' }]),
+    'GET /api/formulas': () => envelope(catalogue),
+    'GET /api/banners': () =>
+      envelope([
+        { id: 1, title: '读桂枝汤', image: '/a.svg', link_type: 'formula', link_value: 'gzt' },
+        { id: 2, title: '新版上线', image: '/b.svg', link_type: 'text', link_value: '' },
+      ]),
+    'GET /api/study/continue': () =>
+      envelope({ formula: catalogue[0], last_study_at: '2025-03-10 08:00', total_duration_sec: 3600 }),
+    'GET /api/study/records': (r) =>
+      envelope({ list: r.url.searchParams.get('page') === '1' ? records : [], total: 2 }),
+    'GET /api/checkin/summary': () => envelope({ continuous_days: 4, total_days: 9 }),
+    'GET /api/quiz/mastery/summary': () => envelope({ mastered_count: 1, due_count: 2 }),
+    ...overrides,
+  };
+}
+
+async function openHome(overrides: Record<string, Route> = {}, loggedIn = true) {
+  const session = fakeSession(routes(overrides));
+  if (loggedIn) await session.controller.devLogin('13800000000');
+  vi.spyOn(ContentService, 'instance', 'get').mockReturnValue(new ContentService(session.api));
+  vi.spyOn(StudyService, 'instance', 'get').mockReturnValue(new StudyService(session.api));
+  vi.spyOn(QuizService, 'instance', 'get').mockReturnValue(new QuizService(session.api));
+  render(
+    <SessionProvider value={session.controller}>
+      <MainNavigation useHistory={false} roots={[<HomePage key="h" />]} />
+      <AppToastHost />
+    </SessionProvider>,
+  );
+  return { ...session, user: userEvent.setup() };
+}
+
+const statsBar = () => screen.queryByRole('button', { name: /累计学方/ });
+
+// The page loads these on demand; loaded once here, a slow first import cannot outlast a query.
+beforeAll(async () => {
+  await Promise.all([
+    import('./home_study_widgets'),
+    import('./banner_carousel'),
+    import('./home_study_loader'),
+    import('./family_tree_screen'),
+    import('../profile/checkin_calendar_page'),
+  ]);
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  act(() => AppToast.clear());
+});
+
+describe('HomePage', () => {
+  it('logged out: the login prompt and the way in, no study figures and no study requests', async () => {
+    const { fetch } = await openHome({}, false);
+    expect(await screen.findByRole('button', { name: '读桂枝汤' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /登录后解锁你的学习数据/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /登录后同步你的学习进度/ })).toBeInTheDocument();
+    expect(statsBar()).toBeNull();
+    expect(screen.queryByText('方剂闯关')).toBeNull();
+    expect(fetch.sent.map((r) => r.url.pathname).filter((p) => p.startsWith('/api/study'))).toEqual([]);
+  });
+
+  it('logged in: the figures from the records and the continue card', async () => {
+    await openHome();
+    const bar = await screen.findByRole('button', { name: /累计学方/ });
+
+    expect(bar).toHaveTextContent('2/3累计学方36 分钟学习时长4连续打卡');
+    expect(
+      await screen.findByRole('button', { name: /^桂枝汤\s*上次学习：2025-03-10 08:00 · 累计 1.0 小时$/ }),
+    ).toBeInTheDocument();
+    expect(screen.getByText('已掌握 1 方 · 已学 2 / 共 3 方')).toBeInTheDocument();
+    expect(screen.getByText('本周 36 分钟')).toBeInTheDocument();
+  });
+
+  it('after a logout the login prompt replaces the figures at once; a new login loads afresh', async () => {
+    const { controller, fetch } = await openHome();
+    await screen.findByRole('button', { name: /累计学方/ });
+    await act(() => controller.logout());
+    expect(statsBar()).toBeNull();
+    expect(screen.queryByText('方剂闯关')).toBeNull();
+    expect(screen.queryByText('近7日学习')).toBeNull();
+    expect(screen.getByRole('button', { name: /登录后同步你的学习进度/ })).toBeInTheDocument();
+    const summaries = () => fetch.sent.filter((r) => r.url.pathname === '/api/checkin/summary').length;
+    expect(summaries()).toBe(1);
+    await act(() => controller.devLogin('13800000000'));
+    expect(await screen.findByRole('button', { name: /累计学方/ })).toBeInTheDocument();
+    expect(summaries()).toBe(2);
+  });
+
+  it('without the check-in summary shows no study cards; without the mastery shows them with 0', async () => {
+    await openHome({ 'GET /api/checkin/summary': () => envelope(null, 500, '服务器错误') });
+    await screen.findByRole('button', { name: /上次学习/ });
+    await act(async () => {});
+    expect(statsBar()).toBeNull();
+    expect(screen.queryByText('方剂闯关')).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('学习数据聚合失败（隐藏数据区）：', expect.anything());
+  });
+
+  it('shows the cards with 0 mastered when the mastery summary fails', async () => {
+    await openHome({ 'GET /api/quiz/mastery/summary': () => envelope(null, 500, '服务器错误') });
+    expect(await screen.findByText('已掌握 0 方 · 已学 2 / 共 3 方')).toBeInTheDocument();
+    expect(screen.queryByText(/待复习/)).toBeNull();
+  });
+
+  it('a failed catalogue shows its message with 重试, which loads it and the figures waiting for it', async () => {
+    let fail = true;
+    const { user } = await openHome({
+      'GET /api/formulas': () => (fail ? envelope(null, 503, '服务器繁忙，请稍后再试') : envelope(catalogue)),
+    });
+    expect(await screen.findByText('服务器繁忙，请稍后再试')).toBeInTheDocument();
+    expect(statsBar()).toBeNull();
+    fail = false;
+    await user.click(screen.getByRole('button', { name: /重试/ }));
+    expect(await screen.findByRole('button', { name: /累计学方/ })).toBeInTheDocument();
+  });
+
+  it('a banner without a formula shows its title; the stats bar opens the calendar', async () => {
+    const { user } = await openHome();
+    await user.click(await screen.findByRole('button', { name: '新版上线' }));
+    expect(screen.getByRole('status')).toHaveTextContent('新版上线');
+    await user.click(await screen.findByRole('button', { name: /累计学方/ }));
+    expect(await screen.findByRole('heading', { level: 1, name: '学习打卡' })).toBeInTheDocument();
+  });
+
+  it('with nothing studied yet the continue card opens the first family’s tree', async () => {
+    const { user } = await openHome({ 'GET /api/study/continue': () => envelope({ formula: null }) });
+    const card = await screen.findByRole('button', { name: /从桂枝汤开始，读懂「方随证变」/ });
+    expect(within(card).getByText('开始你的经方之旅')).toBeInTheDocument();
+    await user.click(card);
+    expect(await screen.findByRole('heading', { level: 1, name: '经方族谱' })).toBeInTheDocument();
+  });
+});

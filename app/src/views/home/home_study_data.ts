@@ -1,0 +1,126 @@
+// The home page's study summary: the learner's first 200 study records, the check-in run and
+// the mastery count turned into the figures of the study cards. No React here; the page hands
+// in its requests and its "still shown" test.
+import type { CheckinSummary } from '../../models/checkin';
+import type { PageResult } from '../../models/common';
+import type { Formula } from '../../models/formula';
+import type { DailyDuration, HomeStudyData, MeridianStat, StudyRecord } from '../../models/study';
+import { addDays, dayKey, startOfDay } from '../../utils/calendar_date';
+import { trimUnicode } from '../../utils/text';
+
+/** What the home page reads of the quiz mastery summary. */
+export type MasteryCounts = {
+  readonly masteredCount: number;
+  /** Formulas due for review, when the server says. */
+  readonly dueCount?: number | null;
+};
+
+export type StudyDataSources = {
+  /** The catalogue load the page already started; its formula list gives `formulaTotal`. */
+  readonly formulas: Promise<readonly Formula[]>;
+  fetchRecords(page: number): Promise<PageResult<StudyRecord>>;
+  fetchCheckinSummary(): Promise<CheckinSummary>;
+  fetchMasterySummary(): Promise<MasteryCounts>;
+  /** Whether the page is still shown; nothing is computed for a page that went away. */
+  shown(): boolean;
+  /** The current local date and time. */
+  now(): Date;
+  log(message: string, error: unknown): void;
+};
+
+const _separator = ' · ';
+
+/**
+ * The meridian a formula's `six_meridian` text counts under: the part before the first " · ",
+ * trimmed, without a trailing "变证"; "太少两感" counts as 少阴. None for an empty text.
+ */
+export function normalizeMeridian(text: string | null | undefined): string | null {
+  if (!text) return null;
+  const cut = text.indexOf(_separator);
+  let name = trimUnicode(cut < 0 ? text : text.slice(0, cut));
+  if (name.endsWith('变证')) name = name.slice(0, -2);
+  if (name === '太少两感') return '少阴';
+  // A text that was only white space (or only "变证") names no meridian.
+  return name === '' ? null : name;
+}
+
+/**
+ * Loads and computes the summary. Rejects when the catalogue, a record page or the check-in
+ * summary fails (the page then keeps what it had); a failed mastery summary counts 0. Resolves
+ * with null when the page went away before the summary was complete.
+ */
+export async function loadStudyData(sources: StudyDataSources): Promise<HomeStudyData | null> {
+  const formulaTotal = (await sources.formulas).length;
+
+  const page1 = sources.fetchRecords(1);
+  const page2 = sources.fetchRecords(2);
+  // Both pages are awaited only after the summary; a failure of either meanwhile is still
+  // reported through the await below, not as an unhandled rejection.
+  page1.catch(() => {});
+  page2.catch(() => {});
+  const summary = await sources.fetchCheckinSummary();
+  const mastery = sources.fetchMasterySummary().then(
+    (counts) => ({ masteredCount: counts.masteredCount, dueCount: counts.dueCount ?? 0 }),
+    (error: unknown) => {
+      sources.log('掌握统计拉取失败（按 0 展示）：', error);
+      return { masteredCount: 0, dueCount: 0 };
+    },
+  );
+  const records = [...(await page1).list, ...(await page2).list];
+
+  const figures = summarizeRecords(records, sources.now());
+  if (!sources.shown()) return null;
+  const { masteredCount, dueCount } = await mastery;
+  if (!sources.shown()) return null;
+  return {
+    ...figures,
+    continuousDays: summary.continuousDays,
+    formulaTotal,
+    masteredCount,
+    dueCount,
+  };
+}
+
+type _RecordFigures = Pick<HomeStudyData, 'studiedCount' | 'totalSeconds' | 'meridianStats' | 'daily'>;
+
+/** The figures that come from the records alone, in the order the server listed them. */
+export function summarizeRecords(records: readonly StudyRecord[], now: Date): _RecordFigures {
+  let totalSeconds = 0;
+  // A Map keeps a key at the place it was first set; setting it again only replaces the value.
+  const formulas = new Map<string, Formula>();
+  const secondsByDay = new Map<string, number>();
+  for (const record of records) {
+    totalSeconds += record.durationSec;
+    if (record.formula) formulas.set(record.formula.code, record.formula);
+    if (record.createdAt !== null && record.createdAt.length >= 10) {
+      const day = record.createdAt.slice(0, 10);
+      secondsByDay.set(day, (secondsByDay.get(day) ?? 0) + record.durationSec);
+    }
+  }
+  return {
+    studiedCount: formulas.size,
+    totalSeconds,
+    meridianStats: _meridianStats(formulas.values()),
+    daily: _lastSevenDays(secondsByDay, now),
+  };
+}
+
+function _meridianStats(formulas: Iterable<Formula>): MeridianStat[] {
+  const counts = new Map<string, number>();
+  for (const formula of formulas) {
+    const meridian = normalizeMeridian(formula.sixMeridian);
+    if (meridian !== null) counts.set(meridian, (counts.get(meridian) ?? 0) + 1);
+  }
+  // Array#sort is stable: equal counts keep their first-seen order.
+  return [...counts].map(([meridian, count]) => ({ meridian, count })).sort((a, b) => b.count - a.count);
+}
+
+function _lastSevenDays(secondsByDay: ReadonlyMap<string, number>, now: Date): DailyDuration[] {
+  const today = startOfDay(now);
+  const days: DailyDuration[] = [];
+  for (let k = 6; k >= 0; k--) {
+    const date = addDays(today, -k);
+    days.push({ date, minutes: Math.floor((secondsByDay.get(dayKey(date)) ?? 0) / 60) });
+  }
+  return days;
+}

@@ -1,0 +1,173 @@
+import { mdiChevronLeft, mdiChevronRight } from '@mdi/js';
+import { type ReactNode, useState } from 'react';
+import { AppColors } from '../../constants/app_colors';
+import { FailureTexts } from '../../constants/failure_texts';
+import { userMessage } from '../../services/api_exception';
+import { StudyService } from '../../services/study_service';
+import { useAsyncAction } from '../../state/use_async_action';
+import { useLoad } from '../../state/use_load';
+import { AppToast } from '../../utils/app_toast';
+import { addMonths, dayKey, monthKey } from '../../utils/calendar_date';
+import { usePageShown } from '../navigation';
+import { FilledButton } from '../widgets/buttons';
+import { CenteredProgress } from '../widgets/centered_progress';
+import { ErrorPane } from '../widgets/error_pane';
+import { Icon } from '../widgets/icon';
+import { PageAppBar } from '../widgets/page_app_bar';
+import layout from '../widgets/page_layout.module.css';
+import styles from './checkin_calendar_page.module.css';
+import { checkinButton, monthGrid, todayEntry, type WeekRow } from './checkin_month_grid';
+
+const _weekdays = ['日', '一', '二', '三', '四', '五', '六'] as const;
+
+/** The learner's check-ins month by month, the running figures, and today's check-in. */
+export function CheckinCalendarPage() {
+  const shown = usePageShown();
+  // Any date inside the month on display.
+  const [month, setMonth] = useState(() => new Date());
+  const _monthKey = monthKey(month);
+  const _todayKey = dayKey(new Date());
+
+  const calendar = useLoad(() => StudyService.instance.fetchCheckinCalendar(_monthKey), [_monthKey]);
+
+  const checkin = useAsyncAction(
+    async () => {
+      const result = await StudyService.instance.checkin();
+      if (shown()) AppToast.show(`打卡成功 · 已连续 ${result.continuousDays} 天`);
+      await calendar.reload();
+    },
+    { onError: (error) => AppToast.show(userMessage(error, '打卡失败，请稍后再试')) },
+  );
+
+  function _shiftMonth(delta: -1 | 1): void {
+    setMonth((m) => addMonths(m, delta));
+  }
+
+  let body: ReactNode;
+  if (calendar.loading) {
+    body = <CenteredProgress />;
+  } else if (calendar.error !== null || calendar.data === undefined) {
+    body = (
+      <ErrorPane
+        variant="text"
+        className={styles.error}
+        message={userMessage(calendar.error, FailureTexts.load)}
+        onRetry={() => void calendar.reload()}
+      />
+    );
+  } else {
+    const data = calendar.data;
+    const today = todayEntry(data.days, _todayKey);
+    const button = checkinButton(today !== null, checkin.running);
+    body = (
+      <div className={styles.list}>
+        <section className={styles.stats} aria-label="打卡统计">
+          {_stat(data.continuousDays, '连续打卡')}
+          <span className={styles.statDivider} aria-hidden />
+          {_stat(data.totalDays, '累计打卡')}
+          <span className={styles.statDivider} aria-hidden />
+          {_stat(data.monthDays, '本月打卡')}
+        </section>
+        <section className={styles.calendar} aria-label="打卡日历">
+          <div className={styles.monthRow}>
+            <button
+              type="button"
+              className={styles.arrow}
+              aria-label="上个月"
+              onClick={() => _shiftMonth(-1)}
+            >
+              <Icon path={mdiChevronLeft} size={24} />
+            </button>
+            <h2 className={styles.month}>{_monthKey}</h2>
+            <button type="button" className={styles.arrow} aria-label="下个月" onClick={() => _shiftMonth(1)}>
+              <Icon path={mdiChevronRight} size={24} />
+            </button>
+          </div>
+          <_MonthGrid rows={monthGrid(month, data.days, _todayKey)} />
+        </section>
+        <div className={styles.legend}>
+          <span className={styles.legendItem}>
+            {_dot(AppColors.primary)}
+            已打卡
+          </span>
+          <span className={styles.legendItem}>
+            {_dot(AppColors.withOpacity(AppColors.primary, 0.25))}
+            今日
+          </span>
+        </div>
+        <FilledButton
+          className={styles.checkin}
+          disabled={!button.enabled}
+          onClick={() => void checkin.run()}
+        >
+          {button.label}
+        </FilledButton>
+        {today?.formulaName ? <p className={styles.todayLine}>今日研习：{today.formulaName}</p> : null}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <PageAppBar title="学习打卡" />
+      <main className={layout.body}>{body}</main>
+    </>
+  );
+}
+
+function _stat(value: number, label: string) {
+  return (
+    <span className={styles.stat}>
+      <span className={styles.statValue}>{value}</span>
+      <span className={styles.statLabel}>{label}</span>
+    </span>
+  );
+}
+
+function _dot(color: string) {
+  return <span className={styles.dot} style={{ background: color }} aria-hidden />;
+}
+
+const _cellClass = { checkedIn: styles.checkedIn, today: styles.today, plain: '' } as const;
+
+const _cellLabel = { checkedIn: '已打卡', today: '今日', plain: '' } as const;
+
+function _MonthGrid({ rows }: { rows: readonly WeekRow[] }) {
+  return (
+    <table className={styles.grid}>
+      <thead>
+        <tr className={styles.weekdays}>
+          {_weekdays.map((d) => (
+            <th key={d} scope="col">
+              {d}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, r) => (
+          <tr key={r}>
+            {row.map((cell, c) =>
+              cell === null ? (
+                <td key={c} className={styles.cell}>
+                  <span className={styles.slot} />
+                </td>
+              ) : (
+                <td
+                  key={c}
+                  className={styles.cell}
+                  aria-label={`${cell.key} ${_cellLabel[cell.state]}`.trim()}
+                  data-state={cell.state}
+                >
+                  <span className={styles.slot}>
+                    <span className={`${styles.day} ${_cellClass[cell.state]}`}>{cell.day}</span>
+                  </span>
+                </td>
+              ),
+            )}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
