@@ -56,7 +56,7 @@ test('a deep page whose code does not arrive shows the failure pane inside the p
   await expect(pageTitle(page)).toHaveText('演化图谱');
 
   // The search page: its code fails, then arrives on 重试.
-  await openTab(page, '方剂');
+  await openTab(page, '首页');
   await page.getByRole('button', { name: '搜索', exact: true }).click();
   await expect(page.getByText(loadFailed)).toBeVisible();
   await restore();
