@@ -70,6 +70,20 @@ test('logged out: the banners, the login prompt and the way in, but no study fig
   await expect(pageTitle(page)).toHaveText('Veloran');
 });
 
+test('a catalogue that fails to load shows the failure with 重试, which loads the page', async ({
+  page,
+  shot,
+}) => {
+  await page.route('**/api/families', (route) => route.abort('internetdisconnected'));
+  await openShell(page);
+  await expect(home(page).getByText('网络开小差了，请稍后再试')).toBeVisible();
+  await expect(page.getByText('登录后解锁你的学习数据')).toHaveCount(0);
+  await shot('catalogue-failed');
+  await page.unrouteAll();
+  await home(page).getByRole('button', { name: '重试' }).click();
+  await expect(page.getByText('登录后解锁你的学习数据')).toBeVisible();
+});
+
 test('the banners advance every 4 s, a swipe moves on from where it lands, a tap opens the formula', async ({
   page,
   shot,

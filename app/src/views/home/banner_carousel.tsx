@@ -8,8 +8,10 @@ import styles from './banner_carousel.module.css';
 // when there are several, and an auto-advance started when the strip first shows with several.
 // Loaded apart from the home page: the strip appears only once the banners have arrived anyway.
 
-// Embla's duration is in its own units, not milliseconds; 27 settles a page in about 450 ms.
-const _duration = 27;
+// Embla's duration is in its own units, not milliseconds. Measured in Chromium on a 390-pixel
+// strip, 17 covers 90 % of a page in about 235 ms and comes within a pixel at about 380 ms, as a
+// 450 ms ease-out-cubic curve does (240 ms and 390 ms).
+const _duration = 17;
 
 export type BannerCarouselProps = {
   banners: readonly BannerVO[];
