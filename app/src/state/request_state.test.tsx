@@ -124,6 +124,32 @@ describe('usePagedList', () => {
     expect(result.current.hasMore).toBe(true);
   });
 
+  it('after a removal, the next page continues right after the last item shown', async () => {
+    // A server whose pages of 20 move up once an item is gone.
+    const stored = Array.from({ length: 45 }, (_, i) => `f${i}`);
+    const serve = vi.fn(async (page: number): Promise<PageResult<string>> => {
+      return { list: stored.slice((page - 1) * 20, page * 20), total: stored.length, page, size: 20 };
+    });
+    const { result } = renderHook(() => usePagedList(serve));
+    await act(async () => {});
+    for (const gone of ['f3', 'f7']) {
+      stored.splice(stored.indexOf(gone), 1);
+      act(() => result.current.removeItem(gone));
+    }
+    expect([result.current.items.length, result.current.total]).toEqual([18, 43]);
+    await act(() => result.current.loadMore());
+    expect(result.current.items).toEqual(stored.slice(0, 40));
+    await act(() => result.current.loadMore());
+    expect(result.current.items).toEqual(stored);
+    expect(result.current.hasMore).toBe(false);
+    act(() => result.current.removeItem('f44'));
+    expect([result.current.items.length, result.current.total, result.current.hasMore]).toEqual([
+      42,
+      42,
+      false,
+    ]);
+  });
+
   it('keeps the items when a reload fails; a failed next page is silent and tried again', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { fn, pending } = manual<PageResult<string>>();

@@ -23,6 +23,12 @@ export type PagedList<T> = PagedListState<T> & {
   /** Loads the next page unless one is loading, page 1 is loading, or all are loaded. Silent on
    *  failure: the next call tries again. */
   loadMore: () => Promise<void>;
+  /**
+   * Takes out an item the server has just removed: `total` falls by one (never below zero), and
+   * the next page still continues right after the last item shown, although the server's pages
+   * have moved up by one.
+   */
+  removeItem: (item: T) => void;
 };
 
 /** A list loaded page by page; only answers for the latest page-1 load apply, while the page is shown. */
@@ -39,7 +45,9 @@ export function usePagedList<T>(
   const [reloads, setReloads] = useState(0);
   const waiting = useRef<(() => void)[]>([]);
   // What the next page continues from; the check belongs to the page-1 load the list came from.
-  const cursor = useRef({ page: 1, count: 0, total: 0, current: (): boolean => false });
+  // Items are numbered by the server's pages of `size`; after a removal the next item to load may
+  // sit inside a page already fetched.
+  const cursor = useRef({ count: 0, size: 20, total: 0, current: (): boolean => false });
   const reloading = useRef(true);
   const moreRunning = useRef(false);
   // The fetch of the last committed render: a next page asked for later uses the current filters.
@@ -60,7 +68,8 @@ export function usePagedList<T>(
       .then(
         (first) => {
           if (!current()) return;
-          cursor.current = { page: 1, count: first.list.length, total: first.total, current };
+          const size = first.size > 0 ? first.size : first.list.length;
+          cursor.current = { count: first.list.length, size, total: first.total, current };
           setItems(first.list);
           setTotal(first.total);
           setError(null);
@@ -94,16 +103,23 @@ export function usePagedList<T>(
     moreRunning.current = true;
     setLoadingMore(true);
     try {
-      const next = await fetcher.current(from.page + 1);
-      if (!from.current() || cursor.current !== from) return;
-      cursor.current = {
-        page: from.page + 1,
-        count: from.count + next.list.length,
-        total: next.total,
-        current: from.current,
-      };
-      setItems((loaded) => [...loaded, ...next.list]);
-      setTotal(next.total);
+      let at = from;
+      const fresh: T[] = [];
+      // Normally one page. After a removal the list ends inside a page: its tail first, then
+      // (when that page was full) the page after it, so one scroll still brings a page's worth.
+      for (;;) {
+        const page = Math.floor(at.count / at.size) + 1;
+        const skip = at.count - (page - 1) * at.size;
+        const next = await fetcher.current(page);
+        if (!from.current() || cursor.current !== from) return;
+        const tail = next.list.slice(skip);
+        fresh.push(...tail);
+        at = { ...at, count: at.count + tail.length, total: next.total };
+        if (skip === 0 || next.list.length < at.size || at.count >= at.total) break;
+      }
+      cursor.current = at;
+      setItems((loaded) => [...loaded, ...fresh]);
+      setTotal(at.total);
     } catch (failure) {
       console.warn('next page failed to load', failure);
     } finally {
@@ -112,5 +128,22 @@ export function usePagedList<T>(
     }
   }, []);
 
-  return { items, total, loading, loadingMore, error, hasMore: items.length < total, reload, loadMore };
+  const removeItem = useCallback((item: T) => {
+    const from = cursor.current;
+    cursor.current = { ...from, count: Math.max(0, from.count - 1), total: Math.max(0, from.total - 1) };
+    setItems((loaded) => loaded.filter((one) => one !== item));
+    setTotal((n) => Math.max(0, n - 1));
+  }, []);
+
+  return {
+    items,
+    total,
+    loading,
+    loadingMore,
+    error,
+    hasMore: items.length < total,
+    reload,
+    loadMore,
+    removeItem,
+  };
 }
