@@ -1,48 +1,245 @@
-import { mdiChevronRight, mdiNoteEditOutline } from '@mdi/js';
-import { useNavigator } from '../navigation';
-import { FilledButton } from '../widgets/buttons';
+import {
+  mdiAccountRemoveOutline,
+  mdiCalendarCheck,
+  mdiChevronRight,
+  mdiDownloadOutline,
+  mdiFormatListChecks,
+  mdiHeartOutline,
+  mdiInformationOutline,
+  mdiMessageTextOutline,
+  mdiNoteEditOutline,
+} from '@mdi/js';
+import { type ReactElement, Suspense, useEffect, useState } from 'react';
+import { AppConfig } from '../../config';
+import { FailureTexts } from '../../constants/failure_texts';
+import { useSession, useSessionState } from '../../controllers/session';
+import { userMessage } from '../../services/api_exception';
+import { useAsyncAction } from '../../state/use_async_action';
+import { AppToast } from '../../utils/app_toast';
+import { firstGrapheme } from '../../utils/text';
+import { useNavigator, usePageShown } from '../navigation';
+import { AppConfirm } from '../widgets/app_confirm';
+import { AppDialog } from '../widgets/app_dialog';
+import { TextButton } from '../widgets/buttons';
+import { ProgressSpinner } from '../widgets/centered_progress';
 import { Icon } from '../widgets/icon';
-import { lazyPage } from '../widgets/lazy_page';
+import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
+import { DevLoginPage } from './dev_login_page';
 import { useLoginGate } from './login_gate';
 import styles from './profile_page.module.css';
 
-// Loaded when first opened, so these pages stay out of the first screen's JavaScript.
-const DevLoginPage = lazyPage(() => import('./dev_login_page').then((m) => m.DevLoginPage));
+// Everything reached from here loads when first opened, so the first screen carries only the
+// page itself (and the login page, which every login gate opens).
 const NotesPage = lazyPage(() => import('./notes_page').then((m) => m.NotesPage));
+const FavoritesPage = lazyPage(() => import('./favorites_page').then((m) => m.FavoritesPage));
+const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
+const AccountDeletionDialog = lazyPage(() =>
+  import('./account_deletion_dialog').then((m) => m.AccountDeletionDialog),
+);
 
-// Root page of the 我的 tab. The user card and the other menu entries arrive with their own
-// feature; until then the page offers the way into the login page and the notes.
+const _GATE_MESSAGE = '登录后可使用此功能';
+
+type _MenuItem = {
+  icon: string;
+  title: string;
+  /** Absent while the entry's page is not part of the app yet: the row is shown disabled. */
+  onTap?: () => void;
+  /** Replaces the chevron (a spinner while the entry's action runs). */
+  trailing?: ReactElement;
+};
+
+/** Root page of the 我的 tab: the user card and the menus; it follows the session on its own. */
 export function ProfilePage() {
   const navigator = useNavigator();
+  const isShown = usePageShown();
+  const session = useSession();
+  const { user, isLoggedIn, displayName } = useSessionState();
+  const gate = useLoginGate(_GATE_MESSAGE);
+  const [aboutOpen, setAboutOpen] = useState(false);
+  const [deletionOpen, setDeletionOpen] = useState(false);
 
-  // Entries that need a session: without one, say so and open the login page instead.
-  const gate = useLoginGate('登录后可使用此功能');
   const _requireLogin = (action: () => void) => {
     if (gate()) action();
   };
+  const _open = (page: ReactElement) => void navigator.push(page);
+
+  const _confirmLogout = async () => {
+    const yes = await AppConfirm.ask({
+      title: '退出登录？',
+      message: '本地凭据将被清除，收藏与笔记仍保留在服务端。',
+      cancelLabel: '取消',
+      confirmLabel: '退出',
+    });
+    if (!yes || !isShown()) return;
+    await session.logout();
+    if (isShown()) AppToast.show('已退出登录');
+  };
+
+  const exporting = useAsyncAction(() => import('./data_export').then((m) => m.exportMyData()), {
+    onDone: () => AppToast.show('数据已导出'),
+    onError: (error) => AppToast.show(userMessage(error, FailureTexts.action)),
+  });
+
+  const isAdmin = isLoggedIn && user?.phone === AppConfig.adminPhone;
+  const general: _MenuItem[] = [
+    { icon: mdiMessageTextOutline, title: '意见反馈', onTap: () => _open(<FeedbackPage />) },
+    {
+      icon: mdiDownloadOutline,
+      title: '导出我的数据',
+      onTap: () => _requireLogin(() => void exporting.run()),
+      trailing: exporting.running ? <ProgressSpinner size={16} /> : undefined,
+    },
+    { icon: mdiInformationOutline, title: '关于Veloran', onTap: () => setAboutOpen(true) },
+  ];
+  if (isAdmin) general.unshift({ icon: mdiFormatListChecks, title: '发帖审核' });
 
   return (
     <>
       <PageAppBar title="我的" />
-      <main className={layout.body} style={{ padding: 16 }}>
-        <FilledButton onClick={() => navigator.push(<DevLoginPage />)}>立即登录</FilledButton>
-        <section className={styles.menu}>
-          <h2 className={styles.menuTitle}>我的学习</h2>
-          <div className={styles.menuCard}>
-            <button
-              type="button"
-              className={styles.menuRow}
-              onClick={() => _requireLogin(() => void navigator.push(<NotesPage />))}
+      <main className={layout.body}>
+        <div className={styles.content}>
+          <_UserCard
+            name={isLoggedIn ? displayName : null}
+            phone={user?.phone ?? null}
+            loggedIn={isLoggedIn}
+            onLogin={() => _open(<DevLoginPage />)}
+            onLogout={() => void _confirmLogout()}
+          />
+          <_MenuCard
+            title="我的学习"
+            items={[
+              {
+                icon: mdiHeartOutline,
+                title: '我的收藏',
+                onTap: () => _requireLogin(() => _open(<FavoritesPage />)),
+              },
+              {
+                icon: mdiNoteEditOutline,
+                title: '学习笔记',
+                onTap: () => _requireLogin(() => _open(<NotesPage />)),
+              },
+              { icon: mdiCalendarCheck, title: '学习打卡' },
+            ]}
+          />
+          <_MenuCard title="通用" items={general} />
+          {isLoggedIn ? (
+            <TextButton
+              className={styles.deleteAccount}
+              icon={mdiAccountRemoveOutline}
+              iconSize={16}
+              onClick={() => setDeletionOpen(true)}
             >
-              <Icon path={mdiNoteEditOutline} size={22} className={styles.menuIcon} />
-              <span className={styles.menuLabel}>学习笔记</span>
-              <Icon path={mdiChevronRight} size={18} className={styles.chevron} />
+              注销账号
+            </TextButton>
+          ) : null}
+          <p className={styles.registration}>{AppConfig.siteRegistrationLine}</p>
+        </div>
+      </main>
+      {aboutOpen ? <_AboutDialog onClose={() => setAboutOpen(false)} /> : null}
+      {deletionOpen ? (
+        <LazyLoadBoundary
+          fallback={(retry) => (
+            <LoadFailedToast
+              onShown={() => {
+                retry();
+                setDeletionOpen(false);
+              }}
+            />
+          )}
+        >
+          <Suspense fallback={null}>
+            <AccountDeletionDialog onClose={() => setDeletionOpen(false)} />
+          </Suspense>
+        </LazyLoadBoundary>
+      ) : null}
+    </>
+  );
+}
+
+function _UserCard({
+  name,
+  phone,
+  loggedIn,
+  onLogin,
+  onLogout,
+}: {
+  name: string | null;
+  phone: string | null;
+  loggedIn: boolean;
+  onLogin: () => void;
+  onLogout: () => void;
+}) {
+  const shownName = name || '经方学人';
+  const initial = loggedIn ? (firstGrapheme(shownName) ?? '学') : '方';
+  return (
+    <section className={styles.userCard} aria-label="用户信息">
+      <div className={styles.initial} aria-hidden="true">
+        {initial}
+      </div>
+      <div className={styles.identity}>
+        <p className={styles.name}>{loggedIn ? shownName : '未登录'}</p>
+        <p className={styles.subline}>
+          {loggedIn ? phone || '今日研习，方证相伴' : '登录后同步收藏与学习进度'}
+        </p>
+      </div>
+      {loggedIn ? (
+        <button type="button" className={styles.logout} onClick={onLogout}>
+          退出登录
+        </button>
+      ) : (
+        <button type="button" className={styles.login} onClick={onLogin}>
+          立即登录
+        </button>
+      )}
+    </section>
+  );
+}
+
+function _MenuCard({ title, items }: { title: string; items: _MenuItem[] }) {
+  return (
+    <section className={styles.menu}>
+      <h2 className={styles.menuTitle}>{title}</h2>
+      <div className={styles.menuCard}>
+        {items.map((item, i) => (
+          <div key={item.title}>
+            {i > 0 ? <hr className={styles.divider} /> : null}
+            <button type="button" className={styles.menuRow} disabled={!item.onTap} onClick={item.onTap}>
+              <Icon path={item.icon} size={22} className={styles.menuIcon} />
+              <span className={styles.menuLabel}>{item.title}</span>
+              {item.trailing ?? <Icon path={mdiChevronRight} size={18} className={styles.chevron} />}
             </button>
           </div>
-        </section>
-      </main>
-    </>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+/** A dialog whose code did not arrive: says so, and lets the next tap try again. */
+function LoadFailedToast({ onShown }: { onShown: () => void }) {
+  useEffect(() => {
+    AppToast.show(FailureTexts.load);
+    onShown();
+  }, [onShown]);
+  return null;
+}
+
+function _AboutDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <AppDialog title="Veloran" onDismiss={onClose} actions={<TextButton onClick={onClose}>关闭</TextButton>}>
+      <p className={styles.aboutVersion}>1.0.0</p>
+      <p className={styles.aboutText}>
+        {[
+          '看得见的经方演化',
+          '',
+          '方剂来源：宋本《伤寒论》《金匮要略》',
+          '药材性味归经：据《中国药典》通行口径',
+          '方义归纳：《方剂学》规划教材主流口径，仅供学习参考。',
+          AppConfig.siteRegistrationLine,
+        ].join('\n')}
+      </p>
+    </AppDialog>
   );
 }

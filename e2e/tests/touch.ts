@@ -1,0 +1,57 @@
+import type { CDPSession, Page } from '@playwright/test';
+
+export type Point = { x: number; y: number };
+
+/** Touch input through the browser's own input pipeline, one finger or two. */
+export class Touch {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Touch> {
+    return new Touch(await page.context().newCDPSession(page));
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
+    return this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
+    });
+  }
+
+  /**
+   * Moves every finger in `steps` steps from its start to its end point. With `restMs` the
+   * fingers rest at the end before lifting, so the gesture ends without a fling.
+   */
+  async gesture(from: Point[], to: Point[], steps = 12, restMs = 0): Promise<void> {
+    await this.send('touchStart', from);
+    for (let i = 1; i <= steps; i++) {
+      const k = i / steps;
+      await this.send(
+        'touchMove',
+        from.map((p, j) => ({ x: p.x + (to[j].x - p.x) * k, y: p.y + (to[j].y - p.y) * k })),
+      );
+    }
+    if (restMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, restMs));
+      await this.send('touchMove', to);
+    }
+    await this.send('touchEnd', []);
+  }
+
+  /**
+   * One finger; it rests before lifting as a learner's does when the tree is where they want
+   * it. (A tap within a few hundred milliseconds of a flick is taken by the browser as stopping
+   * the flick and gives no click.)
+   */
+  drag(from: Point, to: Point, steps?: number, restMs = 120) {
+    return this.gesture([from], [to], steps, restMs);
+  }
+
+  /** Two fingers on a horizontal line through `centre`, `fromGap` apart, ending `toGap` apart. */
+  pinch(centre: Point, fromGap: number, toGap: number, steps?: number) {
+    const at = (gap: number) => [
+      { x: centre.x - gap / 2, y: centre.y },
+      { x: centre.x + gap / 2, y: centre.y },
+    ];
+    return this.gesture(at(fromGap), at(toGap), steps);
+  }
+}
