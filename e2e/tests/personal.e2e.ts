@@ -69,10 +69,13 @@ test('the 我的 tab logged out, as a learner and as the administrator, with the
   await expect(row(page, '发帖审核')).toHaveCount(0);
   await shot('logged-out');
 
-  await row(page, '我的收藏').click();
-  await expect(toast(page)).toHaveText('登录后可使用此功能');
-  await expect(pageTitle(page)).toHaveText('登录');
-  await page.getByRole('button', { name: '返回' }).click();
+  for (const entry of ['我的收藏', '学习笔记', '学习打卡', '导出我的数据']) {
+    await row(page, entry).click();
+    await expect(toast(page)).toHaveText('登录后可使用此功能');
+    await expect(pageTitle(page)).toHaveText('登录');
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(pageTitle(page)).toHaveText('我的');
+  }
 
   await row(page, '关于Veloran').click();
   await expect(page.getByRole('dialog', { name: 'Veloran' })).toContainText('看得见的经方演化');
@@ -86,6 +89,10 @@ test('the 我的 tab logged out, as a learner and as the administrator, with the
   await expect(row(page, '发帖审核')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '注销账号' })).toBeVisible();
   await shot('learner');
+
+  await row(page, '学习打卡').click();
+  await expect(pageTitle(page)).toHaveText('学习打卡');
+  await page.getByRole('button', { name: '返回' }).click();
 
   await userCard(page).getByRole('button', { name: '退出登录' }).click();
   const question = page.getByRole('dialog', { name: '退出登录？' });

@@ -69,13 +69,16 @@ describe('ProfilePage logged out', () => {
     expect(toast()).toBeUndefined();
   });
 
-  it.each(['我的收藏', '学习笔记', '导出我的数据'])('"%s" asks for a login first', async (entry) => {
-    const { controller } = await sessionOf(null);
-    const ui = renderProfile(controller);
-    await ui.click(row(entry));
-    expect(toast()).toBe('登录后可使用此功能');
-    await waitFor(() => expect(title()).toBe('登录'));
-  });
+  it.each(['我的收藏', '学习笔记', '学习打卡', '导出我的数据'])(
+    '"%s" asks for a login first',
+    async (entry) => {
+      const { controller } = await sessionOf(null);
+      const ui = renderProfile(controller);
+      await ui.click(row(entry));
+      expect(toast()).toBe('登录后可使用此功能');
+      await waitFor(() => expect(title()).toBe('登录'));
+    },
+  );
 
   it('"意见反馈" and the about box need no login', async () => {
     const { controller } = await sessionOf(null);

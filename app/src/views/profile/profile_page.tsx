@@ -33,6 +33,9 @@ import styles from './profile_page.module.css';
 // Everything reached from here loads when first opened, so the first screen carries only the
 // page itself (and the login page, which every login gate opens).
 const NotesPage = lazyPage(() => import('./notes_page').then((m) => m.NotesPage));
+const CheckinCalendarPage = lazyPage(() =>
+  import('./checkin_calendar_page').then((m) => m.CheckinCalendarPage),
+);
 const FavoritesPage = lazyPage(() => import('./favorites_page').then((m) => m.FavoritesPage));
 const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
 const AccountDeletionDialog = lazyPage(() =>
@@ -120,7 +123,11 @@ export function ProfilePage() {
                 title: '学习笔记',
                 onTap: () => _requireLogin(() => _open(<NotesPage />)),
               },
-              { icon: mdiCalendarCheck, title: '学习打卡' },
+              {
+                icon: mdiCalendarCheck,
+                title: '学习打卡',
+                onTap: () => _requireLogin(() => _open(<CheckinCalendarPage />)),
+              },
             ]}
           />
           <_MenuCard title="通用" items={general} />
