@@ -82,9 +82,9 @@ test('the 我的 tab logged out, as a learner and as the administrator, with the
   await shot('about');
   await page.getByRole('dialog', { name: 'Veloran' }).getByRole('button', { name: '关闭' }).click();
 
-  await loginFromCard(page, '13800000901');
+  await loginFromCard(page, '13800009101');
   await expect(userCard(page)).toContainText('经方学人');
-  await expect(userCard(page)).toContainText('13800000901');
+  await expect(userCard(page)).toContainText('13800009101');
   await expect(userCard(page).getByText('经', { exact: true })).toBeVisible();
   await expect(row(page, '发帖审核')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '注销账号' })).toBeVisible();
@@ -103,7 +103,7 @@ test('the 我的 tab logged out, as a learner and as the administrator, with the
   await userCard(page).getByRole('button', { name: '退出登录' }).click();
   await page.mouse.click(20, 820); // outside the dialog
   await expect(question).toHaveCount(0);
-  await expect(userCard(page)).toContainText('13800000901');
+  await expect(userCard(page)).toContainText('13800009101');
   await logout(page);
   await expect(userCard(page)).toContainText('未登录');
 
@@ -120,9 +120,9 @@ test('25 favorites: paging, a swipe that thinks again, a swipe that removes, ope
   request,
   shot,
 }) => {
-  const favorites = await learnerWithFavorites(request, '13800000902', 25);
+  const favorites = await learnerWithFavorites(request, '13800009102', 25);
   await openProfile(page);
-  await loginFromCard(page, '13800000902');
+  await loginFromCard(page, '13800009102');
   await row(page, '我的收藏').click();
   await expect(pageTitle(page)).toHaveText('我的收藏');
   await expect(favoriteCards(page)).toHaveCount(20);
@@ -164,7 +164,7 @@ test('a learner favorites two formulas, removes one, sends feedback, takes their
   shot,
 }) => {
   await openProfile(page);
-  await loginFromCard(page, '13800000903', '小满');
+  await loginFromCard(page, '13800009103', '小满');
 
   for (const name of ['桂枝汤', '麻黄汤']) {
     await tabBar(page).getByRole('button', { name: '方剂' }).click();
@@ -213,7 +213,7 @@ test('a learner favorites two formulas, removes one, sends feedback, takes their
   await expect(toast(page)).toHaveText('数据已导出');
   const files = unzipSync(new Uint8Array(readFileSync(await download.path())));
   const data = JSON.parse(strFromU8(files['veloran-data.json']));
-  expect(data.user).toMatchObject({ phone: '13800000903', nickname: '小满' });
+  expect(data.user).toMatchObject({ phone: '13800009103', nickname: '小满' });
   expect(data.favorites.map((f: { formula_name: string }) => f.formula_name)).toEqual(['桂枝汤']);
   expect(data.notes.map((n: { content: string }) => n.content)).toEqual(['桂枝汤为群方之魁']);
   expect(strFromU8(files['notes.md'])).toContain('## 桂枝汤');
@@ -223,7 +223,7 @@ test('a learner favorites two formulas, removes one, sends feedback, takes their
   await deletion.getByLabel('请输入手机号后四位以确认').fill('0000');
   await deletion.getByRole('button', { name: '注销' }).click();
   await expect(deletion.getByRole('alert')).toHaveText('手机号后四位不正确');
-  await deletion.getByLabel('请输入手机号后四位以确认').fill('0903');
+  await deletion.getByLabel('请输入手机号后四位以确认').fill('9103');
   await shot('delete-account');
   await deletion.getByRole('button', { name: '注销' }).click();
   await expect(toast(page)).toHaveText('账号已注销');
@@ -232,7 +232,7 @@ test('a learner favorites two formulas, removes one, sends feedback, takes their
   await shot('after-deletion');
 
   // The same phone starts again with nothing.
-  await loginFromCard(page, '13800000903');
+  await loginFromCard(page, '13800009103');
   await row(page, '我的收藏').click();
   await expect(page.getByText('还没有收藏任何方剂')).toBeVisible();
 });
