@@ -8,6 +8,7 @@ import { createAppContext } from './context.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
+import { faultSummary, requestSummary } from './http/logging.js';
 import { contentSecurityPolicy } from './http/security.js';
 import { registerStatic } from './http/static_files.js';
 import { routes } from './routes/index.js';
@@ -36,6 +37,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         : {
             ...(config.logger === true ? {} : config.logger),
             redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+            serializers: { req: requestSummary, err: faultSummary },
           },
     bodyLimit: 1024 * 1024,
     // Slow or silent clients are cut off instead of holding a socket for ever.

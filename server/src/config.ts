@@ -55,7 +55,7 @@ export interface AppConfig {
   connections: ConnectionLimits;
   rateLimits: { login: RateLimit; feedback: RateLimit; comments: RateLimit; uploads: RateLimit };
   /** pino options, or false for silence (tests). */
-  logger: boolean | { level: string };
+  logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock; tests replace it to cross day boundaries. */
   now: () => Date;
 }

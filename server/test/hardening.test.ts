@@ -1,3 +1,5 @@
+import { Writable } from 'node:stream';
+import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -100,6 +102,66 @@ describe('answers with personal data', () => {
       '/api/share/formulas',
     ]) {
       expect(await cacheOf(url)).not.toBe('no-store');
+    }
+  });
+});
+
+describe('logs', () => {
+  it('name the route, the kind of fault and the request, never parameters, bodies or query values', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const s = await startTestServer({ overrides: { logger: { level: 'info', stream } } });
+    try {
+      const token = await s.login('13812345678', '记录者');
+      // A table gone from under the server: the insert fails with the user's text among its parameters.
+      await s.app.veloran.db.execute(sql`DROP TABLE feedback`);
+      const fault = await s.app.inject({
+        method: 'POST',
+        url: '/api/feedback',
+        payload: { content: '私密的反馈正文', contact: '13987654321' },
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(fault.statusCode).toBe(500);
+      await s.app.inject({
+        method: 'GET',
+        url: `/api/formulas?keyword=${encodeURIComponent('秘方')}&token=s3cr3t-value`,
+      });
+      await s.app.inject({
+        method: 'POST',
+        url: '/api/notes',
+        payload: '{"content": "半截正文',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      });
+
+      const log = lines.join('\n');
+      for (const secret of [
+        '私密的反馈正文',
+        '13987654321',
+        's3cr3t-value',
+        '秘方',
+        '半截正文',
+        token,
+        '13812345678',
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+      expect(log).not.toContain(encodeURIComponent('秘方'));
+      const faultLine = JSON.parse(lines.find((l) => l.includes('unexpected fault'))!);
+      expect(faultLine).toMatchObject({
+        level: 50,
+        reqId: expect.anything(),
+        route: '/api/feedback',
+        err: { kind: 'DrizzleQueryError', code: '42P01' },
+      });
+      // What is left of a query string is its keys, so a log still tells which filters were used.
+      expect(log).toContain('/api/formulas?keyword=&token=');
+    } finally {
+      await s.dispose();
     }
   });
 });

@@ -1,7 +1,7 @@
 // The spaced-review schedule of the quiz: each user has one FSRS card per formula tried, and
 // the next question is chosen from those cards and the formulas never tried. Pure: the clock
 // and the random source are passed in.
-import { type Card, createEmptyCard, fsrs, type Grade, Rating, State } from 'ts-fsrs';
+import { type Card, createEmptyCard, fsrs, type Grade, Rating, type State } from 'ts-fsrs';
 import type { Random } from './quiz.js';
 
 /** One user's memory of one formula, as the review_cards table keeps it. */

@@ -21,10 +21,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const mapped = clientErrorOf(error);
     if (mapped) {
-      request.log.info({ err: { code: error.code, message: error.message } }, 'request rejected');
+      // The framework's message may quote the body (a JSON parser's does): log the code only.
+      request.log.info({ route: request.routeOptions.url, code: error.code }, 'request rejected');
       return reply.code(200).send({ ...mapped, data: null });
     }
-    request.log.error({ err: error }, 'unexpected fault');
+    // `err` goes through the logger's fault serializer (`faultSummary`).
+    request.log.error({ route: request.routeOptions.url, err: error }, 'unexpected fault');
     return reply.code(500).send({ code: 500, msg: MSG_SERVER_FAULT, data: null });
   });
 }
