@@ -4,8 +4,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppConfig } from './config.js';
-import { createAppContext } from './context.js';
+import { type AppContext, createAppContext } from './context.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
+import { sweepOrphanUploads } from './db/upload_sweep.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { faultSummary, requestSummary } from './http/logging.js';
@@ -21,6 +22,30 @@ declare module 'fastify' {
 }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** Removes unused uploads periodically, one sweep at a time, for as long as the server runs. */
+function scheduleUploadSweep(app: FastifyInstance, ctx: AppContext): void {
+  const { everyMs, graceMs } = ctx.config.uploadSweep;
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = sweepOrphanUploads(ctx.db, ctx.config.uploadDir, ctx.now(), graceMs)
+      .then(
+        (removed) => {
+          if (removed.length > 0) app.log.info({ removed: removed.length }, 'unused uploads removed');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'upload sweep failed'),
+      )
+      .finally(() => {
+        running = null;
+      });
+  }, everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
 
 /** Builds the whole server on a freshly opened database; `listen` is the caller's business. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -92,6 +117,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
     app.get('/api/health', async () => ok({ status: 'ok', database: database.kind }));
     await app.register(routes, { ctx });
+    scheduleUploadSweep(app, ctx);
     await registerStatic(app, {
       appDistDir: config.appDistDir,
       uploadDir: config.uploadDir,

@@ -32,6 +32,9 @@ export const defaultConnectionLimits: ConnectionLimits = {
   shutdownTimeoutMs: 10_000,
 };
 
+const hour = 3_600_000;
+export const defaultUploadSweep: AppConfig['uploadSweep'] = { everyMs: hour, graceMs: hour };
+
 export interface AppConfig {
   host: string;
   port: number;
@@ -53,6 +56,8 @@ export interface AppConfig {
   /** Seed the demo community (users, shares, comments) into an empty database. */
   demoData: boolean;
   connections: ConnectionLimits;
+  /** How often unused uploads are looked for, and how old one must be to be removed. */
+  uploadSweep: { everyMs: number; graceMs: number };
   rateLimits: { login: RateLimit; feedback: RateLimit; comments: RateLimit; uploads: RateLimit };
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
@@ -148,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
         'SHUTDOWN_TIMEOUT_MS',
       ),
     },
+    uploadSweep: defaultUploadSweep,
     rateLimits: defaultRateLimits,
     logger: { level: env.LOG_LEVEL || 'info' },
     now: () => new Date(),

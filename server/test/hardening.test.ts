@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { sql } from 'drizzle-orm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, type TestServer, upload } from './helpers.js';
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -160,6 +162,83 @@ describe('logs', () => {
       });
       // What is left of a query string is its keys, so a log still tells which filters were used.
       expect(log).toContain('/api/formulas?keyword=&token=');
+    } finally {
+      await s.dispose();
+    }
+  });
+});
+
+describe('uploads', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+  it('removes, on its own, the uploads no share uses once they are an hour old', async () => {
+    let now = new Date('2026-12-20T08:00:00Z');
+    const s = await startTestServer({
+      overrides: { now: () => now, uploadSweep: { everyMs: 50, graceMs: 3_600_000 } },
+    });
+    try {
+      const token = await s.login('13800000001');
+      const used = (await upload(s, token, 'a.png', 'image/png', PNG)).data.url;
+      const unused = (await upload(s, token, 'b.png', 'image/png', PNG)).data.url;
+      await s.post(
+        '/api/share/formulas',
+        {
+          title: '用图',
+          compositions: [{ name: '桂枝', amount: '9', unit: '克' }],
+          images: [used],
+          tag_names: [],
+        },
+        token,
+      );
+      const files = () => fs.readdirSync(s.config.uploadDir).sort();
+      const status = async (url: string) => (await s.app.inject({ method: 'GET', url })).statusCode;
+
+      now = new Date('2026-12-20T08:59:00Z');
+      const recent = (await upload(s, token, 'c.png', 'image/png', PNG)).data.url;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(files()).toHaveLength(3);
+
+      now = new Date('2026-12-20T09:01:00Z');
+      await vi.waitFor(async () => expect(await status(unused)).toBe(404), { timeout: 3_000 });
+      expect(await status(used)).toBe(200);
+      expect(await status(recent)).toBe(200);
+      expect(files()).toEqual([used, recent].map((u) => u.replace('/uploads/', '')).sort());
+      const rows = await s.app.veloran.db.query.uploads.findMany();
+      expect(rows.map((r) => `/uploads/${r.fileName}`).sort()).toEqual([used, recent].sort());
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('takes a client that leaves mid-upload as an ordinary event and keeps no part of its file', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const s = await startTestServer({ overrides: { logger: { level: 'info', stream } } });
+    try {
+      const token = await s.login('13800000001');
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = s.app.server.address() as AddressInfo;
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.on('error', () => {});
+      await new Promise((r) => socket.once('connect', r));
+      const head = `--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+      socket.write(
+        `POST /api/share/images HTTP/1.1\r\nHost: a\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n${head}`,
+      );
+      socket.write(PNG);
+      await new Promise((r) => setTimeout(r, 200));
+      socket.destroy();
+      await vi.waitFor(() => expect(lines.join('\n')).toContain('upload abandoned by the client'), {
+        timeout: 3_000,
+      });
+      expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
+      expect(fs.readdirSync(s.config.uploadDir)).toEqual([]);
     } finally {
       await s.dispose();
     }

@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
-import { type AppConfig, defaultConnectionLimits, defaultRateLimits } from '../src/config.js';
+import {
+  type AppConfig,
+  defaultConnectionLimits,
+  defaultRateLimits,
+  defaultUploadSweep,
+} from '../src/config.js';
 
 export const fixtureContentDir = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -94,6 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     tokenTtlDays: 30,
     tzName: 'Asia/Shanghai',
     connections: defaultConnectionLimits,
+    uploadSweep: defaultUploadSweep,
     rateLimits: {
       ...defaultRateLimits,
       login: { max: 10_000, windowMs: 60_000 },

@@ -433,6 +433,40 @@ describe('uploads', () => {
     expect(await rowCounts()).toEqual(counted);
   });
 
+  it.each([
+    ['a boundary that the body does not use', 'multipart/form-data; boundary=garbage', 'garbage'],
+    [
+      'no boundary at all',
+      'multipart/form-data',
+      '--x\r\nContent-Disposition: form-data; name="file"\r\n\r\nabc',
+    ],
+    [
+      'a part that never ends',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    ],
+  ])('answers %s with a 400 envelope and keeps nothing', async (_name, type, payload) => {
+    const before = uploaded();
+    const counted = await rowCounts();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/share/images',
+      payload,
+      headers: { 'content-type': type, authorization: `Bearer ${alice}` },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/\p{Script=Han}/u) });
+    expect(uploaded()).toEqual(before);
+    expect(await rowCounts()).toEqual(counted);
+  });
+
+  it('calls an empty file empty, not of the wrong type', async () => {
+    const before = uploaded();
+    const res = await upload(s, alice, 'empty.png', 'image/png', Buffer.alloc(0));
+    expect(res).toMatchObject({ code: 400, msg: '图片是空的' });
+    expect(uploaded()).toEqual(before);
+  });
+
   it('needs a login', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/share/images', payload: {} });
     expect(res.json().code).toBe(401);

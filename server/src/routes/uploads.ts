@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
 import * as t from '../db/schema.js';
 import { detectImageType } from '../domain/image_type.js';
 import { withAccess } from '../http/auth.js';
@@ -21,6 +22,22 @@ async function readHead(file: string): Promise<Uint8Array> {
   }
 }
 
+/**
+ * What a failure to read the multipart body means. A client that went away mid-upload is an
+ * ordinary event, not a fault; a body that is not well-formed multipart is bad input. A fault
+ * of our own (the disk) stays a fault.
+ */
+function unreadable(request: FastifyRequest, error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  if (request.raw.destroyed || request.raw.readableAborted) {
+    request.log.info({ route: request.routeOptions.url }, 'upload abandoned by the client');
+    return new ApiError(400, '上传没有完成');
+  }
+  const code = (error as NodeJS.ErrnoException).code;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ECONNRESET') return error;
+  return new ApiError(400, '上传的内容格式不正确');
+}
+
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   const limit = ctx.config.rateLimits.uploads;
   const dir = ctx.config.uploadDir;
@@ -32,7 +49,9 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const { user } = request;
       if (!request.isMultipart()) throw new ApiError(400, '请选择要上传的图片');
-      const part = await request.file();
+      const part = await request.file().catch((error: unknown) => {
+        throw unreadable(request, error);
+      });
       if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择要上传的图片');
 
       const id = randomBytes(16).toString('hex');
@@ -44,13 +63,13 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
           await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
         } catch (error) {
           if ((error as { statusCode?: number }).statusCode === 413) throw new ApiError(413, TOO_LARGE);
-          throw error;
+          throw unreadable(request, error);
         }
         if (part.file.truncated) throw new ApiError(413, TOO_LARGE);
-        const type = detectImageType(await readHead(temp));
-        if (!type) throw new ApiError(415, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
         const size = (await fs.promises.stat(temp)).size;
         if (size === 0) throw new ApiError(400, '图片是空的');
+        const type = detectImageType(await readHead(temp));
+        if (!type) throw new ApiError(415, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
         const name = `${id}.${type.ext}`;
         final = path.join(dir, name);
         await fs.promises.rename(temp, final);

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { and, lt, notExists, sql } from 'drizzle-orm';
+import type { Db } from './database.js';
+import * as t from './schema.js';
+
+/**
+ * Removes the uploads that no share refers to once they are older than `graceMs` (a photo picked
+ * for a share that was never published), rows and files, and the temporary files that an upload
+ * cut short by a crash left behind. Returns the names of the files removed.
+ */
+export async function sweepOrphanUploads(
+  db: Db,
+  uploadDir: string,
+  now: Date,
+  graceMs: number,
+): Promise<string[]> {
+  const cutoff = new Date(now.getTime() - graceMs);
+  const gone = await db
+    .delete(t.uploads)
+    .where(
+      and(
+        lt(t.uploads.createdAt, cutoff),
+        notExists(
+          db
+            .select({ one: sql`1` })
+            .from(t.shares)
+            .where(sql`${t.shares.images} @> jsonb_build_array('/uploads/' || ${t.uploads.fileName})`),
+        ),
+      ),
+    )
+    .returning({ fileName: t.uploads.fileName });
+  const names = gone.map((g) => g.fileName);
+  let leftovers: string[] = [];
+  try {
+    leftovers = (await fs.promises.readdir(uploadDir)).filter((f) => /^\.[0-9a-f]{32}\.part$/.test(f));
+  } catch {
+    // No folder yet: nothing was ever uploaded.
+  }
+  for (const name of leftovers) {
+    const stat = await fs.promises.stat(path.join(uploadDir, name)).catch(() => null);
+    if (stat && stat.mtime < cutoff) names.push(name);
+  }
+  await Promise.all(names.map((name) => fs.promises.rm(path.join(uploadDir, name), { force: true })));
+  return names;
+}
