@@ -9,7 +9,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const scripts = ['bundle_size.ts', 'tree_layout_growth.ts', 'zheng_clans_growth.ts', 'server_throughput.ts'];
+const scripts = [
+  'bundle_size.ts',
+  'tree_layout_growth.ts',
+  'zheng_clans_growth.ts',
+  'server_throughput.ts',
+  'overload.ts',
+];
 const filter = process.argv[2];
 
 const failed: string[] = [];

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
@@ -58,7 +59,21 @@ export interface AppConfig {
   connections: ConnectionLimits;
   /** How often unused uploads are looked for, and how old one must be to be removed. */
   uploadSweep: { everyMs: number; graceMs: number };
-  rateLimits: { login: RateLimit; feedback: RateLimit; comments: RateLimit; uploads: RateLimit };
+  /** Per-address budgets of some routes, and each user's budget of writes per route. */
+  rateLimits: {
+    login: RateLimit;
+    feedback: RateLimit;
+    comments: RateLimit;
+    uploads: RateLimit;
+    userWrites: RateLimit;
+  };
+  /** Past these the server answers 503 "busy" at once instead of queueing requests. */
+  overload: {
+    maxEventLoopDelayMs: number;
+    maxHeapUsedBytes: number;
+    maxInFlight: number;
+    retryAfterSec: number;
+  };
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock; tests replace it to cross day boundaries. */
@@ -103,7 +118,18 @@ export const defaultRateLimits: AppConfig['rateLimits'] = {
   feedback: { max: 5, windowMs: minute },
   comments: { max: 20, windowMs: minute },
   uploads: { max: 20, windowMs: minute },
+  userWrites: { max: 120, windowMs: minute },
 };
+
+/** 90 % of the heap this process may grow to. */
+const heapNearlyFull = () => Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9);
+
+export const defaultOverload = (): AppConfig['overload'] => ({
+  maxEventLoopDelayMs: 200,
+  maxHeapUsedBytes: heapNearlyFull(),
+  maxInFlight: 64,
+  retryAfterSec: 5,
+});
 
 /** Settings from the environment, with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
@@ -154,7 +180,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       ),
     },
     uploadSweep: defaultUploadSweep,
-    rateLimits: defaultRateLimits,
+    rateLimits: {
+      ...defaultRateLimits,
+      userWrites: {
+        max: positiveInt(
+          env.USER_WRITES_PER_MINUTE,
+          defaultRateLimits.userWrites.max,
+          'USER_WRITES_PER_MINUTE',
+        ),
+        windowMs: minute,
+      },
+    },
+    overload: {
+      ...defaultOverload(),
+      maxInFlight: positiveInt(env.MAX_IN_FLIGHT, defaultOverload().maxInFlight, 'MAX_IN_FLIGHT'),
+      maxEventLoopDelayMs: positiveInt(
+        env.MAX_EVENT_LOOP_DELAY_MS,
+        defaultOverload().maxEventLoopDelayMs,
+        'MAX_EVENT_LOOP_DELAY_MS',
+      ),
+    },
     logger: { level: env.LOG_LEVEL || 'info' },
     now: () => new Date(),
   };

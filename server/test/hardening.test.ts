@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { defaultOverload, loadConfig } from '../src/config.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 
 describe('TRUST_PROXY', () => {
@@ -239,6 +239,65 @@ describe('uploads', () => {
       });
       expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
       expect(fs.readdirSync(s.config.uploadDir)).toEqual([]);
+    } finally {
+      await s.dispose();
+    }
+  });
+});
+
+describe('load shedding', () => {
+  it('answers every API request with a 503 envelope and Retry-After while over a limit, health still answers', async () => {
+    const s = await startTestServer({
+      overrides: { overload: { ...defaultOverload(), maxHeapUsedBytes: 1, retryAfterSec: 7 } },
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 400)); // the first sample of the heap
+      const before = (await s.app.veloran.db.query.notes.findMany()).length;
+      for (const [method, url] of [
+        ['GET', '/api/formulas'],
+        ['POST', '/api/auth/dev-login'],
+        ['POST', '/api/notes'],
+      ] as const) {
+        const res = await s.app.inject({
+          method,
+          url,
+          payload: method === 'POST' ? { phone: '13800000001' } : undefined,
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+        expect(res.headers['retry-after']).toBe('7');
+      }
+      expect(await s.app.veloran.db.query.users.findMany()).toEqual([]);
+      expect((await s.app.veloran.db.query.notes.findMany()).length).toBe(before);
+      expect((await s.get('/api/health')).data.status).toBe('ok');
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('gives each user a budget of writes per route, beside the per-address one', async () => {
+    const s = await startTestServer({
+      overrides: { rateLimits: { ...loadConfig({}).rateLimits, userWrites: { max: 3, windowMs: 60_000 } } },
+    });
+    try {
+      const [ann, ben] = [await s.login('13800000001'), await s.login('13800000002')];
+      const note = (token: string) =>
+        s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: '记' }, token);
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push((await note(ann)).code);
+      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      // Another user from the same address, another route, and reads are not counted against ann.
+      expect((await note(ben)).code).toBe(200);
+      expect((await s.post('/api/checkin', {}, ann)).code).toBe(200);
+      expect((await s.get('/api/notes', ann)).data.total).toBe(3);
+      const refused = await s.app.inject({
+        method: 'POST',
+        url: '/api/notes',
+        payload: { formula_code: 'gui-zhi-tang', content: '记' },
+        headers: { authorization: `Bearer ${ann}` },
+      });
+      expect(refused.json()).toMatchObject({ code: 429, msg: '操作太频繁，请稍后再试' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     } finally {
       await s.dispose();
     }

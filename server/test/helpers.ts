@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import {
   type AppConfig,
   defaultConnectionLimits,
+  defaultOverload,
   defaultRateLimits,
   defaultUploadSweep,
 } from '../src/config.js';
@@ -100,12 +101,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     tzName: 'Asia/Shanghai',
     connections: defaultConnectionLimits,
     uploadSweep: defaultUploadSweep,
+    overload: defaultOverload(),
     rateLimits: {
       ...defaultRateLimits,
       login: { max: 10_000, windowMs: 60_000 },
       comments: { max: 10_000, windowMs: 60_000 },
       feedback: { max: 10_000, windowMs: 60_000 },
       uploads: { max: 10_000, windowMs: 60_000 },
+      userWrites: { max: 10_000, windowMs: 60_000 },
     },
     logger: false,
     now: () => new Date(),

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { installAuthentication } from '../http/auth.js';
+import { installLoadShedding, installUserWriteLimits } from '../http/load_shedding.js';
 import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
@@ -19,7 +20,9 @@ export interface RouteOptions {
 export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
 
 export const routes: RoutePlugin = async (app, opts) => {
+  await installLoadShedding(app, opts.ctx);
   installAuthentication(app, opts.ctx);
+  installUserWriteLimits(app, opts.ctx);
   for (const plugin of [
     authRoutes,
     accountRoutes,

@@ -1,0 +1,69 @@
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ApiError, MSG_TOO_MANY } from './envelope.js';
+
+export const MSG_BUSY = '服务器繁忙，请稍后再试';
+
+const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/**
+ * Sheds load in `app`'s scope instead of queueing it: while the event loop lags or the heap is
+ * nearly full every request is answered at once with a 503 envelope and `Retry-After`, and each
+ * logged-in user has a budget of writes per route beside the per-address limits. Registered
+ * before authentication, so a shed request costs no session lookup.
+ */
+export async function installLoadShedding(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { maxEventLoopDelayMs, maxHeapUsedBytes, maxInFlight, retryAfterSec } = ctx.config.overload;
+  const busy = (reply: FastifyReply) =>
+    reply
+      .code(200)
+      .header('retry-after', String(retryAfterSec))
+      .send({ code: 503, msg: MSG_BUSY, data: null });
+  await app.register(underPressure, {
+    maxEventLoopDelay: maxEventLoopDelayMs,
+    maxHeapUsedBytes,
+    sampleInterval: 250,
+    pressureHandler: (_request, reply) => {
+      busy(reply);
+    },
+  });
+  // The embedded database works on this thread, one query at a time: requests admitted beyond
+  // what it can answer promptly would only wait in its queue, and every other request (a health
+  // probe too) behind them. So at most `maxInFlight` are worked on; the rest hear "busy" at once.
+  let inFlight = 0;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (inFlight >= maxInFlight) {
+      busy(reply);
+      return;
+    }
+    inFlight++;
+    // 'close' comes once, whether the answer was sent or the client left first.
+    reply.raw.once('close', () => {
+      inFlight--;
+    });
+    done();
+  });
+}
+
+/** The per-user write budget; added after authentication, which names the user. */
+export function installUserWriteLimits(app: FastifyInstance, ctx: AppContext): void {
+  const { max, windowMs } = ctx.config.rateLimits.userWrites;
+  const limiter = app.createRateLimit({
+    max,
+    timeWindow: windowMs,
+    keyGenerator: (request) =>
+      `${request.routeOptions.method} ${request.routeOptions.url} ${request.viewer?.id}`,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.viewer === null || !WRITE_METHODS.has(request.method)) return;
+    const access = request.routeOptions.config.access;
+    if (access !== 'user' && access !== 'admin') return;
+    const result = await limiter(request);
+    // `isAllowed` means "not subject to limits" (an allow list); the count decides `isExceeded`.
+    if (!result.isAllowed && result.isExceeded) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(result.ttlInSeconds))));
+      throw new ApiError(429, MSG_TOO_MANY);
+    }
+  });
+}
