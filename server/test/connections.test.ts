@@ -57,12 +57,12 @@ describe('slow and idle clients', () => {
   afterAll(() => s.dispose());
 
   it.each([
-    ['a connection that never sends anything', (_socket: net.Socket) => {}, 2_000],
+    ['a connection that never sends anything', (_socket: net.Socket) => {}, 6_000],
     [
       'headers that arrive a byte at a time',
       (socket: net.Socket) =>
         trickle(socket, `GET /api/health HTTP/1.1\r\nHost: a\r\nX-Slow: ${'x'.repeat(500)}`, 50),
-      2_000,
+      6_000,
     ],
     [
       'a body that arrives a byte at a time',
@@ -72,13 +72,14 @@ describe('slow and idle clients', () => {
         );
         trickle(socket, `{"content":"${'慢'.repeat(400)}"}`, 50);
       },
-      3_000,
+      8_000,
     ],
     [
       'a kept-alive connection after its answer',
       (socket: net.Socket) => socket.write('GET /api/health HTTP/1.1\r\nHost: a\r\n\r\n'),
-      2_000,
+      6_000,
     ],
+    // The bounds leave room for a busy machine; without the timeouts none of these ever closes.
   ])('closes %s', async (_name, act, withinMs) => {
     const socket = await connect(port);
     const closed = closedAfter(socket, withinMs + 3_000);

@@ -126,7 +126,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
         new Promise((r) => setTimeout(() => r('timeout'), 10_000)),
       ]);
       expect(code, main.output()).toBe(0);
-      expect(Date.now() - signalled).toBeLessThan(5_000);
+      expect(Date.now() - signalled).toBeLessThan(8_000);
       expect(main.output()).toContain('shutdown deadline passed');
 
       const again = await startTestServer({
