@@ -125,7 +125,7 @@ export const defaultRateLimits: AppConfig['rateLimits'] = {
 const heapNearlyFull = () => Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9);
 
 export const defaultOverload = (): AppConfig['overload'] => ({
-  maxEventLoopDelayMs: 200,
+  maxEventLoopDelayMs: 1000,
   maxHeapUsedBytes: heapNearlyFull(),
   maxInFlight: 64,
   retryAfterSec: 5,

@@ -275,6 +275,44 @@ describe('load shedding', () => {
     }
   });
 
+  it('works on at most MAX_IN_FLIGHT requests and answers the rest busy at once, not after a wait', async () => {
+    const s = await startTestServer({ overrides: { overload: { ...defaultOverload(), maxInFlight: 2 } } });
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = s.app.server.address() as AddressInfo;
+      // Two requests whose bodies are still on their way hold both places.
+      const held = await Promise.all(
+        [0, 1].map(async () => {
+          const socket = net.connect({ host: '127.0.0.1', port });
+          socket.on('error', () => {});
+          await new Promise((r) => socket.once('connect', r));
+          socket.write(
+            'POST /api/feedback HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"content":',
+          );
+          return socket;
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      const started = Date.now();
+      const busy = await (await fetch(`http://127.0.0.1:${port}/api/formulas`)).json();
+      expect(busy).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(
+        ((await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()) as { data: { status: string } })
+          .data.status,
+      ).toBe('ok');
+
+      for (const socket of held) socket.destroy();
+      await vi.waitFor(async () => {
+        expect(
+          ((await (await fetch(`http://127.0.0.1:${port}/api/formulas`)).json()) as { code: number }).code,
+        ).toBe(200);
+      });
+    } finally {
+      await s.dispose();
+    }
+  });
+
   it('gives each user a budget of writes per route, beside the per-address one', async () => {
     const s = await startTestServer({
       overrides: { rateLimits: { ...loadConfig({}).rateLimits, userWrites: { max: 3, windowMs: 60_000 } } },

@@ -101,7 +101,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     tzName: 'Asia/Shanghai',
     connections: defaultConnectionLimits,
     uploadSweep: defaultUploadSweep,
-    overload: defaultOverload(),
+    // A busy test machine must not shed the tests' own requests; the shedding has its own tests.
+    overload: { ...defaultOverload(), maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, maxInFlight: 10_000 },
     rateLimits: {
       ...defaultRateLimits,
       login: { max: 10_000, windowMs: 60_000 },
