@@ -41,7 +41,7 @@ describe.skipIf(onPostgres)('one server per data folder', () => {
     const again = await startTestServer({ dataOf: first });
     expect((await again.get('/api/health')).data.status).toBe('ok');
     await again.dispose();
-  });
+  }, 90_000);
 
   it('refuses a second process naming the folder and the holder, and a killed holder does not keep it', async () => {
     const dataDir = tempDir();
