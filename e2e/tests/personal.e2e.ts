@@ -129,7 +129,10 @@ test('25 favorites: paging, a swipe that thinks again, a swipe that removes, ope
   await expect(page.locator('main:visible').getByRole('progressbar')).toBeAttached();
   await shot('favorites');
 
+  // A finger moving up over the cards scrolls the list (the cards take only sideways swipes).
   const list = page.locator('main:visible');
+  await (await Touch.on(page)).drag({ x: 200, y: 700 }, { x: 200, y: 250 }, 10);
+  expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await expect(favoriteCards(page)).toHaveCount(25);
   await expect(list.getByRole('progressbar')).toHaveCount(0);
