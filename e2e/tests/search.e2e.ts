@@ -54,3 +54,41 @@ test('a failed search shows the message and "重试" repeats it', async ({ page,
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('heading', { name: /^方剂 · \d+$/ })).toBeVisible();
 });
+
+// A pasted text longer than the server takes (50 characters) is cut in the field, and the
+// search that follows is answered, not reported as a network failure.
+for (const [where, open, field, path, param] of [
+  [
+    '方剂库',
+    async (_page: Page) => {},
+    (page: Page) => page.getByRole('searchbox', { name: '搜索方剂' }),
+    '/api/formulas',
+    'keyword',
+  ],
+  [
+    'the global search',
+    (page: Page) => page.getByRole('button', { name: '搜索', exact: true }).click(),
+    (page: Page) => page.getByRole('searchbox', { name: '搜索' }),
+    '/api/search',
+    'q',
+  ],
+] as const) {
+  test(`a pasted 2,100-character keyword in ${where} is cut to 50 characters`, async ({ page }) => {
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === path && url.searchParams.has(param)) sent.push(url.searchParams.get(param) ?? '');
+    });
+    await openShell(page);
+    await tabBar(page).getByRole('button', { name: '方剂' }).click();
+    await open(page);
+    const box = field(page);
+    await box.fill('桂枝汤'.repeat(700));
+    await expect(box).toHaveValue('桂枝汤'.repeat(17).slice(0, 50));
+    await box.press('Enter');
+    await expect.poll(() => sent.length).toBeGreaterThan(0);
+    expect([...(sent.at(-1) ?? '')]).toHaveLength(50);
+    await expect(page.getByText('网络开小差了，请稍后再试')).toHaveCount(0);
+    await expect(page.getByText(/未找到/)).toBeVisible();
+  });
+}

@@ -77,6 +77,9 @@ describe('envelope and failure table', () => {
       ['fail', -1, '网络开小差了，请稍后再试'],
     ],
     ['HTTP 401', () => jsonResponse({ code: 401, msg: 'x' }, 401), ['fail', 401, '登录已失效，请重新登录']],
+    // An address too long for the server (a pasted search word) is the learner's input, not the network.
+    ['HTTP 431', () => new Response(null, { status: 431 }), ['fail', 400, '搜索词不能超过 50 字']],
+    ['HTTP 414', () => new Response(null, { status: 414 }), ['fail', 400, '搜索词不能超过 50 字']],
     [
       'no connection',
       () => Promise.reject(new TypeError('Failed to fetch')),

@@ -357,10 +357,18 @@ export async function contentTypeOf(fileName: string): Promise<string> {
   return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
 }
 
+// HTTP refuses a request whose address or headers are too long before the server reads it (431,
+// 414). The only text of unbounded length that goes into an address is a search word, so the
+// learner hears what the server says of a search word over its limit, not of a network failure.
+const _TOO_LONG_STATUSES = new Set([414, 431]);
+const _TOO_LONG_MESSAGE = '搜索词不能超过 50 字';
+
 /** A transport failure as the user hears of it; anything else passes unchanged. */
 function _transportException(error: unknown): unknown {
   if (!(error instanceof TransportError)) return error;
-  if (error.response?.status === 401) return new ApiException(401, '登录已失效，请重新登录');
+  const status = error.response?.status;
+  if (status === 401) return new ApiException(401, '登录已失效，请重新登录');
+  if (status !== undefined && _TOO_LONG_STATUSES.has(status)) return new ApiException(400, _TOO_LONG_MESSAGE);
   return new ApiException(-1, '网络开小差了，请稍后再试');
 }
 

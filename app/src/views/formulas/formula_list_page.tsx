@@ -12,6 +12,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
+import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -120,7 +121,7 @@ export function FormulaListPage() {
           placeholder="搜索方名、主治、药材…"
           aria-label="搜索方剂"
           value={keyword}
-          onChange={(e) => setKeyword(e.target.value)}
+          onChange={(e) => setKeyword(limitedValue(e, SEARCH_TEXT_MAX))}
         />
         {keyword ? (
           <button type="button" className={styles.clear} aria-label="清除" onClick={_onClear}>

@@ -5,11 +5,12 @@ import { NOTE_MAX_LENGTH, type Note } from '../../models/note';
 import { ContentService } from '../../services/content_service';
 import { useRequestSequence } from '../../state/request_sequence';
 import { AppToast } from '../../utils/app_toast';
-import { charCount, trimUnicode, truncateChars } from '../../utils/text';
+import { charCount, trimUnicode } from '../../utils/text';
 import { AppDialog } from '../widgets/app_dialog';
 import { TextButton } from '../widgets/buttons';
 import { ProgressSpinner } from '../widgets/centered_progress';
 import { Icon } from '../widgets/icon';
+import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
 import styles from './note_edit_dialog.module.css';
 
 const _candidateCount = 5;
@@ -110,7 +111,7 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
               aria-label="搜索所属方剂"
               placeholder="搜索所属方剂，如「桂枝汤」"
               value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
+              onChange={(e) => setSearchText(limitedValue(e, SEARCH_TEXT_MAX))}
             />
             {searching ? <ProgressSpinner size={16} /> : null}
           </form>
@@ -146,13 +147,7 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
           // biome-ignore lint/a11y/noAutofocus: a new note on a known formula is written at once.
           autoFocus={note === null && !searchesFormula}
           value={content}
-          onChange={(e) => {
-            // The limit counts characters as the server does (the field's own maxLength would
-            // count an emoji twice). Text an input method is still composing is cut once committed.
-            const value = e.target.value;
-            const composing = (e.nativeEvent as InputEvent).isComposing === true;
-            setContent(composing ? value : truncateChars(value, NOTE_MAX_LENGTH));
-          }}
+          onChange={(e) => setContent(limitedValue(e, NOTE_MAX_LENGTH))}
         />
         <span className={styles.counter}>{`${charCount(content)}/${NOTE_MAX_LENGTH}`}</span>
       </div>

@@ -13,6 +13,7 @@ import { useNavigator, usePageShown } from '../navigation';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
+import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
 import bar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
@@ -153,7 +154,7 @@ export function GlobalSearchPage() {
             // biome-ignore lint/a11y/noAutofocus: the page exists to type a keyword; the keyboard comes up at once.
             autoFocus
             value={text}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => setText(limitedValue(e, SEARCH_TEXT_MAX))}
           />
         </form>
       </header>
