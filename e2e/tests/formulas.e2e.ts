@@ -186,4 +186,35 @@ test.describe('formula detail', () => {
     await expect.poll(() => reports.length).toBe(2);
     expect(reports[1]).toMatchObject({ formula_code: reports[0].formula_code, finished: 1 });
   });
+
+  for (const name of ['大柴胡汤', '桂枝汤']) {
+    test(`the composition grid of ${name}: every cell of a row as wide as the others, right edges aligned`, async ({
+      page,
+    }) => {
+      await openFormulaTab(page);
+      const search = page.getByRole('searchbox', { name: '搜索方剂' });
+      await search.fill(name);
+      await search.press('Enter');
+      await card(page, name).first().click();
+      await expect(pageTitle(page)).toHaveText(name);
+      const rows = await visibleMain(page)
+        .locator('[data-size]')
+        .evaluateAll((els) =>
+          els.map((row) => ({
+            size: row.getAttribute('data-size'),
+            cells: [...row.children].map((cell) => {
+              const r = cell.getBoundingClientRect();
+              return { left: r.left, right: r.right, width: r.width };
+            }),
+          })),
+        );
+      expect(rows.length).toBeGreaterThan(1);
+      // A lone last minister or small tile is as wide as its row's empty cells and as those of a full row.
+      for (const row of rows) {
+        for (const cell of row.cells) expect(cell.width).toBeCloseTo(row.cells[0].width, 0);
+        expect(row.cells.at(-1)?.right).toBeCloseTo(rows[0].cells.at(-1)?.right ?? 0, 0);
+        expect(row.cells[0].left).toBeCloseTo(rows[0].cells[0].left, 0);
+      }
+    });
+  }
 });

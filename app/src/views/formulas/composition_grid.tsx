@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { FormulaHerb } from '../../models/formula';
 import styles from './formula_detail_page.module.css';
@@ -58,7 +59,12 @@ export function CompositionGrid({ herbs }: { herbs: readonly FormulaHerb[] }) {
   return (
     <div className={styles.grid}>
       {compositionRows(herbs).map((row, r) => (
-        <div key={r} className={styles.gridRow} data-size={row.size}>
+        <div
+          key={r}
+          className={styles.gridRow}
+          data-size={row.size}
+          style={{ '--columns': row.cells.length } as CSSProperties}
+        >
           {row.cells.map((herb, c) =>
             herb ? (
               <_Tile key={c} herb={herb} size={row.size} />
