@@ -1,4 +1,4 @@
-import { expect, openShell, test } from './fixtures.ts';
+import { expect, openShell, tabBar, test } from './fixtures.ts';
 
 type Page = import('@playwright/test').Page;
 
@@ -60,14 +60,14 @@ test('a failed search shows the message and "重试" repeats it', async ({ page,
 for (const [where, open, field, path, param] of [
   [
     '方剂库',
-    async (_page: Page) => {},
+    (page: Page) => tabBar(page).getByRole('button', { name: '方剂' }).click(),
     (page: Page) => page.getByRole('searchbox', { name: '搜索方剂' }),
     '/api/formulas',
     'keyword',
   ],
   [
     'the global search',
-    (page: Page) => page.getByRole('button', { name: '搜索', exact: true }).click(),
+    (page: Page) => page.getByRole('banner').getByRole('button', { name: '搜索', exact: true }).click(),
     (page: Page) => page.getByRole('searchbox', { name: '搜索' }),
     '/api/search',
     'q',
@@ -80,7 +80,6 @@ for (const [where, open, field, path, param] of [
       if (url.pathname === path && url.searchParams.has(param)) sent.push(url.searchParams.get(param) ?? '');
     });
     await openShell(page);
-    await tabBar(page).getByRole('button', { name: '方剂' }).click();
     await open(page);
     const box = field(page);
     await box.fill('桂枝汤'.repeat(700));
