@@ -45,6 +45,8 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
     <AppDialog
       title="注销账号？"
       onDismiss={_close}
+      // Back while the deletion is on its way keeps the dialog: its outcome still has to show.
+      onBack={() => (deletion.running ? false : onClose())}
       actions={
         <>
           <TextButton onClick={_close}>再想想</TextButton>
