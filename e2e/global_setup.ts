@@ -57,6 +57,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     UPLOAD_DIR: uploadDir,
     AUTH_DEV_LOGIN: '1',
     DEMO_DATA: '1',
+    // Journeys share one server on a machine that may be busy: it must not shed their requests
+    // (the server's own tests cover the shedding).
+    MAX_EVENT_LOOP_DELAY_MS: '0',
+    USER_WRITES_PER_MINUTE: '100000',
   };
   // The journeys always run on the embedded database with fresh data.
   delete env.DATABASE_URL;
