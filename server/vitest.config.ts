@@ -6,5 +6,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    // Each test file runs its own embedded database (several hundred MB); a worker per core
+    // would take most of the machine's memory once the suite is large.
+    maxWorkers: 6,
   },
 });
