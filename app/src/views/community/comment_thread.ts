@@ -42,6 +42,16 @@ export function topLevelAncestorId(thread: CommentThread, comment: ShareCommentI
   return comment.id;
 }
 
+/** The comment or reply of that id, or undefined when it is not loaded. */
+export function findComment(thread: CommentThread, id: number): ShareCommentItem | undefined {
+  for (const top of thread) {
+    if (top.id === id) return top;
+    const reply = top.replies.find((r) => r.id === id);
+    if (reply) return reply;
+  }
+  return undefined;
+}
+
 /** The thread with `updated` in place of the comment or reply of its id; unchanged when none has it. */
 export function replaceComment(thread: CommentThread, updated: ShareCommentItem): CommentThread {
   for (let i = 0; i < thread.length; i++) {

@@ -1,0 +1,30 @@
+// How much of the bottom of the page the on-screen keyboard covers. Phone browsers mostly lay the
+// keyboard over the page without shrinking it (only the visual viewport shrinks), so an input bar
+// at the bottom would sit under the keys; this reads the covered height from `visualViewport`.
+// A native shell replaces this file with its own keyboard insets.
+
+type _Viewport = Pick<VisualViewport, 'height' | 'offsetTop' | 'addEventListener' | 'removeEventListener'>;
+
+/** The height covered below the visual viewport, in CSS pixels; 0 when nothing is. */
+export function coveredBottom(layoutHeight: number, viewport: { height: number; offsetTop: number }): number {
+  return Math.max(0, Math.round(layoutHeight - viewport.height - viewport.offsetTop));
+}
+
+export const KeyboardInset = {
+  current(win: Window = window): number {
+    const viewport = win.visualViewport;
+    return viewport ? coveredBottom(win.innerHeight, viewport) : 0;
+  },
+
+  /** Calls `listener` whenever the covered height may have changed; returns the unsubscribe. */
+  subscribe(listener: () => void, win: Window = window): () => void {
+    const viewport: _Viewport | null = win.visualViewport;
+    if (!viewport) return () => {};
+    viewport.addEventListener('resize', listener);
+    viewport.addEventListener('scroll', listener);
+    return () => {
+      viewport.removeEventListener('resize', listener);
+      viewport.removeEventListener('scroll', listener);
+    };
+  },
+};

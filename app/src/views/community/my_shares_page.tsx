@@ -1,0 +1,89 @@
+import { mdiDeleteOutline, mdiNoteEditOutline } from '@mdi/js';
+import { FailureTexts } from '../../constants/failure_texts';
+import type { ShareFormulaItem } from '../../models/share';
+import { userMessage } from '../../services/api_exception';
+import { ShareService } from '../../services/share_service';
+import { usePagedList } from '../../state/use_paged_list';
+import { AppToast } from '../../utils/app_toast';
+import { useNavigator, usePageShown } from '../navigation';
+import { AppConfirm } from '../widgets/app_confirm';
+import { EmptyPlaceholder } from '../widgets/empty_placeholder';
+import { Icon } from '../widgets/icon';
+import { PageAppBar } from '../widgets/page_app_bar';
+import layout from '../widgets/page_layout.module.css';
+import { PagedListView } from '../widgets/paged_list_view';
+import styles from './my_shares_page.module.css';
+import { openShareDetail } from './open_share_detail';
+import { ShareStatusBadge } from './share_status_badge';
+
+/** The user's own shares of every review status. */
+export function MySharesPage() {
+  const navigator = useNavigator();
+  const shown = usePageShown();
+  const mine = usePagedList((page) => ShareService.instance.fetchMy(page));
+  const _reload = mine.reload;
+
+  async function _open(share: ShareFormulaItem): Promise<void> {
+    if (await openShareDetail(navigator, share.id)) void _reload();
+  }
+
+  // The row goes as the item it was, not by its position when the bin was tapped.
+  async function _remove(share: ShareFormulaItem): Promise<void> {
+    const yes = await AppConfirm.ask({
+      title: `删除「${share.title}」？`,
+      confirmLabel: '删除',
+      cancelLabel: '再想想',
+    });
+    if (!yes) return;
+    try {
+      await ShareService.instance.deleteFormula(share.id);
+    } catch (error) {
+      if (shown()) AppToast.show(userMessage(error, FailureTexts.action));
+      return;
+    }
+    if (!shown()) return;
+    mine.removeItem(share);
+    AppToast.show('已删除');
+  }
+
+  return (
+    <>
+      <PageAppBar title="我的分享" />
+      <PagedListView
+        list={mine}
+        keyOf={(share) => share.id}
+        renderItem={(share) => (
+          <div className={styles.card}>
+            <button type="button" className={styles.open} onClick={() => void _open(share)}>
+              <span className={styles.head}>
+                <span className={styles.title}>{share.title}</span>
+                <ShareStatusBadge status={share.status} />
+              </span>
+              <span className={styles.meta}>
+                {`${share.likeCount} 赞 · ${share.commentCount} 留言 · ${share.createdAt}`}
+              </span>
+            </button>
+            <button
+              type="button"
+              className={styles.bin}
+              aria-label="删除"
+              title="删除"
+              onClick={() => void _remove(share)}
+            >
+              <Icon path={mdiDeleteOutline} size={20} />
+            </button>
+          </div>
+        )}
+        empty={
+          <EmptyPlaceholder
+            icon={mdiNoteEditOutline}
+            message="还没有分享过方子"
+            hint="去社区发第一个方子吧"
+          />
+        }
+        className={layout.body}
+        listClassName={styles.list}
+      />
+    </>
+  );
+}
