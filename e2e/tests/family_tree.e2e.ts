@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openShell, tabBar, test } from './fixtures.ts';
-import { Touch } from './touch.ts';
+import { measureFrameWork, Touch } from './touch.ts';
 
 const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
 const chip = (page: Page, name: string) =>
@@ -321,42 +321,20 @@ test.describe('family tree', () => {
     await expect(page.getByRole('heading', { name: largest.name, level: 2 })).toBeVisible();
     await expect(treeNodes(page)).toHaveCount(largest.formula_count);
 
-    // Work per frame: from the frame's start to the end of its rendering (a task posted from
-    // the animation callback runs once style, layout and paint of that frame are done).
-    await page.evaluate(() => {
-      const w = window as unknown as { frameWork: number[]; stopFrames: boolean };
-      w.frameWork = [];
-      w.stopFrames = false;
-      const channel = new MessageChannel();
-      let started = 0;
-      channel.port1.onmessage = () => w.frameWork.push(performance.now() - started);
-      const frame = () => {
-        if (w.stopFrames) return;
-        started = performance.now();
-        channel.port2.postMessage(0);
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
     const touch = await Touch.on(page);
     const view = await box(viewer(page));
     const centre = { x: view.x + view.width / 2, y: view.y + view.height / 2 };
-    for (let i = 0; i < 3; i++) {
-      await touch.pinch(centre, 120, 300, 40);
-      await touch.pinch(centre, 300, 100, 40);
-    }
-    const work = await page.evaluate(() => {
-      const w = window as unknown as { frameWork: number[]; stopFrames: boolean };
-      w.stopFrames = true;
-      return w.frameWork;
+    const work = await measureFrameWork(page, async () => {
+      for (let i = 0; i < 3; i++) {
+        await touch.pinch(centre, 120, 300, 40);
+        await touch.pinch(centre, 300, 100, 40);
+      }
     });
-    const sorted = [...work].sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     console.log(
-      `pinching ${largest.name} (${largest.formula_count} formulas): ${sorted.length} frames, ` +
-        `work per frame median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${at(1).toFixed(1)} ms`,
+      `pinching ${largest.name} (${largest.formula_count} formulas): ${work.frames} frames, ` +
+        `work per frame median ${work.median.toFixed(1)} ms, p95 ${work.p95.toFixed(1)} ms, max ${work.max.toFixed(1)} ms`,
     );
-    expect(sorted.length).toBeGreaterThan(30);
-    expect(at(0.95)).toBeLessThan(16);
+    expect(work.frames).toBeGreaterThan(30);
+    expect(work.p95).toBeLessThan(16);
   });
 });

@@ -55,3 +55,37 @@ export class Touch {
     return this.gesture(at(fromGap), at(toGap), steps);
   }
 }
+
+export type FrameWork = { frames: number; median: number; p95: number; max: number };
+
+/**
+ * The main thread's work per frame while `act` runs: from the frame's start to the end of its
+ * rendering (a task posted from the animation callback runs once style, layout and paint of that
+ * frame are done).
+ */
+export async function measureFrameWork(page: Page, act: () => Promise<void>): Promise<FrameWork> {
+  await page.evaluate(() => {
+    const w = window as unknown as { frameWork: number[]; stopFrames: boolean };
+    w.frameWork = [];
+    w.stopFrames = false;
+    const channel = new MessageChannel();
+    let started = 0;
+    channel.port1.onmessage = () => w.frameWork.push(performance.now() - started);
+    const frame = () => {
+      if (w.stopFrames) return;
+      started = performance.now();
+      channel.port2.postMessage(0);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await act();
+  const work = await page.evaluate(() => {
+    const w = window as unknown as { frameWork: number[]; stopFrames: boolean };
+    w.stopFrames = true;
+    return w.frameWork;
+  });
+  const sorted = [...work].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { frames: sorted.length, median: at(0.5), p95: at(0.95), max: at(1) };
+}

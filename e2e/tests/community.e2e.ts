@@ -1,0 +1,349 @@
+import type { Browser, Page } from '@playwright/test';
+import {
+  ADMIN_PHONE,
+  apiLogin,
+  comment,
+  commentsOf,
+  png,
+  publishApproved,
+  shareAs,
+  uploadImage,
+  vote,
+} from './community_api.ts';
+import {
+  visibleMain as body,
+  expect,
+  openShell,
+  openShellLoggedIn,
+  pageTitle,
+  tabBar,
+  test,
+  toast,
+} from './fixtures.ts';
+import { measureFrameWork, Touch } from './touch.ts';
+
+const card = (page: Page, title: string) => body(page).getByRole('button').filter({ hasText: title });
+const viewer = (page: Page) => page.getByRole('dialog', { name: '查看图片' });
+
+async function openCommunity(page: Page): Promise<void> {
+  await openShell(page);
+  await tabBar(page).getByRole('button', { name: '社区' }).click();
+  await expect(pageTitle(page)).toHaveText('药友分享');
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await body(page).evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+}
+
+test.describe('community', () => {
+  test('the feed by tag, keyword and sort, page by page, and back from a share', async ({
+    page,
+    shot,
+    request,
+  }) => {
+    const author = await apiLogin(request, '13800000301', '翻页作者');
+    const admin = await apiLogin(request, ADMIN_PHONE);
+    const fan = await apiLogin(request, '13800000302');
+    const ids: number[] = [];
+    for (let i = 1; i <= 22; i++) {
+      ids.push(
+        await publishApproved(request, author, admin, {
+          title: `翻页方${String(i).padStart(2, '0')}`,
+          tags: ['翻页甲'],
+        }),
+      );
+    }
+    // The oldest of them becomes the hottest.
+    await vote(request, fan, ids[0], 1);
+    await vote(request, author, ids[0], 1);
+
+    await openCommunity(page);
+    await shot('feed');
+    const tag = page.getByRole('toolbar', { name: '标签' }).getByRole('button', { name: '翻页甲' });
+    await tag.scrollIntoViewIfNeeded();
+    await tag.click();
+    await expect(tag).toHaveAttribute('aria-pressed', 'true');
+    await expect(card(page, '翻页方')).toHaveCount(20);
+    await expect(card(page, '翻页方').first()).toContainText('翻页方22');
+    await expect(body(page).getByRole('progressbar')).toHaveCount(1);
+    await scrollToEnd(page);
+    await expect(card(page, '翻页方')).toHaveCount(22);
+    await expect(body(page).getByRole('progressbar')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '最热' }).click();
+    await expect(card(page, '翻页方').first()).toContainText('翻页方01');
+    await expect(card(page, '翻页方').first()).toContainText('2');
+    await shot('feed-tag-hot');
+
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill('翻页方07');
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    await expect(card(page, '翻页方')).toHaveCount(1);
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill('没有这样的方子');
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    await expect(page.getByText('没有符合条件的分享')).toBeVisible();
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill('');
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    await expect(card(page, '翻页方')).toHaveCount(20);
+
+    await card(page, '翻页方01').click();
+    await expect(pageTitle(page)).toHaveText('方子详情');
+    await expect(page.getByRole('heading', { name: '翻页方01' })).toBeVisible();
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('药友分享');
+    await expect(tabBar(page)).toBeVisible();
+  });
+
+  test('like and take back, comment and reply, seen by another, delete a comment', async ({
+    page,
+    shot,
+    browser,
+    request,
+  }) => {
+    const title = '互动测试方';
+    const admin = await apiLogin(request, ADMIN_PHONE);
+    const author = await apiLogin(request, '13800000311', '方主');
+    const id = await publishApproved(request, author, admin, { title, tags: ['互动'] });
+    await comment(request, author, id, '欢迎讨论');
+
+    await openShellLoggedIn(page, '13800000312');
+    await tabBar(page).getByRole('button', { name: '社区' }).click();
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill(title);
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    await card(page, title).click();
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+
+    const like = page.getByRole('button', { name: /^赞 / }).first();
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'true');
+    await expect(like).toHaveText('1');
+    await expect
+      .poll(async () => (await shareAs<{ like_count: number }>(request, author, id)).like_count)
+      .toBe(1);
+    await like.click();
+    await expect(like).toHaveAttribute('aria-pressed', 'false');
+    await expect(like).toHaveText('0');
+    await like.click();
+    await expect(like).toHaveText('1');
+
+    const input = page.getByRole('textbox', { name: '留言' });
+    await input.fill('请问白芍可以换赤芍吗？');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('请问白芍可以换赤芍吗？')).toBeVisible();
+    await expect(input).toHaveValue('');
+    await expect(page.getByText('留言 2')).toBeVisible();
+
+    await page.getByText('欢迎讨论').click();
+    await expect(page.getByText('回复 @方主', { exact: true })).toBeVisible();
+    await input.fill('谢谢分享');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expect(page.getByText('回复 @方主：谢谢分享')).toBeVisible();
+    await expect(page.getByText('收起回复')).toBeVisible();
+    await expect(page.getByText('留言 3')).toBeVisible();
+    await shot('detail-thread');
+
+    // Another reader sees both, and may delete neither.
+    const other = await readerOf(browser, '13800000313');
+    await other.getByRole('searchbox', { name: '搜索分享' }).fill(title);
+    await other.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    await card(other, title).click();
+    await expect(other.getByText('请问白芍可以换赤芍吗？')).toBeVisible();
+    await other.getByText('展开 1 条回复').click();
+    await expect(other.getByText('回复 @方主：谢谢分享')).toBeVisible();
+    await expect(other.getByRole('button', { name: '删除', exact: true })).toHaveCount(0);
+    await expect(other.getByRole('button', { name: /^赞 / }).first()).toHaveText('1');
+    await other.context().close();
+
+    // The reply is the reader's own: deleting it after confirming removes it for good.
+    const mine = page.getByRole('listitem').filter({ hasText: '谢谢分享' });
+    await mine.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await expect(toast(page)).toHaveText('已删除');
+    await expect(page.getByText('谢谢分享')).toHaveCount(0);
+    await expect(page.getByText('留言 2')).toBeVisible();
+    const thread = await commentsOf(request, id);
+    expect(thread.list.map((c) => [c.content, c.replies.map((r) => r.content)])).toEqual([
+      ['欢迎讨论', []],
+      ['请问白芍可以换赤芍吗？', []],
+    ]);
+
+    // A fresh load shows what the server kept.
+    await page.goBack();
+    await card(page, title).click();
+    await expect(page.getByRole('button', { name: /^赞 / }).first()).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByText('请问白芍可以换赤芍吗？')).toBeVisible();
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('药友分享');
+  });
+
+  test('photos: a long thread, the viewer with paging, double tap and pinch, and back', async ({
+    page,
+    shot,
+    request,
+  }) => {
+    const title = '附图的方子';
+    const admin = await apiLogin(request, ADMIN_PHONE);
+    const author = await apiLogin(request, '13800000321', '晒图');
+    const reader = await apiLogin(request, '13800000322', '读者');
+    const images = [
+      await uploadImage(request, author, png(800, 600, [166, 58, 43])),
+      await uploadImage(request, author, png(600, 900, [94, 140, 97])),
+      await uploadImage(request, author, png(900, 500, [201, 145, 61])),
+    ];
+    const id = await publishApproved(request, author, admin, {
+      title,
+      images,
+      interpretation:
+        '## 方解\n\n**桂枝**辛温，`白芍`酸收。\n\n> 仅供学习\n\n| 药 | 量 |\n|---|---|\n| 桂枝 | 9克 |',
+    });
+    for (let i = 1; i <= 4; i++) {
+      const top = await comment(
+        request,
+        i % 2 ? reader : author,
+        id,
+        `第${i}条留言：${'营卫调和，'.repeat(i)}`,
+      );
+      if (i <= 2)
+        await comment(request, i % 2 ? author : reader, id, `回复第${i}条`, {
+          id: top.id,
+          userId: top.user_id,
+        });
+    }
+
+    await openCommunity(page);
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill(title);
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    // The card's picture keeps its 96 px from before it arrives.
+    const cardImage = card(page, title).locator('img');
+    await expect(cardImage).toHaveJSProperty('complete', true);
+    expect((await cardImage.boundingBox())?.height).toBeCloseTo(96, 0);
+    await shot('feed-photo');
+
+    await card(page, title).click();
+    await expect(page.getByRole('heading', { name: '方解' })).toBeVisible();
+    const photos = page.getByRole('button', { name: '查看图片' });
+    await expect(photos).toHaveCount(3);
+    await shot('detail-photos');
+    await body(page).evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await page.getByText('展开 1 条回复').first().click();
+    await shot('detail-long-thread');
+
+    await photos.nth(1).scrollIntoViewIfNeeded();
+    await photos.nth(1).click();
+    await expect(viewer(page)).toBeVisible();
+    await expect(viewer(page).getByText('2 / 3')).toBeVisible();
+    const touch = await Touch.on(page);
+    await touch.drag({ x: 330, y: 420 }, { x: 40, y: 420 }, 10, 0);
+    await expect(viewer(page).getByText('3 / 3')).toBeVisible();
+    await touch.drag({ x: 40, y: 420 }, { x: 330, y: 420 }, 10, 0);
+    await touch.drag({ x: 40, y: 420 }, { x: 330, y: 420 }, 10, 0);
+    await expect(viewer(page).getByText('1 / 3')).toBeVisible();
+    // Settled on the first photo, fitted whole across the screen's width.
+    await expect
+      .poll(async () => Math.round((await viewer(page).locator('img').first().boundingBox())?.x ?? -1))
+      .toBe(0);
+    await shot('viewer');
+
+    // Double tap zooms 2.5 times about the tapped point; while zoomed a swipe pans, not pages.
+    await page.touchscreen.tap(120, 300);
+    await page.touchscreen.tap(120, 300);
+    await expect(viewer(page)).toHaveAttribute('data-zoomed', 'true');
+    const zoomed = viewer(page).locator('img').first().locator('xpath=../..');
+    await expect
+      .poll(() => zoomed.evaluate((e) => e.style.transform))
+      .toBe('translate(-180px, -450px) scale(2.5)');
+    await touch.drag({ x: 300, y: 420 }, { x: 100, y: 420 }, 10, 100);
+    await expect(viewer(page).getByText('1 / 3')).toBeVisible();
+    await page.touchscreen.tap(200, 400);
+    await page.touchscreen.tap(200, 400);
+    await expect(viewer(page)).not.toHaveAttribute('data-zoomed', 'true');
+
+    const work = await measureFrameWork(page, async () => {
+      for (let i = 0; i < 3; i++) {
+        await touch.pinch({ x: 195, y: 420 }, 80, 260, 30);
+        await touch.pinch({ x: 195, y: 420 }, 260, 90, 30);
+      }
+    });
+    console.log(
+      `pinching a photo: ${work.frames} frames, work per frame median ${work.median.toFixed(1)} ms, ` +
+        `p95 ${work.p95.toFixed(1)} ms, max ${work.max.toFixed(1)} ms`,
+    );
+    expect(work.frames).toBeGreaterThan(30);
+    expect(work.p95).toBeLessThan(16);
+
+    // Back closes the viewer, and only the viewer; back again leaves the share.
+    await page.goBack();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('方子详情');
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('药友分享');
+  });
+
+  test('hostile Markdown in a share runs nothing and keeps the page responsive', async ({
+    page,
+    request,
+  }) => {
+    const title = '恶意排版测试';
+    const admin = await apiLogin(request, ADMIN_PHONE);
+    const author = await apiLogin(request, '13800000331');
+    const hostile = [
+      '<script>window.__pwned = 1</script>',
+      '<img src=x onerror="window.__pwned = 1">',
+      '[点我](javascript:window.__pwned=1) [数据](data:text/html,<script>alert(1)</script>)',
+      '![追踪](https://tracker.invalid/pixel.png)',
+      `${'> '.repeat(300)}深`,
+      `${'- '.repeat(300)}深`,
+      `${'*a '.repeat(500)}${'a* '.repeat(500)}`,
+    ].join('\n\n');
+    expect(hostile.length).toBeLessThanOrEqual(5000);
+    await publishApproved(request, author, admin, { title, interpretation: hostile });
+
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const foreign: string[] = [];
+    const origin = new URL(process.env.VELORAN_E2E_BASE_URL ?? '').origin;
+    page.on('request', (r) => {
+      if (new URL(r.url()).origin !== origin) foreign.push(r.url());
+    });
+    await openCommunity(page);
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill(title);
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    await page.evaluate(() => {
+      const w = window as unknown as { longest: number };
+      w.longest = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await card(page, title).click();
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page.getByText('图片：追踪')).toBeVisible();
+    const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
+    console.log(`opening a share with hostile Markdown: longest task ${longest.toFixed(0)} ms`);
+    const section = page.locator('section').filter({ hasText: '方证解读' });
+    expect(await section.locator('script, iframe, img').count()).toBe(0);
+    expect(await section.locator('a[href^="javascript"], a[href^="data"]').count()).toBe(0);
+    expect(await section.evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect(foreign).toEqual([]);
+    expect(longest).toBeLessThan(1000);
+  });
+});
+
+/** A second reader in a browser of their own, logged in and on the community tab. */
+async function readerOf(browser: Browser, phone: string): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: process.env.VELORAN_E2E_BASE_URL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await openShellLoggedIn(page, phone);
+  await tabBar(page).getByRole('button', { name: '社区' }).click();
+  return page;
+}
