@@ -336,7 +336,9 @@ describe('ShareDetailPage', () => {
           '## 解\n\n<script>window.__pwned=1</script>\n\n[点我](javascript:alert(1)) ![x](https://evil.test/p.png)\n\n<img src=x onerror="window.__pwned=1">',
       },
     });
-    const section = (await screen.findByRole('heading', { name: '解' })).closest('section') as HTMLElement;
+    // The Markdown renderer's code arrives after the page's.
+    const heading = await screen.findByRole('heading', { name: '解' }, { timeout: 10_000 });
+    const section = heading.closest('section') as HTMLElement;
     expect(section.querySelectorAll('script, img, iframe')).toHaveLength(0);
     expect(section.querySelector('a[href^="javascript"]')).toBeNull();
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
