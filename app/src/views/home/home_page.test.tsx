@@ -80,6 +80,7 @@ beforeAll(async () => {
     import('./home_study_loader'),
     import('./family_tree_screen'),
     import('../profile/checkin_calendar_page'),
+    import('../quiz/quiz_page'),
   ]);
 });
 
@@ -137,6 +138,35 @@ describe('HomePage', () => {
     expect(statsBar()).toBeNull();
     expect(screen.queryByText('方剂闯关')).toBeNull();
     expect(console.warn).toHaveBeenCalledWith('学习数据聚合失败（隐藏数据区）：', expect.anything());
+  });
+
+  it('the quiz card and the "测一测" pill open the quiz; back from it, the figures load again', async () => {
+    let mastered = 1;
+    const { user, fetch } = await openHome({
+      'GET /api/quiz/mastery/summary': () => envelope({ mastered_count: mastered, due_count: 2 }),
+      'GET /api/quiz/question': () =>
+        envelope({
+          formula_code: 'gzt',
+          formula_name: '桂枝汤',
+          herbs: [{ name: '桂枝' }, { name: '芍药' }],
+        }),
+    });
+    const card = await screen.findByRole('button', { name: /方剂闯关/ });
+    expect(card).toHaveTextContent('已掌握 1 方');
+    expect(card).toHaveTextContent('待复习 2 方');
+    const summaries = () => fetch.sent.filter((r) => r.url.pathname === '/api/quiz/mastery/summary').length;
+    const before = summaries();
+
+    for (const entry of [card, screen.getByRole('button', { name: '测一测' })]) {
+      await user.click(entry);
+      expect(await screen.findByText('从 2 味药中选出该方的全部组成')).toBeInTheDocument();
+      mastered++;
+      await user.click(screen.getByRole('button', { name: '返回' }));
+      expect(
+        await screen.findByRole('button', { name: new RegExp(`已掌握 ${mastered} 方`) }),
+      ).toBeInTheDocument();
+    }
+    expect(summaries()).toBe(before + 2);
   });
 
   it('shows the cards with 0 mastered when the mastery summary fails', async () => {

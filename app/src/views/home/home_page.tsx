@@ -38,6 +38,7 @@ const BannerCarousel = lazyPage(() => _carousel().then((m) => m.BannerCarousel))
 const _cards = () => import('./home_study_widgets');
 const StudyLoginPrompt = lazyPage(() => _cards().then((m) => m.StudyLoginPrompt));
 const StudyStatsBar = lazyPage(() => _cards().then((m) => m.StudyStatsBar));
+const QuizEntryCard = lazyPage(() => _cards().then((m) => m.QuizEntryCard));
 const SixMeridianMasteryCard = lazyPage(() => _cards().then((m) => m.SixMeridianMasteryCard));
 const WeeklyTrendCard = lazyPage(() => _cards().then((m) => m.WeeklyTrendCard));
 const GlobalSearchPage = lazyPage(() =>
@@ -48,6 +49,7 @@ const CheckinCalendarPage = lazyPage(() =>
 );
 const DevLoginPage = lazyPage(() => import('../profile/dev_login_page').then((m) => m.DevLoginPage));
 const _studyLoader = () => import('./home_study_loader');
+const QuizPage = lazyPage(() => import('../quiz/quiz_page').then((m) => m.QuizPage));
 const FamilyTreeScreen = lazyPage(() => import('./family_tree_screen').then((m) => m.FamilyTreeScreen));
 
 type _Catalogue = { readonly families: readonly FormulaFamily[]; readonly formulas: readonly Formula[] };
@@ -121,6 +123,12 @@ export function HomePage() {
     void study.reload();
   }
 
+  // Back from the quiz, the mastery figures may have moved.
+  async function _openQuiz(): Promise<void> {
+    await navigator.push(<QuizPage />);
+    void study.reload();
+  }
+
   function _openFamily(code: string): void {
     void navigator.push(<FamilyTreeScreen familyCode={code} />);
   }
@@ -184,7 +192,12 @@ export function HomePage() {
           />
           {studyData !== null ? (
             <>
-              <SixMeridianMasteryCard data={studyData} />
+              <QuizEntryCard
+                masteredCount={studyData.masteredCount}
+                dueCount={studyData.dueCount ?? 0}
+                onTap={() => void _openQuiz()}
+              />
+              <SixMeridianMasteryCard data={studyData} onQuiz={() => void _openQuiz()} />
               <WeeklyTrendCard data={studyData} now={new Date()} />
             </>
           ) : null}

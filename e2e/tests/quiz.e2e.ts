@@ -1,0 +1,123 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, openShell, tabBar, test } from './fixtures.ts';
+
+type CatalogueHerb = { herb_name: string; dosage: string | null; role: string | null };
+type CatalogueFormula = { code: string; name: string; herbs: CatalogueHerb[] };
+
+const PHONE = '13800000611';
+const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
+const body = (page: Page) => page.locator('main:visible');
+/** A herb's chip: its name, then its dosage when it has one. */
+const chip = (page: Page, herb: CatalogueHerb) =>
+  body(page).getByRole('button', { name: new RegExp(`^${herb.herb_name}(\\s|$)`) });
+
+async function login(page: Page, phone: string) {
+  await tabBar(page).getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '立即登录' }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(pageTitle(page)).toHaveText('我的');
+}
+
+async function apiToken(request: APIRequestContext, phone: string): Promise<string> {
+  return (await (await request.post('/api/auth/dev-login', { data: { phone } })).json()).data.token;
+}
+
+async function masterySummary(request: APIRequestContext, token: string) {
+  const res = await request.get('/api/quiz/mastery/summary', {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return (await res.json()).data as { mastered_count: number; due_count: number };
+}
+
+/** The formula on screen, read from the catalogue by the name in the title bar. */
+async function formulaOnScreen(page: Page, catalogue: CatalogueFormula[]): Promise<CatalogueFormula> {
+  await expect(body(page).getByText(/味药中选出该方的全部组成/)).toBeVisible();
+  const name = await pageTitle(page).textContent();
+  const formula = catalogue.find((f) => f.name === name);
+  expect(formula, `formula ${name}`).toBeDefined();
+  return formula as CatalogueFormula;
+}
+
+/** Waits for the report of the attempt just finished and answers its envelope and body. */
+function reportOf(page: Page) {
+  return page
+    .waitForResponse((res) => res.url().endsWith('/api/quiz/submit'))
+    .then(async (res) => ({ envelope: await res.json(), sent: res.request().postDataJSON() }));
+}
+
+test('take the quiz: pass one formula with three stars, fail the next, and the server counts the pass', async ({
+  page,
+  request,
+  shot,
+}) => {
+  const catalogue = (await (await request.get('/api/formulas')).json()).data as CatalogueFormula[];
+  const token = await apiToken(request, PHONE);
+  expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 0, due_count: 0 });
+
+  await openShell(page);
+  await login(page, PHONE);
+  await tabBar(page).getByRole('button', { name: '首页' }).click();
+  await page.getByRole('button', { name: /方剂闯关/ }).click();
+
+  // Stage 1: pick exactly the formula's herbs out of the shuffled chips.
+  const first = await formulaOnScreen(page, catalogue);
+  await expect(page.getByRole('button', { name: '提交组成' })).toBeDisabled();
+  await shot('compose');
+  for (const herb of first.herbs) await chip(page, herb).click();
+  await expect(body(page).getByRole('button', { pressed: true })).toHaveCount(first.herbs.length);
+  await shot('compose-picked');
+  await page.getByRole('button', { name: '提交组成' }).click();
+
+  // Stage 2: each herb under its role.
+  await expect(body(page).getByText('第二关 · 把每味药归入正确的角色')).toBeVisible();
+  const roled = first.herbs.filter((h) => h.role);
+  await chip(page, roled[0]).click();
+  await expect(body(page).getByText(`「${roled[0].herb_name}」的角色：`)).toBeVisible();
+  await shot('role-picker');
+  for (const [i, herb] of roled.entries()) {
+    if (i > 0) await chip(page, herb).click();
+    await body(page)
+      .getByRole('button', { name: herb.role as string, exact: true })
+      .click();
+  }
+  await expect(body(page).getByText('全部归位，提交看结果')).toBeVisible();
+  await shot('role-placed');
+  const passReport = reportOf(page);
+  await page.getByRole('button', { name: '提交归类' }).click();
+  await expect(body(page).getByText('闯关成功')).toBeVisible();
+  await expect(body(page).getByRole('img', { name: '3 星' })).toBeVisible();
+  await expect(body(page).getByText('已掌握该方！')).toBeVisible();
+  await shot('result-passed');
+  const pass = await passReport;
+  expect(pass.envelope.code).toBe(200);
+  expect(pass.sent).toMatchObject({ formula_code: first.code, passed: 1, star: 3 });
+  expect(JSON.parse(pass.sent.detail).stage2).toEqual({ correct: roled.length, wrong: [] });
+  expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 1, due_count: 0 });
+
+  // Another round on another formula (never the same twice in a row), failed with one decoy.
+  await body(page).getByRole('button', { name: '再来一局' }).click();
+  const second = await formulaOnScreen(page, catalogue);
+  expect(second.code).not.toBe(first.code);
+  const own = new Set(second.herbs.map((h) => h.herb_name + (h.dosage ?? '')));
+  const decoy = (await body(page).locator('button[aria-pressed]').allTextContents()).find(
+    (text) => !own.has(text),
+  );
+  expect(decoy).toBeDefined();
+  await body(page).getByRole('button', { name: decoy, exact: true }).click();
+  const failReport = reportOf(page);
+  await page.getByRole('button', { name: '提交组成' }).click();
+  await expect(body(page).getByText('闯关失败')).toBeVisible();
+  await expect(body(page).getByText('组成关需全对，或归类达到 1 星以上')).toBeVisible();
+  await shot('result-failed');
+  const fail = await failReport;
+  expect(fail.envelope.data).toEqual({ streak: 0, mastered: 0 });
+  expect(fail.sent).toMatchObject({ formula_code: second.code, passed: 0, star: 0 });
+  expect(JSON.parse(fail.sent.detail)).not.toHaveProperty('stage2');
+  expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 1 });
+
+  // Back home, the quiz card counts the formula mastered.
+  await body(page).getByRole('button', { name: '返回' }).click();
+  await expect(pageTitle(page)).toHaveText('Veloran');
+  await expect(page.getByRole('button', { name: /方剂闯关/ })).toContainText('已掌握 1 方');
+});
