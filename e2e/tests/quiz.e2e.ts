@@ -1,27 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openShell, tabBar, test } from './fixtures.ts';
+import { expect, openShellLoggedIn, pageTitle, visibleMain as body, test } from './fixtures.ts';
 
 type CatalogueHerb = { herb_name: string; dosage: string | null; role: string | null };
 type CatalogueFormula = { code: string; name: string; herbs: CatalogueHerb[] };
 
 const PHONE = '13800000611';
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
-const body = (page: Page) => page.locator('main:visible');
 /** A herb's chip: its name, then its dosage when it has one. */
 const chip = (page: Page, herb: CatalogueHerb) =>
   body(page).getByRole('button', { name: new RegExp(`^${herb.herb_name}(\\s|$)`) });
-
-async function login(page: Page, phone: string) {
-  await tabBar(page).getByRole('button', { name: '我的' }).click();
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(pageTitle(page)).toHaveText('我的');
-}
-
-async function apiToken(request: APIRequestContext, phone: string): Promise<string> {
-  return (await (await request.post('/api/auth/dev-login', { data: { phone } })).json()).data.token;
-}
 
 async function masterySummary(request: APIRequestContext, token: string) {
   const res = await request.get('/api/quiz/mastery/summary', {
@@ -52,12 +38,8 @@ test('take the quiz: pass one formula with three stars, fail the next, and the s
   shot,
 }) => {
   const catalogue = (await (await request.get('/api/formulas')).json()).data as CatalogueFormula[];
-  const token = await apiToken(request, PHONE);
+  const token = await openShellLoggedIn(page, PHONE);
   expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 0, due_count: 0 });
-
-  await openShell(page);
-  await login(page, PHONE);
-  await tabBar(page).getByRole('button', { name: '首页' }).click();
   await page.getByRole('button', { name: /方剂闯关/ }).click();
 
   // Stage 1: pick exactly the formula's herbs out of the shuffled chips.
