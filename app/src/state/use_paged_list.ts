@@ -29,6 +29,8 @@ export type PagedList<T> = PagedListState<T> & {
    * have moved up by one.
    */
   removeItem: (item: T) => void;
+  /** Puts `by` where `item` is shown (an item the server has just changed); the count stays. */
+  replaceItem: (item: T, by: T) => void;
 };
 
 /** A list loaded page by page; only answers for the latest page-1 load apply, while the page is shown. */
@@ -135,6 +137,10 @@ export function usePagedList<T>(
     setTotal((n) => Math.max(0, n - 1));
   }, []);
 
+  const replaceItem = useCallback((item: T, by: T) => {
+    setItems((loaded) => loaded.map((one) => (one === item ? by : one)));
+  }, []);
+
   return {
     items,
     total,
@@ -145,5 +151,6 @@ export function usePagedList<T>(
     reload,
     loadMore,
     removeItem,
+    replaceItem,
   };
 }

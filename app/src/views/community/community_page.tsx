@@ -4,6 +4,7 @@ import {
   mdiForumOutline,
   mdiImageOffOutline,
   mdiMagnify,
+  mdiNoteEditOutline,
   mdiThumbUpOutline,
 } from '@mdi/js';
 import { type FormEvent, memo, useEffect, useState } from 'react';
@@ -26,6 +27,7 @@ import { UserAvatar } from '../widgets/user_avatar';
 import styles from './community_page.module.css';
 import { openShareDetail } from './open_share_detail';
 
+const SharePublishPage = lazyPage(() => import('./share_publish_page').then((m) => m.SharePublishPage));
 const MySharesPage = lazyPage(() => import('./my_shares_page').then((m) => m.MySharesPage));
 
 /** The community tab: published shares by tag and keyword, newest or hottest first. */
@@ -72,6 +74,11 @@ export function CommunityPage() {
     if (await openShareDetail(navigator, item.id)) void _reload();
   }
 
+  async function _openPublish(): Promise<void> {
+    if (!gate()) return;
+    if ((await navigator.push<boolean>(<SharePublishPage />)) === true) void _reload();
+  }
+
   function _openMyShares(): void {
     if (gate()) void navigator.push(<MySharesPage />);
   }
@@ -88,15 +95,21 @@ export function CommunityPage() {
       <PageAppBar
         title="药友分享"
         actions={
-          <button
-            type="button"
-            className={appBar.iconButton}
-            aria-label="我的分享"
-            title="我的分享"
-            onClick={_openMyShares}
-          >
-            <Icon path={mdiAccountOutline} size={24} />
-          </button>
+          <>
+            <button type="button" className={styles.publish} onClick={() => void _openPublish()}>
+              <Icon path={mdiNoteEditOutline} size={16} />
+              <span>发方子</span>
+            </button>
+            <button
+              type="button"
+              className={appBar.iconButton}
+              aria-label="我的分享"
+              title="我的分享"
+              onClick={_openMyShares}
+            >
+              <Icon path={mdiAccountOutline} size={24} />
+            </button>
+          </>
         }
       />
       <div className={styles.searchRow}>

@@ -38,6 +38,7 @@ const CheckinCalendarPage = lazyPage(() =>
 );
 const FavoritesPage = lazyPage(() => import('./favorites_page').then((m) => m.FavoritesPage));
 const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
+const ShareAuditPage = lazyPage(() => import('../community/share_audit_page').then((m) => m.ShareAuditPage));
 const AccountDeletionDialog = lazyPage(() =>
   import('./account_deletion_dialog').then((m) => m.AccountDeletionDialog),
 );
@@ -96,7 +97,8 @@ export function ProfilePage() {
     },
     { icon: mdiInformationOutline, title: '关于Veloran', onTap: () => setAboutOpen(true) },
   ];
-  if (isAdmin) general.unshift({ icon: mdiFormatListChecks, title: '发帖审核' });
+  if (isAdmin)
+    general.unshift({ icon: mdiFormatListChecks, title: '发帖审核', onTap: () => _open(<ShareAuditPage />) });
 
   return (
     <>

@@ -1,0 +1,133 @@
+import { mdiFileDocumentCheckOutline } from '@mdi/js';
+import { useState } from 'react';
+import { FailureTexts } from '../../constants/failure_texts';
+import { type ShareFormulaItem, ShareStatus } from '../../models/share';
+import { userMessage } from '../../services/api_exception';
+import { ShareService } from '../../services/share_service';
+import { usePagedList } from '../../state/use_paged_list';
+import { AppToast } from '../../utils/app_toast';
+import { useNavigator, usePageShown } from '../navigation';
+import { AppConfirm } from '../widgets/app_confirm';
+import { EmptyPlaceholder } from '../widgets/empty_placeholder';
+import { PageAppBar } from '../widgets/page_app_bar';
+import layout from '../widgets/page_layout.module.css';
+import { PagedListView } from '../widgets/paged_list_view';
+import { openShareDetail } from './open_share_detail';
+import styles from './share_audit_page.module.css';
+import { ShareStatusBadge } from './share_status_badge';
+
+const _filters: readonly { readonly status: number | null; readonly label: string }[] = [
+  { status: null, label: '全部' },
+  { status: ShareStatus.pending, label: '待审核' },
+  { status: ShareStatus.published, label: '已发布' },
+  { status: ShareStatus.rejected, label: '已驳回' },
+];
+
+/** The administrator's review queue: shares by status, approved or rejected here. */
+export function ShareAuditPage() {
+  const navigator = useNavigator();
+  const shown = usePageShown();
+  const [filter, setFilter] = useState<number | null>(ShareStatus.pending);
+  const queue = usePagedList((page) => ShareService.instance.fetchAdminFormulas(page, filter), [filter]);
+  const _reload = queue.reload;
+
+  function _switchFilter(status: number | null): void {
+    if (status !== filter) setFilter(status);
+  }
+
+  async function _openDetail(share: ShareFormulaItem): Promise<void> {
+    await openShareDetail(navigator, share.id);
+    if (shown()) void _reload();
+  }
+
+  function _confirmReject(title: string): Promise<boolean> {
+    return AppConfirm.ask({
+      title: `驳回「${title}」？`,
+      message: '驳回后该帖将不在社区展示，作者可在「我的分享」中看到状态。',
+      confirmLabel: '驳回',
+      cancelLabel: '再想想',
+    });
+  }
+
+  // The answer lands on the item it was asked for, wherever the list has moved it meanwhile.
+  async function _audit(share: ShareFormulaItem, status: number): Promise<void> {
+    if (status === ShareStatus.rejected && !(await _confirmReject(share.title))) return;
+    const listed = filter;
+    let updated: ShareFormulaItem;
+    try {
+      updated = await ShareService.instance.auditFormula(share.id, status);
+    } catch (error) {
+      if (shown()) AppToast.show(userMessage(error, FailureTexts.action));
+      return;
+    }
+    if (!shown()) return;
+    if (listed !== null && listed !== status) queue.removeItem(share);
+    else queue.replaceItem(share, updated);
+    AppToast.show(status === ShareStatus.published ? '已通过' : '已驳回');
+  }
+
+  return (
+    <>
+      <PageAppBar title="发帖审核" />
+      <div className={styles.filters} role="toolbar" aria-label="审核状态">
+        {_filters.map((choice) => (
+          <button
+            key={choice.label}
+            type="button"
+            className={choice.status === filter ? `${styles.filter} ${styles.selected}` : styles.filter}
+            aria-pressed={choice.status === filter}
+            onClick={() => _switchFilter(choice.status)}
+          >
+            {choice.label}
+          </button>
+        ))}
+      </div>
+      <PagedListView
+        list={queue}
+        keyOf={(share) => share.id}
+        renderItem={(share) => (
+          <div className={styles.card}>
+            <button type="button" className={styles.open} onClick={() => void _openDetail(share)}>
+              <span className={styles.head}>
+                <span className={styles.title}>{share.title}</span>
+                <ShareStatusBadge status={share.status} />
+              </span>
+              <span className={styles.meta}>
+                {`${share.nickname} · ${share.likeCount} 赞 · ${share.commentCount} 留言 · ${share.createdAt}`}
+              </span>
+            </button>
+            <span className={styles.actions}>
+              {share.status !== ShareStatus.rejected && (
+                <button
+                  type="button"
+                  className={`${styles.action} ${styles.reject}`}
+                  onClick={() => void _audit(share, ShareStatus.rejected)}
+                >
+                  驳回
+                </button>
+              )}
+              {share.status !== ShareStatus.published && (
+                <button
+                  type="button"
+                  className={`${styles.action} ${styles.approve}`}
+                  onClick={() => void _audit(share, ShareStatus.published)}
+                >
+                  通过
+                </button>
+              )}
+            </span>
+          </div>
+        )}
+        empty={
+          <EmptyPlaceholder
+            icon={mdiFileDocumentCheckOutline}
+            message="暂无帖子"
+            hint="当前筛选下没有可审核的内容"
+          />
+        }
+        className={layout.body}
+        listClassName={styles.list}
+      />
+    </>
+  );
+}
