@@ -333,6 +333,94 @@ test.describe('community', () => {
   });
 });
 
+test.describe('community, writing', () => {
+  test('publish with two photos, approve as the administrator, find it in the feed, delete it as its author', async ({
+    page,
+    shot,
+    browser,
+    request,
+  }) => {
+    const title = `自拟方${Date.now() % 100000}`;
+    await openShellLoggedIn(page, '13800000341');
+    await tabBar(page).getByRole('button', { name: '社区' }).click();
+    await page.getByRole('button', { name: '发方子' }).click();
+    await expect(pageTitle(page)).toHaveText('发方子');
+    await page.getByRole('textbox', { name: '方名 / 标题' }).fill(title);
+    await page.getByRole('textbox', { name: '出处' }).fill('自拟');
+    await page.getByRole('textbox', { name: '第1味药名' }).fill('陈皮');
+    await page.getByRole('textbox', { name: '第1味剂量' }).fill('10');
+    await page.getByRole('textbox', { name: '第2味药名' }).fill('生姜');
+    await page.getByRole('combobox', { name: '第2味单位' }).selectOption('片');
+    await page.getByRole('textbox', { name: '第2味剂量' }).fill('3');
+    await page.getByRole('textbox', { name: '搜索标签' }).fill('自拟方');
+    await page.getByRole('button', { name: '添加「自拟方」' }).click();
+    await page.getByRole('textbox', { name: '方证解读' }).fill('## 思路\n\n**陈皮**理气，生姜和胃。');
+    for (const [name, colour] of [
+      ['a.png', [166, 58, 43]],
+      ['b.png', [94, 140, 97]],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '添加配图' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: png(1200, 900, [...colour]) });
+    }
+    await expect(page.getByRole('img', { name: /^配图/ })).toHaveCount(2);
+    await shot('publish-form');
+    await page.getByRole('button', { name: '发布' }).click();
+    await expect(toast(page)).toHaveText('已提交，审核通过后展示');
+    await expect(pageTitle(page)).toHaveText('药友分享');
+
+    // Pending: in my shares, not in the feed.
+    await page.getByRole('button', { name: '我的分享' }).click();
+    await expect(body(page).getByRole('button').filter({ hasText: title })).toContainText('待审核');
+    await page.goBack();
+
+    const admin = await (async () => {
+      const context = await browser.newContext({
+        baseURL: process.env.VELORAN_E2E_BASE_URL,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      const adminPage = await context.newPage();
+      await openShellLoggedIn(adminPage, ADMIN_PHONE);
+      return adminPage;
+    })();
+    await tabBar(admin).getByRole('button', { name: '我的' }).click();
+    await admin.getByRole('button', { name: '发帖审核' }).click();
+    await expect(pageTitle(admin)).toHaveText('发帖审核');
+    const row = body(admin).getByRole('listitem').filter({ hasText: title });
+    await expect(row).toContainText('待审核');
+    await admin.screenshot({
+      path: new URL('../screenshots/community-audit-queue.png', import.meta.url).pathname,
+    });
+    await row.getByRole('button', { name: '通过' }).click();
+    await expect(toast(admin)).toHaveText('已通过');
+    await expect(row).toHaveCount(0);
+    await admin.context().close();
+
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill(title);
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    const thumb = card(page, title).locator('img');
+    await expect(thumb).toHaveJSProperty('complete', true);
+    await shot('feed-published');
+    await card(page, title).click();
+    await expect(page.getByRole('heading', { name: '思路' })).toBeVisible();
+    const shown = await page
+      .getByRole('button', { name: '查看图片' })
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(shown).toHaveLength(2);
+    for (const src of shown) expect((await request.get(src)).status()).toBe(200);
+
+    await page.getByRole('button', { name: '删除分享' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await expect(toast(page)).toHaveText('已删除');
+    await expect(pageTitle(page)).toHaveText('药友分享');
+    await expect(card(page, title)).toHaveCount(0);
+  });
+});
+
 /** A second reader in a browser of their own, logged in and on the community tab. */
 async function readerOf(browser: Browser, phone: string): Promise<Page> {
   const context = await browser.newContext({
