@@ -1,4 +1,4 @@
-import { expect, openShell, tabBar, test } from './fixtures.ts';
+import { expect, openShell, openShellLoggedIn, tabBar, test } from './fixtures.ts';
 
 type Page = import('@playwright/test').Page;
 
@@ -185,6 +185,35 @@ test.describe('formula detail', () => {
     await expect(pageTitle(page)).toHaveText('方剂库');
     await expect.poll(() => reports.length).toBe(2);
     expect(reports[1]).toMatchObject({ formula_code: reports[0].formula_code, finished: 1 });
+  });
+
+  test('a reload while reading reports the time read, with the session', async ({ page }) => {
+    const token = await openShellLoggedIn(page, '13800000457');
+    await tabBar(page).getByRole('button', { name: '方剂' }).click();
+    await card(page, '桂枝汤').first().click();
+    await expect(page.getByText('白话讲解')).toBeVisible();
+    const opened = Date.now();
+    await page.waitForTimeout(2500);
+    await page.reload();
+    const elapsed = Math.floor((Date.now() - opened) / 1000);
+    // The report leaves with the page that is going away; the server has it under this login.
+    const studied = async () => {
+      const answer = await page.request.get('/api/study/records?page=1&size=10', {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return (
+        (await answer.json()).data.list as {
+          formula: { code: string };
+          duration_sec: number;
+          finished: number;
+        }[]
+      ).map((r) => ({ code: r.formula.code, seconds: r.duration_sec, finished: r.finished }));
+    };
+    await expect.poll(studied).toHaveLength(1);
+    const [record] = await studied();
+    expect(record).toMatchObject({ code: 'gui-zhi-tang', finished: 0 });
+    expect(record.seconds).toBeGreaterThanOrEqual(2);
+    expect(record.seconds).toBeLessThanOrEqual(elapsed);
   });
 
   for (const name of ['大柴胡汤', '桂枝汤']) {

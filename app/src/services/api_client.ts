@@ -16,6 +16,14 @@ export interface ApiRequest {
   readonly url: URL;
   readonly headers: Headers;
   readonly body?: BodyInit;
+  /** Sent so that it outlives the page: the browser finishes it after an unload. */
+  readonly keepalive?: boolean;
+}
+
+/** How one request is sent. */
+export interface SendOptions {
+  /** For a request made while the page is being hidden or unloaded (a small body only). */
+  readonly keepalive?: boolean;
 }
 
 /** A response with an accepted status; `data` is the decoded JSON, or the text when it is not JSON. */
@@ -129,8 +137,8 @@ export class ApiClient {
     return this._unwrap(() => this.get(path, query));
   }
 
-  postJson(path: string, data?: JsonMap): Promise<unknown> {
-    return this._unwrap(() => this.post(path, data));
+  postJson(path: string, data?: JsonMap, options?: SendOptions): Promise<unknown> {
+    return this._unwrap(() => this.post(path, data, options));
   }
 
   putJson(path: string, data: JsonMap): Promise<unknown> {
@@ -180,8 +188,9 @@ export class ApiClient {
     return this._send(this._request('GET', path, undefined, query));
   }
 
-  post(path: string, data?: JsonMap): Promise<ApiResponse> {
-    return this._send(this._request('POST', path, data === undefined ? undefined : JSON.stringify(data)));
+  post(path: string, data?: JsonMap, options?: SendOptions): Promise<ApiResponse> {
+    const request = this._request('POST', path, data === undefined ? undefined : JSON.stringify(data));
+    return this._send(options?.keepalive ? { ...request, keepalive: true } : request);
   }
 
   put(path: string, data: JsonMap): Promise<ApiResponse> {
@@ -239,6 +248,7 @@ export class ApiClient {
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
+        ...(request.keepalive ? { keepalive: true } : {}),
       });
     } catch (error) {
       throw new TransportError(timedOut ? 'connect timeout' : 'connection failed', request, null, {

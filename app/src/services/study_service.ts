@@ -2,7 +2,7 @@ import { CheckinCalendar, CheckinResult, CheckinSummary } from '../models/checki
 import { PageResult } from '../models/common';
 import { asJsonMap, writeFlag } from '../models/json';
 import { StudyContinue, StudyRecord } from '../models/study';
-import { ApiClient } from './api_client';
+import { ApiClient, type SendOptions } from './api_client';
 
 const _RECORDS_PAGE_SIZE = 100;
 
@@ -41,12 +41,20 @@ export class StudyService {
     return CheckinResult.fromJson(asJsonMap(await this._api.postJson('/api/checkin', {}), 'data'));
   }
 
-  /** Reports whole seconds read since the last report; the answer carries nothing. */
-  async reportStudy(formulaCode: string, durationSec: number, finished: boolean): Promise<void> {
-    await this._api.postJson('/api/study/records', {
-      formula_code: formulaCode,
-      duration_sec: durationSec,
-      finished: writeFlag(finished),
-    });
+  /**
+   * Reports whole seconds read since the last report; the answer carries nothing. A report made
+   * as the page goes away is sent with `keepalive`, so that it still arrives after an unload.
+   */
+  async reportStudy(
+    formulaCode: string,
+    durationSec: number,
+    finished: boolean,
+    options?: SendOptions,
+  ): Promise<void> {
+    await this._api.postJson(
+      '/api/study/records',
+      { formula_code: formulaCode, duration_sec: durationSec, finished: writeFlag(finished) },
+      options,
+    );
   }
 }

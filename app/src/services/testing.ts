@@ -25,6 +25,7 @@ export interface SentRequest {
   headers: Headers;
   body: BodyInit | null | undefined;
   signal: AbortSignal | null | undefined;
+  keepalive?: boolean;
 }
 
 /** A JSON response; `body` given as a string is sent verbatim. */
@@ -51,6 +52,7 @@ export function fakeFetch(
       headers: new Headers(init.headers),
       body: init.body,
       signal: init.signal,
+      keepalive: init.keepalive,
     };
     sent.push(request);
     return answer(request);

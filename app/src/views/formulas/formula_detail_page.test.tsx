@@ -87,6 +87,15 @@ async function scrollBody(fromEnd: number) {
   });
 }
 
+/** The document hidden (and, with `unload`, unloaded after it) or shown again, as the browser tells it. */
+async function setVisibility(state: 'hidden' | 'visible', { unload = false } = {}) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  await act(async () => {
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (unload) window.dispatchEvent(new Event('pagehide'));
+  });
+}
+
 const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
 /** The timer starts after the first frame has been drawn. */
 const firstFrame = () => advance(16);
@@ -98,6 +107,7 @@ const allBlocks = async () => {
 afterEach(() => {
   // Closing the pages reports their remainder: that must still reach the fake server.
   cleanup();
+  Reflect.deleteProperty(document, 'visibilityState');
   vi.useRealTimers();
   vi.restoreAllMocks();
   act(() => AppToast.clear());
@@ -335,6 +345,27 @@ describe('study timer', () => {
     await advance(65_000);
     await close();
     expect(requests('POST', '/api/study/records')).toEqual([]);
+  });
+
+  it('reports what was read when the document is hidden, counts nothing while hidden, and only the new time on leaving', async () => {
+    vi.useFakeTimers();
+    const { close, requests } = await openDetail({ formula: Formula.fromJson(listForm) });
+    await firstFrame();
+    await advance(12_000);
+    // A reload or a closed tab: the document is hidden, then unloaded; one report for both.
+    await setVisibility('hidden', { unload: true });
+    await advance(40_000);
+    await setVisibility('visible');
+    await advance(5_000);
+    await close();
+    expect(reportsOf(requests)).toEqual([
+      { formula_code: 'gzt', duration_sec: 12, finished: 0 },
+      { formula_code: 'gzt', duration_sec: 5, finished: 0 },
+    ]);
+    const sent = requests('POST', '/api/study/records');
+    // The report made as the page goes away must outlive it, and it carries the session.
+    expect(sent.map((r) => r.keepalive === true)).toEqual([true, false]);
+    expect(sent[0].headers.get('Authorization')).toBe('Bearer t');
   });
 
   it('drops a failed report without a message and goes on reporting', async () => {

@@ -4,6 +4,7 @@ import { AppColors } from '../../constants/app_colors';
 import { FailureTexts } from '../../constants/failure_texts';
 import { useSession } from '../../controllers/session';
 import type { Formula } from '../../models/formula';
+import { onPageVisibility } from '../../platform/page_visibility';
 import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { FavoriteService } from '../../services/favorite_service';
@@ -101,15 +102,26 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one timer for the page's whole life.
   useEffect(() => {
-    const study = new StudyTimer((seconds, finished) =>
-      StudyService.instance.reportStudy(formulaCode, seconds, finished),
+    const study = new StudyTimer((seconds, finished, leaving) =>
+      StudyService.instance.reportStudy(
+        formulaCode,
+        seconds,
+        finished,
+        leaving ? { keepalive: true } : undefined,
+      ),
     );
     timer.current = study;
     // After the first frame has been drawn; the login is decided at that moment, once.
     const frame = requestAnimationFrame(() => {
       if (shown()) study.start(session.isLoggedIn);
     });
+    // A reload or a closed tab never unmounts the page: the remainder goes when it is hidden.
+    const unwatch = onPageVisibility(
+      () => study.pause(),
+      () => study.resume(),
+    );
     return () => {
+      unwatch();
       cancelAnimationFrame(frame);
       study.close();
     };

@@ -1,5 +1,7 @@
 // Reading time of one open formula page, reported in whole seconds: a report per 30-second
-// tick, one at once when the reader reaches the end, and the remainder when the page closes.
+// tick, one at once when the reader reaches the end, and the remainder when the page closes or
+// the document is hidden (another tab, the phone's home screen, a reload). Hidden time is not
+// reading time: the clock stands still until the document is shown again.
 
 const _tickMs = 30_000;
 
@@ -32,7 +34,8 @@ export class Stopwatch {
   }
 }
 
-export type StudyReport = (seconds: number, finished: boolean) => Promise<unknown>;
+/** `leaving`: the document is being hidden or unloaded, so the report must outlive the page. */
+export type StudyReport = (seconds: number, finished: boolean, leaving: boolean) => Promise<unknown>;
 
 export class StudyTimer {
   private readonly _stopwatch = new Stopwatch();
@@ -40,6 +43,7 @@ export class StudyTimer {
   private _enabled = false;
   private _reachedEnd = false;
   private _closed = false;
+  private _paused = false;
 
   constructor(private readonly _report: StudyReport) {}
 
@@ -62,6 +66,26 @@ export class StudyTimer {
     this._flush(true, false);
   }
 
+  /**
+   * The document is hidden or unloading: the time read so far is reported at once and the clock
+   * stops. Repeated calls (visibilitychange, then pagehide) report nothing more.
+   */
+  pause(): void {
+    if (this._closed || !this._enabled || this._paused) return;
+    this._paused = true;
+    const seconds = Math.floor(this._stopwatch.elapsedMs / 1000);
+    this._stopwatch.stop();
+    this._stopwatch.reset();
+    if (seconds > 0) this._send(seconds, true);
+  }
+
+  /** The document is shown again: reading time counts from now. */
+  resume(): void {
+    if (this._closed || !this._enabled || !this._paused) return;
+    this._paused = false;
+    this._stopwatch.start();
+  }
+
   /** The page closes: the remainder is reported and nothing more is. */
   close(): void {
     if (this._closed) return;
@@ -81,11 +105,13 @@ export class StudyTimer {
       return; // the time keeps accumulating
     }
     this._stopwatch.reset();
-    if (seconds > 0 || this._reachedEnd) {
-      // A lost report loses its seconds; the reader is not disturbed.
-      this._report(seconds, this._reachedEnd).catch((error: unknown) =>
-        console.warn('study report failed', error),
-      );
-    }
+    if (seconds > 0 || this._reachedEnd) this._send(seconds, false);
+  }
+
+  private _send(seconds: number, leaving: boolean): void {
+    // A lost report loses its seconds; the reader is not disturbed.
+    this._report(seconds, this._reachedEnd, leaving).catch((error: unknown) =>
+      console.warn('study report failed', error),
+    );
   }
 }
