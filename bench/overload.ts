@@ -17,6 +17,7 @@ import autocannon from 'autocannon';
 export const BUDGET_MS = 1000;
 const CONNECTIONS = 200;
 const SECONDS = 8;
+const WARM_UP_SECONDS = 2;
 const USERS = 20;
 const PROBE_EVERY_MS = 200;
 const PROBE_GIVE_UP_MS = 10_000;
@@ -39,6 +40,8 @@ const probe = () => new Promise((resolve) => {
   req.on('error', () => resolve(Number(giveUpMs)));
 });
 (async () => {
+  // The writers get a second to reach full strength before the first probe.
+  await new Promise((r) => setTimeout(r, 1000));
   const latencies = [];
   const until = Date.now() + Number(forMs);
   while (Date.now() < until) {
@@ -131,6 +134,22 @@ async function main(): Promise<void> {
       tokens.push(((await res.json()) as { data: { token: string } }).data.token);
     }
 
+    // A server that has been running: a little ordinary traffic first, so that what is measured
+    // is the flood, not the first compilation of each code path.
+    await autocannon({
+      url,
+      connections: 10,
+      duration: WARM_UP_SECONDS,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/checkin',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` },
+          body: '{}',
+        },
+      ],
+    });
+
     const codes = new Map<number, number>();
     let sent = 0;
     const note = JSON.stringify({ formula_code: formulas.data[0].code, content: '负载下写下的笔记' });
@@ -164,8 +183,7 @@ async function main(): Promise<void> {
       },
     });
 
-    // Probes start once the writers are at full strength and stop with them.
-    await new Promise((r) => setTimeout(r, 1000));
+    // The probing process starts with the writers and probes from their second second on.
     const latencies = await probeFor(`${url}/api/health`, (SECONDS - 2) * 1000);
     const result = await load;
 
@@ -178,6 +196,7 @@ async function main(): Promise<void> {
       probeMedianMs: Math.round(quantile(sorted, 0.5)),
       probeP95Ms: Math.round(quantile(sorted, 0.95)),
       probeMaxMs: Math.round(sorted[sorted.length - 1]),
+      probesInOrderMs: latencies.map(Math.round),
       writes: result.requests.total,
       writesPerSecond: Math.round(result.requests.average),
       answers: Object.fromEntries([...codes].sort((a, b) => a[0] - b[0])),
@@ -186,7 +205,8 @@ async function main(): Promise<void> {
     };
     console.log(
       `health probe on a fresh connection under ${CONNECTIONS} writing connections: median ${figures.probeMedianMs} ms, ` +
-        `p95 ${figures.probeP95Ms} ms, max ${figures.probeMaxMs} ms over ${figures.probes} probes (budget ${BUDGET_MS} ms)`,
+        `p95 ${figures.probeP95Ms} ms, max ${figures.probeMaxMs} ms over ${figures.probes} probes (budget ${BUDGET_MS} ms); ` +
+        `in order: ${figures.probesInOrderMs.join(' ')}`,
     );
     console.log(
       `writes: ${figures.writes} in ${SECONDS} s (${figures.writesPerSecond}/s); answers by code ${JSON.stringify(figures.answers)}; ` +

@@ -45,6 +45,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const dir = path.join(options.dataDir, 'pglite');
     fs.mkdirSync(dir, { recursive: true });
     const client = await PGlite.create(dir);
+    takeTurns(client);
     const db = drizzlePglite(client, { schema }) as unknown as Db;
     const close = async () => {
       try {
@@ -58,6 +59,38 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     lock.release();
     throw error;
   }
+}
+
+/** How long queued statements may run back to back before the event loop gets a turn. */
+const DATABASE_SLICE_MS = 20;
+
+/**
+ * PGlite runs each statement on this thread, and statements that queue behind one another run
+ * back to back without the event loop turning in between: under many writes nothing else (a
+ * health probe, a catalogue read, a new connection) is served until the queue is empty. Here the
+ * client's statements (a transaction counting as one) wait in one queue of our own, which runs
+ * them back to back for at most DATABASE_SLICE_MS and then lets the event loop turn once.
+ */
+function takeTurns(client: PGlite): void {
+  let tail: Promise<unknown> = Promise.resolve();
+  let sliceStart = performance.now();
+  const turn = async () => {
+    if (performance.now() - sliceStart < DATABASE_SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    sliceStart = performance.now();
+  };
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = tail.then(turn).then(run);
+    tail = result.catch(() => {});
+    return result;
+  };
+  const query = client.query.bind(client);
+  const exec = client.exec.bind(client);
+  const transaction = client.transaction.bind(client);
+  client.query = ((...args: Parameters<typeof query>) => inTurn(() => query(...args))) as typeof client.query;
+  client.exec = ((...args: Parameters<typeof exec>) => inTurn(() => exec(...args))) as typeof client.exec;
+  client.transaction = ((...args: Parameters<typeof transaction>) =>
+    inTurn(() => transaction(...args))) as typeof client.transaction;
 }
 
 export function quoteIdent(name: string): string {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, gt, isNull } from 'drizzle-orm';
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import * as t from '../db/schema.js';
 import { ApiError, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED } from './envelope.js';
@@ -92,11 +92,7 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
       return this.viewer;
     },
   });
-  app.addHook('onRequest', async (request, reply) => {
-    const access = request.routeOptions.config.access;
-    // Anonymous reads (most catalogue traffic) skip the session lookup altogether.
-    if (access === undefined || (access === 'optional' && request.headers.authorization === undefined))
-      return;
+  const identify = async (request: FastifyRequest, reply: FastifyReply, access: Access) => {
     const session = await sessionOf(ctx, request);
     // An answer that depends on who asks is nobody else's: no cache, shared or private, keeps it.
     if (access !== 'optional' || session.state === 'ok') reply.header('cache-control', 'no-store');
@@ -105,6 +101,16 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
       throw new ApiError(401, session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);
     }
     if (access === 'admin' && !ctx.isAdmin(request.user.phone)) throw new ApiError(403, '仅管理员可以审核');
+  };
+  // A plain callback, not an async hook: most requests (anonymous catalogue reads) pass straight
+  // through, and should not pay for a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    const access = request.routeOptions.config.access;
+    if (access === undefined || (access === 'optional' && request.headers.authorization === undefined)) {
+      done();
+      return;
+    }
+    identify(request, reply, access).then(() => done(), done);
   });
 }
 

@@ -1,5 +1,5 @@
 import underPressure from '@fastify/under-pressure';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError, MSG_TOO_MANY } from './envelope.js';
 
@@ -55,15 +55,25 @@ export function installUserWriteLimits(app: FastifyInstance, ctx: AppContext): v
     keyGenerator: (request) =>
       `${request.routeOptions.method} ${request.routeOptions.url} ${request.viewer?.id}`,
   });
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.viewer === null || !WRITE_METHODS.has(request.method)) return;
-    const access = request.routeOptions.config.access;
-    if (access !== 'user' && access !== 'admin') return;
+  const check = async (request: FastifyRequest, reply: FastifyReply) => {
     const result = await limiter(request);
     // `isAllowed` means "not subject to limits" (an allow list); the count decides `isExceeded`.
     if (!result.isAllowed && result.isExceeded) {
       reply.header('retry-after', String(Math.max(1, Math.ceil(result.ttlInSeconds))));
       throw new ApiError(429, MSG_TOO_MANY);
     }
+  };
+  // A plain callback: reads pass straight through without a promise.
+  app.addHook('onRequest', (request, reply, done) => {
+    const access = request.routeOptions.config.access;
+    if (
+      request.viewer === null ||
+      !WRITE_METHODS.has(request.method) ||
+      (access !== 'user' && access !== 'admin')
+    ) {
+      done();
+      return;
+    }
+    check(request, reply).then(() => done(), done);
   });
 }
