@@ -146,6 +146,7 @@ test('logged in: the study cards show what the server holds, and change after re
   await expect(statsBar(page)).toContainText(`3/${formulaTotal}`);
   await expect(statsBar(page)).toContainText('36 分钟');
   await expect(page.getByText(`已掌握 1 方 · 已学 3 / 共 ${formulaTotal} 方`)).toBeVisible();
+  await expect(home(page).getByRole('button', { name: /方剂闯关/ })).toContainText('· 已掌握 1 方');
   await expect(page.getByText(/^本周 36 分钟$/)).toBeVisible();
   const mastery = page.getByRole('region', { name: '经方掌握' });
   await expect(mastery.getByRole('listitem')).not.toHaveCount(0);
