@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openShellLoggedIn, pageTitle, visibleMain as body, test } from './fixtures.ts';
+import { visibleMain as body, expect, openShellLoggedIn, pageTitle, test } from './fixtures.ts';
 
 type CatalogueHerb = { herb_name: string; dosage: string | null; role: string | null };
 type CatalogueFormula = { code: string; name: string; herbs: CatalogueHerb[] };
