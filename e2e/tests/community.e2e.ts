@@ -418,6 +418,8 @@ test.describe('community, writing', () => {
     await expect(toast(page)).toHaveText('已删除');
     await expect(pageTitle(page)).toHaveText('药友分享');
     await expect(card(page, title)).toHaveCount(0);
+    // Its photos went with it.
+    for (const src of shown) expect((await request.get(src)).status()).toBe(404);
   });
 });
 

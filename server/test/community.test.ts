@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as t from '../src/db/schema.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -236,5 +240,28 @@ describe('deleting a share', () => {
     expect((await s.get(`/api/share/formulas/${id}/comments`, admin)).code).toBe(404);
     const other = await publishApproved(bob, '管理员删');
     expect((await s.del(`/api/share/formulas/${other}`, admin)).code).toBe(200);
+  });
+
+  it('removes its photos, rows and files, unless another share still shows them', async () => {
+    const stored = (url: string) => fs.existsSync(path.join(s.config.uploadDir, path.basename(url)));
+    const rows = async (url: string) =>
+      (
+        await s.app.veloran.db
+          .select()
+          .from(t.uploads)
+          .where(eq(t.uploads.fileName, path.basename(url)))
+      ).length;
+    const own = (await upload(s, alice, 'a.png', 'image/png', PNG)).data.url as string;
+    const shared = (await upload(s, alice, 'b.png', 'image/png', PNG)).data.url as string;
+    const first = await publishApproved(alice, '带图一', { images: [own, shared] });
+    const second = await publishApproved(alice, '带图二', { images: [shared] });
+
+    expect((await s.del(`/api/share/formulas/${first}`, alice)).code).toBe(200);
+    expect([stored(own), await rows(own)]).toEqual([false, 0]);
+    expect([stored(shared), await rows(shared)]).toEqual([true, 1]);
+    expect((await s.app.inject({ method: 'GET', url: own })).statusCode).toBe(404);
+
+    expect((await s.del(`/api/share/formulas/${second}`, admin)).code).toBe(200);
+    expect([stored(shared), await rows(shared)]).toEqual([false, 0]);
   });
 });

@@ -23,6 +23,7 @@ import type { Paging } from '../http/validation.js';
 import type { Tx } from './database.js';
 import { readPage } from './paging.js';
 import * as t from './schema.js';
+import { removeUnreferencedUploads } from './upload_sweep.js';
 
 export const SHARE_NOT_FOUND = '未找到该分享';
 export const COMMENT_NOT_FOUND = '评论不存在或已删除';
@@ -285,9 +286,9 @@ export function communityQueries(ctx: AppContext) {
       return shareRecord(share, user);
     },
 
-    /** Removes a share with its comments and every vote on either. */
+    /** Removes a share with its comments, every vote on either, and the photos no other share shows. */
     async removeShare(user: UserRow, id: number) {
-      await db.transaction(async (tx) => {
+      const images = await db.transaction(async (tx) => {
         const [share] = await tx.select().from(t.shares).where(eq(t.shares.id, id)).for('update');
         // Someone else's share answers as if it did not exist.
         if (!share || !canManage(share.userId, viewerOf(user))) throw notFound(SHARE_NOT_FOUND);
@@ -298,7 +299,9 @@ export function communityQueries(ctx: AppContext) {
         await removeVotesOf(tx, 'formula', [id]);
         await tx.delete(t.comments).where(eq(t.comments.shareId, id));
         await tx.delete(t.shares).where(eq(t.shares.id, id));
+        return share.images;
       });
+      await removeUnreferencedUploads(db, ctx.config.uploadDir, images);
     },
 
     /** The tags of published shares, most used first (a rejected share's tags never reach the feed). */

@@ -1,8 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { and, lt, notExists, sql } from 'drizzle-orm';
+import { and, inArray, lt, notExists, sql } from 'drizzle-orm';
 import type { Db } from './database.js';
 import * as t from './schema.js';
+
+function _unreferenced(db: Db) {
+  return notExists(
+    db
+      .select({ one: sql`1` })
+      .from(t.shares)
+      .where(sql`${t.shares.images} @> jsonb_build_array('/uploads/' || ${t.uploads.fileName})`),
+  );
+}
+
+/**
+ * Removes, rows and files, those of the uploads at `urls` ("/uploads/…") that no share refers to
+ * any more: the photos of a share just deleted, unless another share shows them too.
+ */
+export async function removeUnreferencedUploads(
+  db: Db,
+  uploadDir: string,
+  urls: readonly string[],
+): Promise<string[]> {
+  const names = urls.flatMap((url) => /^\/uploads\/([0-9a-f]{32}\.[a-z]+)$/.exec(url)?.[1] ?? []);
+  if (names.length === 0) return [];
+  const gone = await db
+    .delete(t.uploads)
+    .where(and(inArray(t.uploads.fileName, names), _unreferenced(db)))
+    .returning({ fileName: t.uploads.fileName });
+  const removed = gone.map((g) => g.fileName);
+  await Promise.all(removed.map((name) => fs.promises.rm(path.join(uploadDir, name), { force: true })));
+  return removed;
+}
 
 /**
  * Removes the uploads that no share refers to once they are older than `graceMs` (a photo picked
@@ -18,17 +47,7 @@ export async function sweepOrphanUploads(
   const cutoff = new Date(now.getTime() - graceMs);
   const gone = await db
     .delete(t.uploads)
-    .where(
-      and(
-        lt(t.uploads.createdAt, cutoff),
-        notExists(
-          db
-            .select({ one: sql`1` })
-            .from(t.shares)
-            .where(sql`${t.shares.images} @> jsonb_build_array('/uploads/' || ${t.uploads.fileName})`),
-        ),
-      ),
-    )
+    .where(and(lt(t.uploads.createdAt, cutoff), _unreferenced(db)))
     .returning({ fileName: t.uploads.fileName });
   const names = gone.map((g) => g.fileName);
   let leftovers: string[] = [];
