@@ -1,8 +1,4 @@
-import { expect, openShell, tabBar, test } from './fixtures.ts';
-
-type Page = import('@playwright/test').Page;
-
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
+import { expect, openShell, pageTitle, tabBar, test } from './fixtures.ts';
 
 test('compare 桂枝加葛根汤 with its parent 桂枝汤 from the detail page', async ({ page, shot }) => {
   await openShell(page);

@@ -1,12 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openShell, tabBar, test } from './fixtures.ts';
+import { expect, openShell, pageTitle, tabBar, test } from './fixtures.ts';
 import { measureFrameWork, Touch } from './touch.ts';
 
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
 const chip = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true, pressed: undefined });
-const viewer = (page: Page) => page.locator('[class*="viewport"]').filter({ visible: true });
-const content = (page: Page) => viewer(page).locator('[class*="content"]').first();
+const viewer = (page: Page) => page.locator('[data-pan-zoom="viewport"]').filter({ visible: true });
+/** The root's card: the one button of the tree that starts with its "祖方" label. */
+const rootCardOf = (page: Page) => viewer(page).getByRole('button').filter({ hasText: /^祖方/ });
+const content = (page: Page) => viewer(page).locator('[data-pan-zoom="content"]').first();
 /** The node cards of the tree on screen, each carrying its formula code. */
 const treeNodes = (page: Page) => viewer(page).locator('[data-code]');
 
@@ -171,7 +172,7 @@ test.describe('family tree', () => {
     shot,
   }) => {
     await openTreeTab(page);
-    const rootCard = viewer(page).locator('[class*="rootCard"]');
+    const rootCard = rootCardOf(page);
     await expectWhollyInViewer(page, rootCard);
     await shot('root-in-view');
 
@@ -225,7 +226,7 @@ test.describe('family tree', () => {
     await openTreeTab(page);
     const view = await box(viewer(page));
     // Over the middle of the root card, which stays under the pointer while the tree zooms.
-    const root = viewer(page).locator('[class*="rootCard"]');
+    const root = rootCardOf(page);
     const middle = (b: { x: number; y: number; width: number; height: number }) => ({
       x: b.x + b.width / 2,
       y: b.y + b.height / 2,
@@ -271,7 +272,7 @@ test.describe('family tree', () => {
     const chipsOf = (code: string) =>
       treeNodes(page)
         .and(page.locator(`[data-code="${code}"]`))
-        .locator('[class*="chipRow"]');
+        .getByText(/^[＋－]|→/);
     // 杂法方类: only 桃花汤 derives from the root; the rest of the class are members.
     const zaFa = await chooseFamily(page, '杂法方类', 'za-fa-fang-lei');
     expect(zaFa).toBeGreaterThan(10);

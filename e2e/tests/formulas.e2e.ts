@@ -1,14 +1,20 @@
-import { expect, openShell, openShellLoggedIn, tabBar, test } from './fixtures.ts';
+import {
+  expect,
+  openShell,
+  openShellLoggedIn,
+  pageTitle,
+  tabBar,
+  test,
+  toast,
+  visibleMain,
+} from './fixtures.ts';
 
 type Page = import('@playwright/test').Page;
 
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
-const visibleMain = (page: Page) => page.locator('main:visible');
 const card = (page: Page, name: string) =>
   visibleMain(page)
     .getByRole('button')
     .filter({ has: page.getByText(name, { exact: true }) });
-const toast = (page: Page) => page.getByRole('status');
 
 async function openFormulaTab(page: Page) {
   await openShell(page);

@@ -1,11 +1,9 @@
 import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
-import { expect, openShell, SPLASH_MS, tabBar, test } from './fixtures.ts';
+import { expect, openShell, pageTitle, SPLASH_MS, tabBar, test, toast } from './fixtures.ts';
 
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
 const home = (page: Page) => page.locator('main:visible');
 const carousel = (page: Page) => page.getByRole('region', { name: '横幅' });
 const statsBar = (page: Page) => home(page).getByRole('button').filter({ hasText: '累计学方' });
-const toast = (page: Page) => page.getByRole('status');
 
 /** Touch input through the browser's own pipeline. */
 async function swipe(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }) {

@@ -7,6 +7,11 @@ import { expect, openShellLoggedIn, openTab, pageTitle, tabBar, test, visibleMai
 const sheet = (page: Page) => page.getByRole('dialog', { name: '「桂枝汤」的学习笔记' });
 const editor = (page: Page, title = '记一笔') => page.getByRole('dialog', { name: title });
 
+/** Waits until history stands at `depth` entries above the shell (a layer that closed by its own
+ *  button steps history back once, as a learner's next back comes well after). */
+const historyAt = (page: Page, depth: number) =>
+  expect.poll(() => page.evaluate(() => history.state?.veloranDepth)).toBe(depth);
+
 test('back over the note sheet and its editor: the editor keeps its text, then the sheet closes, then the page', async ({
   page,
   shot,
@@ -35,6 +40,7 @@ test('back over the note sheet and its editor: the editor keeps its text, then t
   await shot('editor-kept');
   await editor(page).getByRole('button', { name: '保存' }).click();
   await expect(sheet(page).getByText('汗出恶风', { exact: true })).toBeVisible();
+  await historyAt(page, 2);
 
   // Then back closes the sheet alone, and the next back the formula page.
   await page.goBack();
@@ -43,6 +49,26 @@ test('back over the note sheet and its editor: the editor keeps its text, then t
   await page.goBack();
   await expect(pageTitle(page)).toHaveText('方剂库');
   await expect(tabBar(page)).toBeVisible();
+});
+
+test('an editor and its sheet closed one right after the other leave the formula page open', async ({
+  page,
+}) => {
+  await openShellLoggedIn(page, '13800000904');
+  await openTab(page, '方剂');
+  await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
+  await page.getByRole('button', { name: '笔记', exact: true }).click();
+  await sheet(page).getByRole('button', { name: '记一笔' }).click();
+  await editor(page).getByLabel('笔记内容').fill('脉浮缓');
+  // Saving closes the editor; the tap outside closes the sheet before history has caught up.
+  await editor(page).getByRole('button', { name: '保存' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await page.mouse.click(195, 60);
+  await expect(sheet(page)).toHaveCount(0);
+  await historyAt(page, 1);
+  await expect(pageTitle(page)).toHaveText('桂枝汤');
+  await page.goBack();
+  await expect(pageTitle(page)).toHaveText('方剂库');
 });
 
 test('back on 我的笔记 closes the delete question, or leaves the editor with its text; the page stays', async ({
@@ -74,6 +100,7 @@ test('back on 我的笔记 closes the delete question, or leaves the editor with
   await expect(editor(page, '编辑笔记').getByLabel('笔记内容')).toHaveValue('营卫不和，桂枝汤主之');
   await expect(pageTitle(page)).toHaveText('我的笔记');
   await editor(page, '编辑笔记').getByRole('button', { name: '取消' }).click();
+  await historyAt(page, 1);
   await page.goBack();
   await expect(pageTitle(page)).toHaveText('我的');
 });

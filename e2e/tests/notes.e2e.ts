@@ -1,23 +1,12 @@
-import { expect, openShell, tabBar, test } from './fixtures.ts';
+import { expect, openShell, openShellLoggedIn, pageTitle, tabBar, test, toast } from './fixtures.ts';
 
 type Page = import('@playwright/test').Page;
 
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
-const toast = (page: Page) => page.getByRole('status');
 const sheet = (page: Page) => page.getByRole('dialog', { name: '「桂枝汤」的学习笔记' });
 const editor = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
-async function login(page: Page, phone: string) {
-  await tabBar(page).getByRole('button', { name: '我的' }).click();
-  await page.getByRole('button', { name: '立即登录' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(pageTitle(page)).toHaveText('我的');
-}
-
 test('write, edit and delete a note in the sheet, then find it on the notes page', async ({ page, shot }) => {
-  await openShell(page);
-  await login(page, '13800000777');
+  await openShellLoggedIn(page, '13800000777');
 
   await tabBar(page).getByRole('button', { name: '方剂' }).click();
   await page.locator('main:visible').getByRole('button').filter({ hasText: '桂枝汤' }).first().click();

@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { strFromU8, unzipSync } from 'fflate';
-import { expect, openShell, tabBar, test } from './fixtures.ts';
+import { expect, openShell, pageTitle, tabBar, test, toast } from './fixtures.ts';
 import { Touch } from './touch.ts';
 
 const ADMIN = '13572468024';
 
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
-const toast = (page: Page) => page.getByRole('status');
 const userCard = (page: Page) => page.getByRole('region', { name: '用户信息' });
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const favoriteCards = (page: Page) =>

@@ -1,8 +1,5 @@
-import { expect, openShell, tabBar, test } from './fixtures.ts';
-
-type Page = import('@playwright/test').Page;
-
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
+import type { Page } from '@playwright/test';
+import { expect, openShell, pageTitle, tabBar, test } from './fixtures.ts';
 
 test('global search: samples, a search for 桂枝 with its blocks, and a hit opening the formula', async ({
   page,

@@ -1,10 +1,9 @@
-import { expect, openShell, SPLASH_MS, tabBar, test } from './fixtures.ts';
+import { expect, openShell, pageTitle, SPLASH_MS, tabBar, test } from './fixtures.ts';
 
 const tabs = ['首页', '图谱', '方剂', '社区', '我的'];
 const titles = ['Veloran', '演化图谱', '方剂库', '药友分享', '我的'];
 
 /** The title of the page on screen (hidden stacks and covered pages are not visible). */
-const pageTitle = (page: import('@playwright/test').Page) => page.getByRole('heading', { level: 1 });
 
 test.describe('start-up', () => {
   test('the splash shows its texts, then gives way to the shell after about 2.4 s', async ({

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, openShell, tabBar, test } from './fixtures.ts';
+import { expect, openShell, pageTitle, tabBar, test } from './fixtures.ts';
 
-const pageTitle = (page: Page) => page.getByRole('heading', { level: 1 });
 const clan = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const clanHeader = (page: Page, name: string) => clan(page, name).locator('button[aria-expanded]');
 const patternHeading = (page: Page) => page.getByRole('heading', { level: 2 });

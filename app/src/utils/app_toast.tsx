@@ -52,13 +52,16 @@ export const AppToast = {
 
 export function AppToastHost() {
   const toast = useSyncExternalStore(_subscribe, _snapshot, _snapshot);
-  if (!toast) return null;
+  // The live region stays mounted, empty between messages: screen readers announce what enters
+  // it, and a modal sheet (which hides the rest of the page from them) leaves live regions out.
   // The key restarts the entrance animation when one message replaces another.
   return (
     <div className={styles.host} aria-live="polite">
-      <div key={toast.id} className={styles.toast} role="status">
-        {toast.message}
-      </div>
+      {toast ? (
+        <div key={toast.id} className={styles.toast} role="status">
+          {toast.message}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -74,6 +74,12 @@ export class NavigationStacks {
   private _nextKey = 1;
   private readonly _listeners = new Set<() => void>();
   private _window: _HistoryWindow | null = null;
+  // The depth of the history entry the browser is on, as its last popstate (or our own push)
+  // said, and how many entries our own steps back will still take it back. Steps back are
+  // asynchronous: two layers closing in one moment send two before the first has arrived, and
+  // each popstate is an echo of ours until they are used up.
+  private _position = 0;
+  private _pendingBack = 0;
   private _layers: _Layer[] = [];
 
   constructor(roots: readonly ReactElement[]) {
@@ -110,12 +116,12 @@ export class NavigationStacks {
   openLayer(owner: _Entry | null, onBack: _Layer['onBack']): () => void {
     const layer: _Layer = { owner, onBack };
     this._layers.push(layer);
-    this._window?.history.pushState({ [_depthKey]: this.depth }, '');
+    this._pushEntry();
     return () => {
       const at = this._layers.indexOf(layer);
       if (at < 0) return;
       this._layers.splice(at, 1);
-      this._window?.history.back();
+      this._stepBack(1);
     };
   }
 
@@ -137,21 +143,20 @@ export class NavigationStacks {
         open: true,
       };
       this._setPages(stack, [...this._snapshot.pages[stack], entry]);
-      this._window?.history.pushState({ [_depthKey]: this.depth }, '');
+      this._pushEntry();
     });
   }
 
   /** Closes the top page of the stack with the result; does nothing at the root. */
   pop(stack: number, result?: unknown): void {
-    const closed = this._removeTop(stack, result);
-    if (closed > 0) this._window?.history.go(-closed);
+    this._stepBack(this._removeTop(stack, result));
   }
 
   /** Closes every page above the stack's root. */
   popToRoot(stack: number): void {
     let closed = 0;
     for (let n = this._removeTop(stack, undefined); n > 0; n = this._removeTop(stack, undefined)) closed += n;
-    if (closed > 0) this._window?.history.go(-closed);
+    this._stepBack(closed);
   }
 
   /** Follows the browser's history from now on; returns the function that stops it. */
@@ -160,6 +165,8 @@ export class NavigationStacks {
     const scope: _PageScope = { stacks: this, stack: -1, entry: null };
     _rootScope.current = scope;
     win.history.replaceState({ ...(win.history.state ?? {}), [_depthKey]: this.depth }, '');
+    this._position = this.depth;
+    this._pendingBack = 0;
     const onPopState = (event: PopStateEvent) => this._onHistoryMoved(_depthOf(event.state));
     win.addEventListener('popstate', onPopState);
     return () => {
@@ -169,12 +176,29 @@ export class NavigationStacks {
     };
   }
 
-  private _onHistoryMoved(depth: number): void {
+  private _pushEntry(): void {
+    if (!this._window) return;
+    this._window.history.pushState({ [_depthKey]: this.depth }, '');
+    this._position = this.depth;
+  }
+
+  private _stepBack(entries: number): void {
+    if (!this._window || entries <= 0) return;
+    this._pendingBack += entries;
+    this._window.history.go(-entries);
+  }
+
+  private _onHistoryMoved(entryDepth: number): void {
+    const moved = this._position - entryDepth;
+    this._position = entryDepth;
+    if (moved > 0) this._pendingBack -= Math.min(moved, this._pendingBack);
+    // Where history ends once our own steps still under way have arrived.
+    const depth = entryDepth - this._pendingBack;
     const open = this.depth;
-    if (depth === open) return; // the echo of our own pop
+    if (depth === open) return; // the echo of our own steps
     if (depth > open) {
       // Forward into a page that is closed: it cannot be rebuilt, so step back again.
-      this._window?.history.go(open - depth);
+      this._stepBack(depth - open);
       return;
     }
     for (let n = open - depth; n > 0; n--) {

@@ -16,6 +16,7 @@ import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import searchBox from '../widgets/search_box.module.css';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import styles from './formula_list_page.module.css';
 import { openFormulaDetail, prefetchFormulaDetailPage } from './open_formula_detail';
@@ -112,10 +113,10 @@ export function FormulaListPage() {
   return (
     <>
       <PageAppBar title="方剂库" />
-      <form className={styles.search} onSubmit={_onSubmit}>
-        <Icon path={mdiMagnify} size={20} className={styles.searchIcon} />
+      <form className={`${searchBox.box} ${styles.search}`} onSubmit={_onSubmit}>
+        <Icon path={mdiMagnify} size={20} className={searchBox.icon} />
         <input
-          className={styles.searchInput}
+          className={`${searchBox.input} ${styles.searchInput}`}
           type="search"
           enterKeyHint="search"
           placeholder="搜索方名、主治、药材…"

@@ -1,13 +1,13 @@
-import { mdiDeleteOutline, mdiNoteTextOutline, mdiPlus } from '@mdi/js';
+import { mdiNoteTextOutline, mdiPlus } from '@mdi/js';
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { FailureTexts } from '../../constants/failure_texts';
-import type { Note } from '../../models/note';
 import { userMessage } from '../../services/api_exception';
 import { NoteService } from '../../services/note_service';
 import { useLoad } from '../../state/use_load';
 import { useModalLayer, usePageShown } from '../navigation';
 import { useNoteChanges } from '../profile/note_actions';
+import { NoteCard } from '../profile/note_card';
 import { FilledButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorPane } from '../widgets/error_pane';
@@ -74,7 +74,12 @@ function NoteSheetBody({ formulaCode, formulaName }: { formulaCode: string; form
       <ul className={styles.list}>
         {notes.data.list.map((note) => (
           <li key={note.id}>
-            <_NoteCard note={note} onEdit={() => _editNote(note)} onDelete={() => changes.remove(note)} />
+            <NoteCard
+              variant="sheet"
+              note={note}
+              onEdit={() => _editNote(note)}
+              onDelete={() => changes.remove(note)}
+            />
           </li>
         ))}
       </ul>
@@ -97,20 +102,5 @@ function NoteSheetBody({ formulaCode, formulaName }: { formulaCode: string; form
       <div className={styles.body}>{body}</div>
       {changes.dialogs}
     </>
-  );
-}
-
-function _NoteCard({ note, onEdit, onDelete }: { note: Note; onEdit: () => void; onDelete: () => void }) {
-  // The whole card edits; the bin sits over its last line and deletes.
-  return (
-    <div className={styles.card}>
-      <button type="button" className={styles.cardButton} onClick={onEdit}>
-        <span className={styles.cardContent}>{note.content}</span>
-        <span className={styles.updated}>{`更新于 ${note.updatedAt ?? ''}`}</span>
-      </button>
-      <button type="button" className={styles.bin} aria-label="删除笔记" onClick={onDelete}>
-        <Icon path={mdiDeleteOutline} size={16} />
-      </button>
-    </div>
   );
 }

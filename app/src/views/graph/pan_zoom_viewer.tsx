@@ -226,6 +226,7 @@ export function PanZoomViewer({
     <div
       ref={viewportRef}
       className={`${styles.viewport} ${className ?? ''}`}
+      data-pan-zoom="viewport"
       onPointerDownCapture={(event) => {
         if (event.isPrimary) dragged.current = false;
       }}
@@ -236,7 +237,7 @@ export function PanZoomViewer({
         event.preventDefault();
       }}
     >
-      <div ref={contentRef} className={styles.content}>
+      <div ref={contentRef} className={styles.content} data-pan-zoom="content">
         {children}
       </div>
       {overlay}

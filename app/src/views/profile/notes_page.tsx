@@ -1,5 +1,4 @@
-import { mdiBookOpenVariant, mdiDeleteOutline, mdiNoteTextOutline, mdiPencil } from '@mdi/js';
-import type { Note } from '../../models/note';
+import { mdiNoteTextOutline, mdiPencil } from '@mdi/js';
 import { NoteService } from '../../services/note_service';
 import { usePagedList } from '../../state/use_paged_list';
 import { usePageShown } from '../navigation';
@@ -9,6 +8,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { PagedListView } from '../widgets/paged_list_view';
 import { useNoteChanges } from './note_actions';
+import { NoteCard } from './note_card';
 import styles from './notes_page.module.css';
 
 /** All of the user's notes, newest change first, page by page. */
@@ -26,7 +26,12 @@ export function NotesPage() {
         list={notes}
         keyOf={(note) => note.id}
         renderItem={(note) => (
-          <_NoteCard note={note} onEdit={() => _editNote(note)} onDelete={() => changes.remove(note)} />
+          <NoteCard
+            variant="page"
+            note={note}
+            onEdit={() => _editNote(note)}
+            onDelete={() => changes.remove(note)}
+          />
         )}
         empty={
           <EmptyPlaceholder
@@ -44,24 +49,5 @@ export function NotesPage() {
       </button>
       {changes.dialogs}
     </>
-  );
-}
-
-function _NoteCard({ note, onEdit, onDelete }: { note: Note; onEdit: () => void; onDelete: () => void }) {
-  // The whole card edits; the bin sits over its first line and deletes.
-  return (
-    <div className={styles.card}>
-      <button type="button" className={styles.cardButton} onClick={onEdit}>
-        <span className={styles.cardHead}>
-          <Icon path={mdiBookOpenVariant} size={14} color="var(--primary)" />
-          <span className={styles.formulaName}>{note.formulaName ?? note.formulaCode}</span>
-        </span>
-        <span className={styles.content}>{note.content}</span>
-        <span className={styles.updated}>{`更新于 ${note.updatedAt ?? ''}`}</span>
-      </button>
-      <button type="button" className={styles.bin} aria-label="删除笔记" onClick={onDelete}>
-        <Icon path={mdiDeleteOutline} size={17} />
-      </button>
-    </div>
   );
 }
