@@ -344,6 +344,41 @@ describe('ShareDetailPage', () => {
     expect((window as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
+  it('loads the next page of comments when a scroll comes to rest near the end, until all are there', async () => {
+    const tops = Array.from({ length: 25 }, (_, i) => ShareCommentItem.fromJson(comment(100 + i, 7)));
+    const { user } = await openDetail({ comments: [] });
+    const fetch = vi.spyOn(ShareService.instance, 'fetchComments').mockImplementation(async (_id, page) => ({
+      list: tops.slice((page - 1) * 20, page * 20),
+      total: 25,
+      page,
+      size: 20,
+    }));
+    fetch.mockClear();
+    // Opened again: page 1 with 20 of 25 comments.
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await user.click(screen.getByText('打开'));
+    expect(await screen.findByText('留言119')).toBeInTheDocument();
+    const main = [...document.querySelectorAll('main')].find((m) =>
+      m.textContent?.includes('留言119'),
+    ) as HTMLElement;
+    Object.defineProperties(main, {
+      scrollHeight: { value: 3000, configurable: true },
+      clientHeight: { value: 800, configurable: true },
+      scrollTop: { value: 2170, configurable: true, writable: true },
+    });
+    await act(async () => {
+      main.dispatchEvent(new Event('scrollend'));
+      main.dispatchEvent(new Event('scroll'));
+    });
+    expect(await screen.findByText('留言124')).toBeInTheDocument();
+    await act(async () => {
+      main.dispatchEvent(new Event('scrollend'));
+      main.dispatchEvent(new Event('scroll'));
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    expect(fetch.mock.calls.map(([, page]) => page)).toEqual([1, 2]);
+  });
+
   it('shows the load failure with 重试, which loads again', async () => {
     const session = fakeSession({});
     const detail = vi
