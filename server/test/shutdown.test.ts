@@ -13,15 +13,18 @@ import { onPostgres, startMainProcess, startTestServer } from './helpers.js';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-shutdown-'));
 let child: ChildProcess | undefined;
+// Every process started here, so that one left by a test that timed out is stopped too.
+const started: ChildProcess[] = [];
 
 afterAll(() => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  for (const proc of started) if (proc.exitCode === null) proc.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const startMain = () =>
   startMainProcess(dataDir, (proc) => {
     child = proc;
+    started.push(proc);
   });
 
 describe.skipIf(onPostgres)('SIGTERM', () => {
@@ -100,6 +103,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
         dir,
         (proc) => {
           child = proc;
+          started.push(proc);
         },
         { SHUTDOWN_TIMEOUT_MS: '1000' },
       );
