@@ -8,6 +8,10 @@ import { MEMBER_DASH } from './family_tree_canvas';
 import { FamilyTreePage } from './family_tree_page';
 import { GraphPage } from './graph_page';
 
+/** The legend's hint, whose phrases are laid out apart so that a line breaks only between them. */
+const _legendHint = (_: string, element: Element | null) =>
+  element?.textContent === '双指缩放 · 拖动平移 · 点方名看详情' && element.children.length > 0;
+
 // The comparison page shows what it was opened with.
 vi.mock('../formulas/formula_compare_page', () => ({
   FormulaComparePage: ({ formula, parent }: { formula: Formula; parent: Formula | null }) => (
@@ -94,7 +98,7 @@ describe('FamilyTreePage', () => {
     expect(screen.getByRole('button', { name: '麻黄汤类' })).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByRole('heading', { name: '桂枝汤类' })).toBeInTheDocument();
     expect(screen.getByText('调和营卫')).toBeInTheDocument();
-    expect(screen.getByText('双指缩放 · 拖动平移 · 点方名看详情')).toBeInTheDocument();
+    expect(screen.getByText(_legendHint)).toBeInTheDocument();
     expect(requested()).toEqual(['/api/families', '/api/graph/family?family_code=gz']);
   });
 
@@ -271,7 +275,7 @@ describe('FamilyTreePage', () => {
 
   it('keys the dashed connector of a member as "同类" beside 加, 减 and 调', async () => {
     renderPage();
-    const legend = (await screen.findByText('双指缩放 · 拖动平移 · 点方名看详情')).closest('footer')!;
+    const legend = (await screen.findByText(_legendHint)).closest('footer')!;
     expect(legend).toHaveTextContent(/^加减调同类/);
     expect(legend.querySelector('path')?.getAttribute('stroke-dasharray')).toBe(MEMBER_DASH);
   });

@@ -229,7 +229,11 @@ function _TreeLegend({ onCompare }: { onCompare?: () => void }) {
           同类
         </span>
       </span>
-      <span className={styles.hint}>双指缩放 · 拖动平移 · 点方名看详情</span>
+      {/* A line may break only after a " ·", never inside a phrase. */}
+      <span className={styles.hint}>
+        <span className={styles.phrase}>双指缩放 ·</span> <span className={styles.phrase}>拖动平移 ·</span>{' '}
+        <span className={styles.phrase}>点方名看详情</span>
+      </span>
       {onCompare ? (
         <TextButton icon={mdiCompareHorizontal} iconSize={16} className={styles.compare} onClick={onCompare}>
           对比示例

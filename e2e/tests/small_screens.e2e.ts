@@ -1,0 +1,104 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, openShell, openTab, pageTitle, tabBar, test, visibleMain } from './fixtures.ts';
+
+// The tree, a formula and the login page on a tall phone, the same phone turned on its side, and
+// the smallest phone we still lay out for.
+
+const viewer = (page: Page) => page.locator('[class*="viewport"]').filter({ visible: true });
+const hint = (page: Page) => page.getByText('双指缩放 · 拖动平移 · 点方名看详情');
+
+/** The phrases of a text between its " · " separators, each with the tops of the lines it is drawn on. */
+function phraseLines(element: Locator): Promise<{ phrase: string; lines: number }[]> {
+  return element.evaluate((el) => {
+    const text = el.textContent ?? '';
+    const tops = new Map<number, number>(); // text offset → line top
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let offset = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const value = node.textContent ?? '';
+      for (let i = 0; i < value.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        tops.set(offset + i, Math.round(range.getBoundingClientRect().top));
+      }
+      offset += value.length;
+    }
+    const out: { phrase: string; lines: number }[] = [];
+    let start = 0;
+    for (const phrase of text.split(' · ')) {
+      const lineTops = new Set<number>();
+      for (let i = start; i < start + phrase.length; i++) lineTops.add(tops.get(i) ?? -1);
+      out.push({ phrase, lines: lineTops.size });
+      start += phrase.length + 3;
+    }
+    return out;
+  });
+}
+
+/** Scrolls every scroll box around `element` to its end. */
+function scrollAroundToEnd(element: Locator): Promise<void> {
+  return element.evaluate((el) => {
+    for (let box = el.parentElement; box; box = box.parentElement) box.scrollTop = box.scrollHeight;
+  });
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not laid out');
+  return b;
+}
+
+for (const [width, height] of [
+  [390, 844],
+  [844, 390],
+  [320, 568],
+] as const) {
+  test.describe(`${width} × ${height}`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('the tree keeps half the height and its legend phrases whole; the formula and the login page fit', async ({
+      page,
+      shot,
+    }) => {
+      await openShell(page);
+      await openTab(page, '图谱');
+      await expect(viewer(page).locator('[data-code]').first()).toBeAttached();
+      // The legend hint breaks only between its phrases, never inside one.
+      for (const { phrase, lines } of await phraseLines(hint(page))) expect(lines, phrase).toBe(1);
+      // The viewer takes at least half the screen, and all of it can be brought between the bars.
+      const view = await box(viewer(page));
+      expect(view.height).toBeGreaterThanOrEqual(height / 2);
+      await scrollAroundToEnd(viewer(page));
+      const [shown, bar] = [await box(viewer(page)), await box(tabBar(page))];
+      expect(shown.y).toBeGreaterThanOrEqual(0);
+      expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y + 0.5);
+      await expect(hint(page)).toBeInViewport();
+      await shot(`tree-${width}x${height}`);
+
+      await openTab(page, '方剂');
+      await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
+      await expect(page.getByText('白话讲解')).toBeVisible();
+      const main = visibleMain(page);
+      expect(await main.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      await shot(`detail-${width}x${height}`);
+      await page.getByRole('button', { name: '返回' }).click();
+
+      await openTab(page, '我的');
+      await page.getByRole('button', { name: '立即登录' }).click();
+      await expect(pageTitle(page)).toHaveText('登录');
+      // The nickname hint either fits its field or ends in an ellipsis, never cut off bare.
+      const nickname = page.getByLabel('昵称');
+      const fit = await nickname.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room =
+          input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        return { fits: context.measureText(input.placeholder).width <= room, overflow: style.textOverflow };
+      });
+      if (!fit.fits) expect(fit.overflow).toBe('ellipsis');
+      await shot(`login-${width}x${height}`);
+    });
+  });
+}
