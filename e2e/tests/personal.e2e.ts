@@ -109,6 +109,9 @@ test('the 我的 tab logged out, as a learner and as the administrator, with the
   await expect(userCard(page)).toContainText('管理员');
   await expect(row(page, '发帖审核')).toBeVisible();
   await shot('administrator');
+  await row(page, '发帖审核').click();
+  await expect(pageTitle(page)).toHaveText('发帖审核');
+  await page.getByRole('button', { name: '返回' }).click();
   await logout(page);
   await expect(row(page, '发帖审核')).toHaveCount(0);
 });

@@ -48,8 +48,7 @@ const _GATE_MESSAGE = '登录后可使用此功能';
 type _MenuItem = {
   icon: string;
   title: string;
-  /** Absent while the entry's page is not part of the app yet: the row is shown disabled. */
-  onTap?: () => void;
+  onTap: () => void;
   /** Replaces the chevron (a spinner while the entry's action runs). */
   trailing?: ReactElement;
 };
@@ -214,7 +213,7 @@ function _MenuCard({ title, items }: { title: string; items: _MenuItem[] }) {
         {items.map((item, i) => (
           <div key={item.title}>
             {i > 0 ? <hr className={styles.divider} /> : null}
-            <button type="button" className={styles.menuRow} disabled={!item.onTap} onClick={item.onTap}>
+            <button type="button" className={styles.menuRow} onClick={item.onTap}>
               <Icon path={item.icon} size={22} className={styles.menuIcon} />
               <span className={styles.menuLabel}>{item.title}</span>
               {item.trailing ?? <Icon path={mdiChevronRight} size={18} className={styles.chevron} />}
