@@ -165,6 +165,7 @@ test('25 favorites: paging, a swipe that thinks again, a swipe that removes, ope
 
 test('a learner favorites two formulas, removes one, sends feedback, takes their data and deletes the account', async ({
   page,
+  request,
   shot,
 }) => {
   await openProfile(page);
@@ -178,14 +179,14 @@ test('a learner favorites two formulas, removes one, sends feedback, takes their
     await expect(toast(page)).toHaveText(`已收藏「${name}」`);
     await page.getByRole('button', { name: '返回' }).click();
   }
-  await page.locator('main:visible').getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
-  await page.getByRole('button', { name: '笔记', exact: true }).click();
-  await page.getByRole('button', { name: '记一笔' }).click();
-  await page.getByLabel('笔记内容').fill('桂枝汤为群方之魁');
-  await page.getByRole('button', { name: '保存' }).click();
-  await expect(toast(page)).toHaveText('笔记已记下');
-  await page.mouse.click(195, 60); // closes the sheet
-  await page.getByRole('button', { name: '返回' }).click();
+  // A note, written through the API as from another device of the same learner.
+  const other = (await (await request.post('/api/auth/dev-login', { data: { phone: '13800009103' } })).json())
+    .data;
+  const note = await request.post('/api/notes', {
+    headers: { authorization: `Bearer ${other.token}` },
+    data: { formula_code: 'gui-zhi-tang', content: '桂枝汤为群方之魁' },
+  });
+  expect((await note.json()).code).toBe(200);
 
   await tabBar(page).getByRole('button', { name: '我的' }).click();
   await row(page, '我的收藏').click();
