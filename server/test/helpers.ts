@@ -208,6 +208,9 @@ export function startMainProcess(
     APP_DIST_DIR: path.join(dataDir, 'no-client'),
     AUTH_DEV_LOGIN: '1',
     LOG_LEVEL: 'info',
+    // A busy test machine can stall the child's event loop for over a second while it seeds;
+    // its own requests must not then be shed as overload (that is tested in process).
+    MAX_EVENT_LOOP_DELAY_MS: '60000',
     ...extraEnv,
   };
   delete env.DATABASE_URL;
