@@ -1,5 +1,7 @@
 // Server budget: catalogue reads must reach at least half the throughput of a bare Fastify route
 // that returns the same bytes, measured side by side with autocannon in one run, on 127.0.0.1.
+// Both sides compress as a phone asks them to (Accept-Encoding: br, gzip): the bare route with
+// @fastify/compress and the server's own settings, the real server as it does in production.
 // Each endpoint is measured for at most 10 s in all (the real route, then the bare one).
 //
 //   npx tsx bench/server_throughput.ts
@@ -7,27 +9,34 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
+import { dynamicCompression } from '../server/src/http/compression.js';
 
 export const BUDGET_RATIO = 0.5;
 const SECONDS_PER_SIDE = 4;
 const CONNECTIONS = 10;
+const ACCEPT_ENCODING = 'br, gzip';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
-async function measure(url: string): Promise<number> {
+async function measure(url: string): Promise<{ rps: number; wireBytes: number }> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: SECONDS_PER_SIDE,
     pipelining: 1,
+    headers: { 'accept-encoding': ACCEPT_ENCODING },
   });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+  return {
+    rps: result.requests.average,
+    wireBytes: Math.round(result.throughput.total / result.requests.total),
+  };
 }
 
 async function main(): Promise<void> {
@@ -50,28 +59,42 @@ async function main(): Promise<void> {
     // The bare server answers each path with the very bytes the real one sends.
     const bodies = new Map<string, Buffer>();
     for (const p of paths) bodies.set(p, Buffer.from(await (await fetch(`${real}${p}`)).arrayBuffer()));
+    await bare.register(compress, dynamicCompression);
     bare.get('/*', (request, reply) =>
       reply.type('application/json; charset=utf-8').send(bodies.get(request.url) ?? Buffer.from('{}')),
     );
     const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
-    const rows: { path: string; bytes: number; realRps: number; bareRps: number; ratio: number }[] = [];
+    const rows: {
+      path: string;
+      bytes: number;
+      realWireBytes: number;
+      realRps: number;
+      bareRps: number;
+      ratio: number;
+    }[] = [];
     for (const p of paths) {
-      const realRps = await measure(`${real}${p}`);
-      const bareRps = await measure(`${bareUrl}${p}`);
-      rows.push({ path: p, bytes: bodies.get(p)!.length, realRps, bareRps, ratio: realRps / bareRps });
+      const realSide = await measure(`${real}${p}`);
+      const bareSide = await measure(`${bareUrl}${p}`);
+      rows.push({
+        path: p,
+        bytes: bodies.get(p)!.length,
+        realWireBytes: realSide.wireBytes,
+        realRps: realSide.rps,
+        bareRps: bareSide.rps,
+        ratio: realSide.rps / bareSide.rps,
+      });
     }
     for (const r of rows) {
       console.log(
-        `${r.path.padEnd(48)} ${String(r.bytes).padStart(7)} B  ${r.realRps.toFixed(0).padStart(7)} req/s  bare ${r.bareRps
-          .toFixed(0)
-          .padStart(7)} req/s  ratio ${r.ratio.toFixed(2)}`,
+        `${r.path.padEnd(48)} ${String(r.bytes).padStart(7)} B (${String(r.realWireBytes).padStart(6)} B sent)  ` +
+          `${r.realRps.toFixed(0).padStart(7)} req/s  bare ${r.bareRps.toFixed(0).padStart(7)} req/s  ratio ${r.ratio.toFixed(2)}`,
       );
     }
     mkdirSync(path.join(benchDir, 'results'), { recursive: true });
     writeFileSync(
       path.join(benchDir, 'results', 'server_throughput.json'),
-      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, rows }, null, 2)}\n`,
+      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, acceptEncoding: ACCEPT_ENCODING, rows }, null, 2)}\n`,
     );
     const over = rows.filter((r) => r.ratio < BUDGET_RATIO);
     if (over.length > 0) {

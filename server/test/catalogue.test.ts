@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -237,4 +238,51 @@ describe('banners and notices', () => {
       published_at: '2025-06-01 09:00:00',
     });
   });
+});
+
+describe('compressed answers', () => {
+  const decode = (encoding: unknown, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+  it.each([
+    // [what, url, Accept-Encoding, the encoding sent]
+    ['a cached list', '/api/formulas', 'gzip, deflate, br', 'br'],
+    ['a cached list', '/api/formulas', 'gzip', 'gzip'],
+    ['a cached list', '/api/formulas', null, null],
+    ['a cached graph', '/api/graph/zheng', 'br', 'br'],
+    ['a filtered list', `/api/formulas?keyword=${encodeURIComponent('汤')}`, 'br, gzip', 'br'],
+    ['a search', `/api/search?q=${encodeURIComponent('桂枝')}`, 'gzip', 'gzip'],
+    ['a search', `/api/search?q=${encodeURIComponent('桂枝')}`, 'identity', null],
+  ])('sends %s (%s) to Accept-Encoding %s as %s, varying by it', async (_what, url, accept, encoding) => {
+    const res = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: accept === null ? {} : { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    const plain = await s.get(url);
+    expect(JSON.parse(decode(encoding, res.rawPayload).toString())).toEqual(plain);
+  });
+
+  it('keeps a cached answer compressed once, not once per request', async () => {
+    const get = () =>
+      s.app.inject({ method: 'GET', url: '/api/formulas', headers: { 'accept-encoding': 'br' } });
+    const first = await get();
+    const second = await get();
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(s.app.veloran.catalogue().answerCache.get('formulas')?.encoded('br')).toEqual(first.rawPayload);
+  });
+
+  it.each([['/api/banners?position=home'], ['/api/notice/latest?lastId=9']])(
+    'sends a small answer %s as it is',
+    async (url) => {
+      const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.rawPayload.length).toBeLessThan(1024);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.json().code).toBe(200);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -13,6 +14,13 @@ fs.writeFileSync(path.join(distDir, 'index.html'), INDEX);
 fs.writeFileSync(path.join(distDir, 'assets', 'index-B7x_k2Qa.js'), 'console.log(1)');
 fs.writeFileSync(path.join(distDir, 'manifest.webmanifest'), '{}');
 fs.writeFileSync(path.join(distDir, 'sw.js'), '');
+// The build's precompressed copies of a chunk large enough to have them.
+const CHUNK = `export const rows = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `方剂 ${i}`))};`;
+const chunkPath = path.join(distDir, 'assets', 'vendor-Q2w9kR4t.js');
+fs.writeFileSync(chunkPath, CHUNK);
+fs.writeFileSync(`${chunkPath}.br`, zlib.brotliCompressSync(CHUNK));
+fs.writeFileSync(`${chunkPath}.gz`, zlib.gzipSync(CHUNK));
+fs.writeFileSync(path.join(distDir, 'index.html.gz'), zlib.gzipSync(INDEX));
 
 const LONG = 'public, max-age=31536000, immutable';
 
@@ -44,6 +52,43 @@ describe('serving the built client', () => {
     expect(res.body).toBe(body === 'index' ? INDEX : body);
     expect(res.headers['cache-control']).toBe(cache);
     if (body === 'index') expect(res.headers['content-type']).toMatch(/^text\/html/);
+  });
+
+  it.each([
+    // [Accept-Encoding, the encoding sent]
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', null],
+    ['identity', null],
+    [null, null],
+  ])(
+    'sends a hashed chunk to Accept-Encoding %s as %s, the same bytes once decoded',
+    async (accept, encoding) => {
+      const res = await s.app.inject({
+        method: 'GET',
+        url: '/assets/vendor-Q2w9kR4t.js',
+        headers: accept === null ? {} : { 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toBe(LONG);
+      expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+      const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }[encoding ?? ''];
+      expect((decode ? decode(res.rawPayload) : res.rawPayload).toString()).toBe(CHUNK);
+    },
+  );
+
+  it.each(['/', '/formulas/gui-zhi-tang'])('sends the page %s precompressed, uncached', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.statusCode).toBe(200);
+    // Only a gzip copy exists here: brotli is skipped, not failed.
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(res.rawPayload).toString()).toBe(INDEX);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
   });
 
   it.each(['/assets/index-Missing1.js', '/favicon.ico', '/static/none.svg', '/uploads/none.png'])(

@@ -6,6 +6,7 @@ import { computeDiff, type FormulaDiff } from '../domain/diff.js';
 import { familyTree } from '../domain/family_graph.js';
 import { prepareQuery, rankMatch, type SearchKeys, searchRanked } from '../domain/search.js';
 import { formatDateTime } from '../domain/time.js';
+import type { CompressedAnswer } from '../http/compression.js';
 
 // The catalogue as the API sends it, built once from the catalogue tables and kept in memory:
 // it changes only when the content is reseeded.
@@ -115,7 +116,7 @@ export class Catalogue {
   private readonly zhengKeys: SearchKeys[];
   private readonly aliases: Map<string, string>;
   /** Serialised answers of the hottest anonymous reads, filled on first use. */
-  readonly answerCache = new Map<string, Buffer>();
+  readonly answerCache = new Map<string, CompressedAnswer>();
 
   constructor(rows: CatalogueRows, tz: string) {
     this.aliases = new Map(rows.aliases.map((a) => [a.alias, a.herbName]));

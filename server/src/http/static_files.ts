@@ -6,9 +6,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 
-/** Vite names built assets `name-<hash>.ext` under `assets/`; only those are safe to cache for long. */
+/**
+ * Vite names built assets `name-<hash>.ext` under `assets/` (the build adds `.br`/`.gz` copies);
+ * only those are safe to cache for long.
+ */
 const isHashedAsset = (filePath: string) =>
-  /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(filePath);
+  /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.br|\.gz)?$/.test(filePath);
 
 export interface StaticDirs {
   appDistDir: string;
@@ -59,6 +62,9 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
       prefix: '/',
       index: false,
       wildcard: true,
+      // The build leaves `.br` and `.gz` copies beside each text file; the client's
+      // Accept-Encoding picks one, and the answer says it varies by it.
+      preCompressed: true,
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders(res, filePath) {
@@ -74,8 +80,8 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
         .type('text/plain; charset=utf-8')
         .send('The client is not built (npm run build -w app).');
     }
-    const html = await fs.promises.readFile(indexPath);
-    return reply.header('Cache-Control', NO_CACHE).type('text/html; charset=utf-8').send(html);
+    // Through the static plugin, so the page too goes out precompressed.
+    return reply.code(200).sendFile('index.html');
   };
 
   if (hasClient) {

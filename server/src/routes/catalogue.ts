@@ -1,6 +1,7 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import { withAccess } from '../http/auth.js';
+import { CompressedAnswer } from '../http/compression.js';
 import { notFound, ok } from '../http/envelope.js';
 import { parseInput, queryText } from '../http/validation.js';
 import { favoriteFormulaIds } from './favorites.js';
@@ -41,19 +42,22 @@ const NoticeQuery = v.object({
 const SEARCH_LIMIT = 20;
 
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
-  /** Anonymous catalogue reads are the same bytes every time: serialise them once per catalogue. */
-  const cached = (reply: FastifyReply, key: string, build: () => unknown) => {
+  /**
+   * Anonymous catalogue reads are the same bytes every time: serialise (and compress) them once
+   * per catalogue.
+   */
+  const cached = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown) => {
     const catalogue = ctx.catalogue();
-    let body = catalogue.answerCache.get(key);
-    if (body === undefined) {
-      body = Buffer.from(JSON.stringify(build()));
-      if (catalogue.answerCache.size < 2000) catalogue.answerCache.set(key, body);
+    let answer = catalogue.answerCache.get(key);
+    if (answer === undefined) {
+      answer = CompressedAnswer.ofJson(build());
+      if (catalogue.answerCache.size < 2000) catalogue.answerCache.set(key, answer);
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    return answer.send(request, reply);
   };
 
-  app.get('/api/families', (_request, reply) =>
-    cached(reply, 'families', () => ok(ctx.catalogue().families)),
+  app.get('/api/families', (request, reply) =>
+    cached(request, reply, 'families', () => ok(ctx.catalogue().families)),
   );
 
   app.get('/api/formulas', (request, reply) => {
@@ -64,7 +68,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       keyword: q.keyword ?? undefined,
     };
     if (!filter.familyCode && !filter.sixMeridian && !filter.keyword) {
-      return cached(reply, 'formulas', () => ok(ctx.catalogue().formulas));
+      return cached(request, reply, 'formulas', () => ok(ctx.catalogue().formulas));
     }
     return reply.send(ok(ctx.catalogue().filterFormulas(filter)));
   });
@@ -75,7 +79,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!formula) throw notFound('未找到该方剂');
     // Without a login the answer is the same for everyone.
     const user = request.viewer;
-    if (!user) return cached(reply, `formula:${code}`, () => ok({ ...formula, favorited: 0 }));
+    if (!user) return cached(request, reply, `formula:${code}`, () => ok({ ...formula, favorited: 0 }));
     const favorited = (await favoriteFormulaIds(ctx, user.id, [formula.id])).has(formula.id) ? 1 : 0;
     return reply.send(ok({ ...formula, favorited }));
   });
@@ -94,11 +98,11 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/api/graph/family', (request, reply) => {
     const { family_code } = parseInput(FamilyGraphQuery, request.query);
     if (!ctx.catalogue().family(family_code)) throw notFound('未找到该方族');
-    return cached(reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
+    return cached(request, reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
   });
 
-  app.get('/api/graph/zheng', (_request, reply) =>
-    cached(reply, 'graph:zheng', () => ok(ctx.catalogue().zhengGraph())),
+  app.get('/api/graph/zheng', (request, reply) =>
+    cached(request, reply, 'graph:zheng', () => ok(ctx.catalogue().zhengGraph())),
   );
 
   app.get('/api/banners', async (request) => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.js';
 import { installAuthentication } from '../http/auth.js';
+import { installCompression } from '../http/compression.js';
 import { installLoadShedding, installUserWriteLimits } from '../http/load_shedding.js';
 import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
@@ -20,6 +21,8 @@ export interface RouteOptions {
 export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
 
 export const routes: RoutePlugin = async (app, opts) => {
+  // Only the API answers here; the built client's files come precompressed from disk.
+  await installCompression(app);
   await installLoadShedding(app, opts.ctx);
   installAuthentication(app, opts.ctx);
   installUserWriteLimits(app, opts.ctx);

@@ -1,0 +1,102 @@
+import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Brotli first (smaller), gzip for the rest; both sides of the throughput bench use these. */
+export const ENCODINGS = ['br', 'gzip'] as const;
+export type Encoding = (typeof ENCODINGS)[number];
+
+/**
+ * Per-request compression of answers that are not cached: a light brotli level, since the
+ * server pays for it on every request.
+ */
+export const dynamicCompression: FastifyCompressOptions = {
+  global: true,
+  threshold: COMPRESS_THRESHOLD,
+  encodings: [...ENCODINGS],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+};
+
+/**
+ * Compresses the scope's answers above the threshold. An answer that big also says it varies by
+ * Accept-Encoding when it goes out plain, so a shared cache never hands the plain form to a
+ * client that asked for a compressed one, or the other way round.
+ */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (
+      (typeof payload === 'string' || Buffer.isBuffer(payload)) &&
+      Buffer.byteLength(payload) >= COMPRESS_THRESHOLD
+    )
+      varyOnEncoding(reply);
+    return payload;
+  });
+  await app.register(compress, dynamicCompression);
+}
+
+/** The encoding to answer a request with, or null for the plain bytes. */
+export function chooseEncoding(request: FastifyRequest): Encoding | null {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string' || header === '') return null;
+  // `*` means any encoding; gzip is the one every client reads.
+  return negotiate(header.toLowerCase().replace(/\*/g, 'gzip'), [...ENCODINGS]) as Encoding | null;
+}
+
+/** Adds Accept-Encoding to the answer's Vary header, keeping what is there. */
+export function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const listed = typeof current === 'string' ? current : Array.isArray(current) ? current.join(', ') : '';
+  // Lower case, as @fastify/compress writes it, so that neither side adds it twice.
+  if (listed === '') reply.header('Vary', 'accept-encoding');
+  else if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(listed))
+    reply.header('Vary', `${listed}, accept-encoding`);
+}
+
+/**
+ * One answer kept in every encoding, so that serving it costs no compression. Each compressed
+ * form is made on its first request, with the strongest setting, and kept.
+ */
+export class CompressedAnswer {
+  private readonly variants = new Map<Encoding, Buffer>();
+
+  constructor(readonly plain: Buffer) {}
+
+  static ofJson(value: unknown): CompressedAnswer {
+    return new CompressedAnswer(Buffer.from(JSON.stringify(value)));
+  }
+
+  get compressible(): boolean {
+    return this.plain.length >= COMPRESS_THRESHOLD;
+  }
+
+  encoded(encoding: Encoding): Buffer {
+    let body = this.variants.get(encoding);
+    if (body === undefined) {
+      body =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(this.plain, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.plain.length,
+              },
+            })
+          : zlib.gzipSync(this.plain, { level: zlib.constants.Z_BEST_COMPRESSION });
+      this.variants.set(encoding, body);
+    }
+    return body;
+  }
+
+  /** Sends the form the client accepts best, marked so that caches keep the forms apart. */
+  send(request: FastifyRequest, reply: FastifyReply, type = 'application/json; charset=utf-8') {
+    reply.type(type);
+    if (!this.compressible) return reply.send(this.plain);
+    varyOnEncoding(reply);
+    const encoding = chooseEncoding(request);
+    if (encoding === null) return reply.send(this.plain);
+    return reply.header('Content-Encoding', encoding).send(this.encoded(encoding));
+  }
+}
