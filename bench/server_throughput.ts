@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-'));
   const config = { ...loadConfig({ DATA_DIR: dataDir }), host: '127.0.0.1', port: 0, logger: false as const };
   delete config.databaseUrl;
+  // Measured for throughput, not for overload: a busy machine must not shed the bench's requests.
+  config.overload = { ...config.overload, maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, maxInFlight: 100_000 };
   const app = await buildApp(config);
   const bare = Fastify({ logger: false });
   try {
@@ -50,10 +52,28 @@ async function main(): Promise<void> {
     const families = (await (await fetch(`${real}/api/families`)).json()) as { data: { code: string }[] };
     const formulas = (await (await fetch(`${real}/api/formulas`)).json()) as { data: { code: string }[] };
     if (families.data.length === 0 || formulas.data.length === 0) throw new Error('the catalogue is empty');
+    // Search by a name, a pinyin, initials, a herb, and a keyword that finds nothing.
+    const searches = [
+      ['桂枝汤', true],
+      ['guizhi', true],
+      ['xcht', true],
+      ['芍药', true],
+      ['无此方剂', false],
+    ] as const;
+    for (const [q, hits] of searches) {
+      const found = (await (await fetch(`${real}/api/search?q=${encodeURIComponent(q)}`)).json()) as {
+        data: Record<string, unknown[]> | null;
+        msg: string;
+      };
+      if (found.data === null) throw new Error(`search ${q}: ${found.msg}`);
+      const count = Object.values(found.data).reduce((n, list) => n + list.length, 0);
+      if (count > 0 !== hits) throw new Error(`search ${q}: ${count} hits`);
+    }
     const paths = [
       '/api/formulas',
       `/api/formulas/${formulas.data[0].code}`,
       `/api/graph/family?family_code=${families.data[0].code}`,
+      ...searches.map(([q]) => `/api/search?q=${encodeURIComponent(q)}`),
     ];
 
     // The bare server answers each path with the very bytes the real one sends.
@@ -87,7 +107,7 @@ async function main(): Promise<void> {
     }
     for (const r of rows) {
       console.log(
-        `${r.path.padEnd(48)} ${String(r.bytes).padStart(7)} B (${String(r.realWireBytes).padStart(6)} B sent)  ` +
+        `${r.path.padEnd(50)} ${String(r.bytes).padStart(7)} B (${String(r.realWireBytes).padStart(6)} B sent)  ` +
           `${r.realRps.toFixed(0).padStart(7)} req/s  bare ${r.bareRps.toFixed(0).padStart(7)} req/s  ratio ${r.ratio.toFixed(2)}`,
       );
     }

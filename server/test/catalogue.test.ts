@@ -193,6 +193,17 @@ describe('search', () => {
     expect(res.data.zheng_patterns[0]).toMatchObject({ name: '桂枝汤证 · 营卫不和', formula_count: 1 });
   });
 
+  it('keeps recent answers apart by type and keyword', async () => {
+    const q = encodeURIComponent('桂枝');
+    const all = await s.get(`/api/search?q=${q}&type=all`);
+    const herbs = await s.get(`/api/search?q=${q}&type=herb`);
+    expect(herbs.data).toEqual({ formulas: [], herbs: all.data.herbs, zheng_patterns: [] });
+    expect((await s.get(`/api/search?q=${q}&type=all`)).data).toEqual(all.data);
+    const other = await s.get(`/api/search?q=${encodeURIComponent('桂枝汤')}&type=all`);
+    expect(other.data.formulas[0].name).toBe('桂枝汤');
+    expect(other.data.formulas.length).toBeLessThan(all.data.formulas.length);
+  });
+
   it('answers three empty lists for a blank query', async () => {
     const res = await s.get(`/api/search?q=${encodeURIComponent('\u3000 ')}&type=all`);
     expect(res.data).toEqual({ formulas: [], herbs: [], zheng_patterns: [] });

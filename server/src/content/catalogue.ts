@@ -4,9 +4,9 @@ import type { HerbLine } from '../db/schema.js';
 import * as t from '../db/schema.js';
 import { computeDiff, type FormulaDiff } from '../domain/diff.js';
 import { familyTree } from '../domain/family_graph.js';
-import { prepareQuery, rankMatch, type SearchKeys, searchRanked } from '../domain/search.js';
+import { prepareQuery, SearchIndex, type SearchKeys } from '../domain/search.js';
 import { formatDateTime } from '../domain/time.js';
-import type { CompressedAnswer } from '../http/compression.js';
+import { type CompressedAnswer, RecentAnswers } from '../http/compression.js';
 
 // The catalogue as the API sends it, built once from the catalogue tables and kept in memory:
 // it changes only when the content is reseeded.
@@ -100,6 +100,7 @@ interface Entry {
 }
 
 export const MERIDIAN_SEPARATOR = ' · ';
+const SEARCH_CACHE_SIZE = 500;
 
 export class Catalogue {
   readonly families: FamilyRecord[];
@@ -112,11 +113,14 @@ export class Catalogue {
   private readonly byCode = new Map<string, Entry>();
   private readonly byId = new Map<number, Entry>();
   private readonly familyByCode = new Map<string, FamilyRecord>();
-  private readonly herbKeys: SearchKeys[];
-  private readonly zhengKeys: SearchKeys[];
+  private readonly formulaIndex: SearchIndex<Entry>;
+  private readonly herbIndex: SearchIndex<HerbRecord>;
+  private readonly zhengIndex: SearchIndex<ZhengNodeRecord>;
   private readonly aliases: Map<string, string>;
   /** Serialised answers of the hottest anonymous reads, filled on first use. */
   readonly answerCache = new Map<string, CompressedAnswer>();
+  /** Answers of recent searches: learners type the same few names again and again. */
+  readonly searchCache = new RecentAnswers(SEARCH_CACHE_SIZE);
 
   constructor(rows: CatalogueRows, tz: string) {
     this.aliases = new Map(rows.aliases.map((a) => [a.alias, a.herbName]));
@@ -183,6 +187,7 @@ export class Catalogue {
       this.byId.set(e.list.id, e);
     }
     this.formulas = this.entries.map((e) => e.list);
+    this.formulaIndex = new SearchIndex(this.entries, (e) => e.keys);
 
     this.families = rows.families.map((f) => ({
       id: f.id,
@@ -212,12 +217,15 @@ export class Catalogue {
         used_in: usedIn,
       };
     });
-    this.herbKeys = rows.herbs.map((h) => ({
-      names: [h.name, h.traditional],
-      pinyin: h.pinyin,
-      initials: h.pinyinInitials,
-      other: [h.alias ?? '', h.efficacy ?? ''],
-    }));
+    const herbKeys = rows.herbs.map(
+      (h): SearchKeys => ({
+        names: [h.name, h.traditional],
+        pinyin: h.pinyin,
+        initials: h.pinyinInitials,
+        other: [h.alias ?? '', h.efficacy ?? ''],
+      }),
+    );
+    this.herbIndex = new SearchIndex(this.herbs, (_h, i) => herbKeys[i]);
 
     this.zheng = rows.zheng.map((z) => {
       const treated = z.formulaCodes
@@ -234,12 +242,15 @@ export class Catalogue {
         formulas: treated,
       };
     });
-    this.zhengKeys = rows.zheng.map((z) => ({
-      names: [z.name, z.traditional],
-      pinyin: z.pinyin,
-      initials: z.pinyinInitials,
-      other: [z.description ?? '', z.sixMeridian ?? ''],
-    }));
+    this.zhengIndex = new SearchIndex(this.zheng, (_z, i) => {
+      const z = rows.zheng[i];
+      return {
+        names: [z.name, z.traditional],
+        pinyin: z.pinyin,
+        initials: z.pinyinInitials,
+        other: [z.description ?? '', z.sixMeridian ?? ''],
+      };
+    });
 
     this.banners = rows.banners.map((b) => ({
       id: b.id,
@@ -282,7 +293,7 @@ export class Catalogue {
 
   /** The formula list's filters; results stay in catalogue order. */
   filterFormulas(filter: { familyCode?: string; sixMeridian?: string; keyword?: string }): FormulaListForm[] {
-    const q = filter.keyword ? prepareQuery(filter.keyword) : null;
+    const hits = filter.keyword ? this.formulaIndex.matching(prepareQuery(filter.keyword)) : null;
     return this.entries
       .filter((e) => {
         if (filter.familyCode && e.list.family_code !== filter.familyCode) return false;
@@ -290,27 +301,17 @@ export class Catalogue {
           const m = e.list.six_meridian ?? '';
           if (m !== filter.sixMeridian && m.split(MERIDIAN_SEPARATOR)[0] !== filter.sixMeridian) return false;
         }
-        if (q && rankMatch(e.keys, q) === null) return false;
-        return true;
+        return hits === null || hits.has(e);
       })
       .map((e) => e.list);
   }
 
   search(q: string, limit: number) {
+    const prepared = prepareQuery(q);
     return {
-      formulas: searchRanked(this.entries, (e) => e.keys, q, limit).map((e) => e.list),
-      herbs: searchRanked(
-        this.herbs.map((h, i) => ({ h, k: this.herbKeys[i] })),
-        (x) => x.k,
-        q,
-        limit,
-      ).map((x) => x.h),
-      zheng_patterns: searchRanked(
-        this.zheng.map((z, i) => ({ z, k: this.zhengKeys[i] })),
-        (x) => x.k,
-        q,
-        limit,
-      ).map(({ z }) => ({
+      formulas: this.formulaIndex.search(prepared, limit).map((e) => e.list),
+      herbs: this.herbIndex.search(prepared, limit),
+      zheng_patterns: this.zhengIndex.search(prepared, limit).map((z) => ({
         id: z.id,
         name: z.name,
         parent_name: z.parent_name,

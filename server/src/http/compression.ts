@@ -10,6 +10,10 @@ export const COMPRESS_THRESHOLD = 1024;
 export const ENCODINGS = ['br', 'gzip'] as const;
 export type Encoding = (typeof ENCODINGS)[number];
 
+/** Brotli's level for answers kept long (the strongest) and for those kept briefly (as per request). */
+export const BROTLI_KEPT = zlib.constants.BROTLI_MAX_QUALITY;
+export const BROTLI_BRIEF = 4;
+
 /**
  * Per-request compression of answers that are not cached: a light brotli level, since the
  * server pays for it on every request.
@@ -18,7 +22,7 @@ export const dynamicCompression: FastifyCompressOptions = {
   global: true,
   threshold: COMPRESS_THRESHOLD,
   encodings: [...ENCODINGS],
-  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_BRIEF } },
 };
 
 /**
@@ -57,16 +61,19 @@ export function varyOnEncoding(reply: FastifyReply): void {
 }
 
 /**
- * One answer kept in every encoding, so that serving it costs no compression. Each compressed
- * form is made on its first request, with the strongest setting, and kept.
+ * One answer kept in every encoding, so that serving it again costs no compression. Each
+ * compressed form is made on its first request and kept.
  */
 export class CompressedAnswer {
   private readonly variants = new Map<Encoding, Buffer>();
 
-  constructor(readonly plain: Buffer) {}
+  constructor(
+    readonly plain: Buffer,
+    private readonly brotliQuality: number = BROTLI_KEPT,
+  ) {}
 
-  static ofJson(value: unknown): CompressedAnswer {
-    return new CompressedAnswer(Buffer.from(JSON.stringify(value)));
+  static ofJson(value: unknown, brotliQuality?: number): CompressedAnswer {
+    return new CompressedAnswer(Buffer.from(JSON.stringify(value)), brotliQuality);
   }
 
   get compressible(): boolean {
@@ -80,7 +87,7 @@ export class CompressedAnswer {
         encoding === 'br'
           ? zlib.brotliCompressSync(this.plain, {
               params: {
-                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_QUALITY]: this.brotliQuality,
                 [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.plain.length,
               },
             })
@@ -98,5 +105,32 @@ export class CompressedAnswer {
     const encoding = chooseEncoding(request);
     if (encoding === null) return reply.send(this.plain);
     return reply.header('Content-Encoding', encoding).send(this.encoded(encoding));
+  }
+}
+
+/** The most recently used answers, up to a count; the least recently used one leaves first. */
+export class RecentAnswers {
+  private readonly answers = new Map<string, CompressedAnswer>();
+
+  constructor(private readonly capacity: number) {}
+
+  get(key: string): CompressedAnswer | undefined {
+    const answer = this.answers.get(key);
+    if (answer !== undefined) {
+      // Map keeps insertion order: re-inserting makes it the newest.
+      this.answers.delete(key);
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
+
+  set(key: string, answer: CompressedAnswer): void {
+    this.answers.delete(key);
+    this.answers.set(key, answer);
+    if (this.answers.size > this.capacity) this.answers.delete(this.answers.keys().next().value as string);
+  }
+
+  get size(): number {
+    return this.answers.size;
   }
 }

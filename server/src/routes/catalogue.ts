@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
+import type { Catalogue } from '../content/catalogue.js';
 import { withAccess } from '../http/auth.js';
-import { CompressedAnswer } from '../http/compression.js';
+import { BROTLI_BRIEF, CompressedAnswer } from '../http/compression.js';
 import { notFound, ok } from '../http/envelope.js';
 import { parseInput, queryText } from '../http/validation.js';
 import { favoriteFormulaIds } from './favorites.js';
@@ -40,6 +41,20 @@ const NoticeQuery = v.object({
 });
 
 const SEARCH_LIMIT = 20;
+
+function searchAnswer(
+  catalogue: Catalogue,
+  q: string | null | undefined,
+  type: v.InferOutput<typeof SearchQuery>['type'],
+) {
+  if (!q) return { formulas: [], herbs: [], zheng_patterns: [] };
+  const found = catalogue.search(q, SEARCH_LIMIT);
+  return {
+    formulas: type === 'all' || type === 'formula' ? found.formulas : [],
+    herbs: type === 'all' || type === 'herb' ? found.herbs : [],
+    zheng_patterns: type === 'all' || type === 'zheng' ? found.zheng_patterns : [],
+  };
+}
 
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   /**
@@ -84,15 +99,16 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.send(ok({ ...formula, favorited }));
   });
 
-  app.get('/api/search', async (request) => {
+  app.get('/api/search', async (request, reply) => {
     const q = parseInput(SearchQuery, request.query);
-    if (!q.q) return ok({ formulas: [], herbs: [], zheng_patterns: [] });
-    const found = ctx.catalogue().search(q.q, SEARCH_LIMIT);
-    return ok({
-      formulas: q.type === 'all' || q.type === 'formula' ? found.formulas : [],
-      herbs: q.type === 'all' || q.type === 'herb' ? found.herbs : [],
-      zheng_patterns: q.type === 'all' || q.type === 'zheng' ? found.zheng_patterns : [],
-    });
+    const catalogue = ctx.catalogue();
+    const key = `${q.type}:${q.q ?? ''}`;
+    let answer = catalogue.searchCache.get(key);
+    if (answer === undefined) {
+      answer = CompressedAnswer.ofJson(ok(searchAnswer(catalogue, q.q, q.type)), BROTLI_BRIEF);
+      catalogue.searchCache.set(key, answer);
+    }
+    return answer.send(request, reply);
   });
 
   app.get('/api/graph/family', (request, reply) => {
