@@ -15,6 +15,7 @@ const scripts = [
   'zheng_clans_growth.ts',
   'server_throughput.ts',
   'overload.ts',
+  'server_start.ts',
 ];
 const filter = process.argv[2];
 
