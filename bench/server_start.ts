@@ -17,12 +17,12 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { defaultTemplateDir } from '../server/src/db/pglite_template.js';
+import { freePort } from './free_port.ts';
 
 export const RSS_BUDGET_RATIO = 3;
 const START_DEADLINE_MS = 120_000;
@@ -36,17 +36,6 @@ const app = Fastify({ logger: false });
 app.get('/api/health', async () => ({ code: 200, msg: 'ok', data: { status: 'ok' } }));
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });
 `;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
