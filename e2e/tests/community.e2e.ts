@@ -403,6 +403,13 @@ test.describe('community, writing', () => {
     await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
     const thumb = card(page, title).locator('img');
     await expect(thumb).toHaveJSProperty('complete', true);
+    // The card loads the small copy, not the 1200 px photo.
+    const small = await thumb.evaluate((i) => ({
+      src: (i as HTMLImageElement).src,
+      width: (i as HTMLImageElement).naturalWidth,
+    }));
+    expect(small.src).toMatch(/\/uploads\/[0-9a-f]{32}\.w480\.(jpg|png|webp)$/);
+    expect(small.width).toBe(480);
     await shot('feed-published');
     await card(page, title).click();
     await expect(page.getByRole('heading', { name: '思路' })).toBeVisible();
@@ -419,7 +426,7 @@ test.describe('community, writing', () => {
     await expect(pageTitle(page)).toHaveText('药友分享');
     await expect(card(page, title)).toHaveCount(0);
     // Its photos went with it.
-    for (const src of shown) expect((await request.get(src)).status()).toBe(404);
+    for (const src of [...shown, small.src]) expect((await request.get(src)).status()).toBe(404);
   });
 });
 

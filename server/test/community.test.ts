@@ -3,9 +3,11 @@ import path from 'node:path';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as t from '../src/db/schema.js';
+import { photoFiles } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
+import { testPhoto } from './photos.js';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = await testPhoto('png');
 
 let s: TestServer;
 let alice: string;
@@ -243,7 +245,14 @@ describe('deleting a share', () => {
   });
 
   it('removes its photos, rows and files, unless another share still shows them', async () => {
-    const stored = (url: string) => fs.existsSync(path.join(s.config.uploadDir, path.basename(url)));
+    // The photo and its small copy, both on disk, or both gone.
+    const stored = (url: string) => {
+      const found = photoFiles(path.basename(url)).map((f) =>
+        fs.existsSync(path.join(s.config.uploadDir, f)),
+      );
+      expect(found).toHaveLength(2);
+      return found.every(Boolean) ? true : found.some(Boolean) ? 'one of the two' : false;
+    };
     const rows = async (url: string) =>
       (
         await s.app.veloran.db

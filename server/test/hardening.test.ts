@@ -4,7 +4,11 @@ import { Writable } from 'node:stream';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultOverload, loadConfig } from '../src/config.js';
+import { photoFiles } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
+import { testPhoto } from './photos.js';
+
+const PNG = await testPhoto('png');
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -169,8 +173,6 @@ describe('logs', () => {
 });
 
 describe('uploads', () => {
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
   it('removes, on its own, the uploads no share uses once they are an hour old', async () => {
     let now = new Date('2026-12-20T08:00:00Z');
     const s = await startTestServer({
@@ -196,13 +198,13 @@ describe('uploads', () => {
       now = new Date('2026-12-20T08:59:00Z');
       const recent = (await upload(s, token, 'c.png', 'image/png', PNG)).data.url;
       await new Promise((r) => setTimeout(r, 300));
-      expect(files()).toHaveLength(3);
+      expect(files()).toHaveLength(6);
 
       now = new Date('2026-12-20T09:01:00Z');
       await vi.waitFor(async () => expect(await status(unused)).toBe(404), { timeout: 3_000 });
       expect(await status(used)).toBe(200);
       expect(await status(recent)).toBe(200);
-      expect(files()).toEqual([used, recent].map((u) => u.replace('/uploads/', '')).sort());
+      expect(files()).toEqual([used, recent].flatMap((u) => photoFiles(u.replace('/uploads/', ''))).sort());
       const rows = await s.app.veloran.db.query.uploads.findMany();
       expect(rows.map((r) => `/uploads/${r.fileName}`).sort()).toEqual([used, recent].sort());
     } finally {

@@ -4,9 +4,11 @@ import { eq } from 'drizzle-orm';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as t from '../src/db/schema.js';
+import { photoFiles } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
+import { testPhoto } from './photos.js';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = await testPhoto('png');
 const ADMIN = '13900000000';
 
 let s: TestServer;
@@ -240,7 +242,9 @@ describe('account deletion', () => {
       expect(await db.select().from(table).where(eq(table.userId, goneId))).toEqual([]);
     }
     expect(await db.select().from(t.users).where(eq(t.users.id, goneId))).toEqual([]);
-    expect(fs.existsSync(path.join(s.config.uploadDir, photo.split('/').pop() as string))).toBe(false);
+    const files = photoFiles(photo.split('/').pop() as string);
+    expect(files).toHaveLength(2);
+    expect(files.filter((f) => fs.existsSync(path.join(s.config.uploadDir, f)))).toEqual([]);
     expect((await s.get(`/api/share/formulas/${goneShare}`, bo)).code).toBe(404);
 
     // The other learner's thread: the deleted user's comment took its replies, the reply that

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixtureContentDir, startTestServer, type TestServer, upload } from './helpers.js';
+import { testPhoto } from './photos.js';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = await testPhoto('png');
 const servers: TestServer[] = [];
 afterAll(async () => {
   await servers.at(-1)?.dispose();

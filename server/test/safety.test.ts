@@ -3,6 +3,9 @@ import { count } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as t from '../src/db/schema.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
+import { pixelsOf, testPhoto } from './photos.js';
+
+const PNG = await testPhoto('png');
 
 let s: TestServer;
 let alice: string;
@@ -389,7 +392,6 @@ describe('text that no table can store', () => {
 
 describe('uploads', () => {
   const uploaded = () => fs.readdirSync(s.config.uploadDir);
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
   it('stores an image under a random name and serves it with its type and nosniff', async () => {
     const res = await upload(s, alice, '../../evil.php', 'application/x-php', PNG);
@@ -398,7 +400,7 @@ describe('uploads', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(await pixelsOf(served.rawPayload)).toEqual(await pixelsOf(PNG));
   });
 
   it.each([

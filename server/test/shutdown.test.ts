@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { onPostgres, startMainProcess, startTestServer } from './helpers.js';
+import { testPhoto } from './photos.js';
 
 // The real process: main.ts on the embedded database, stopped with SIGTERM while an upload is
 // still arriving. The upload must finish, the process must exit 0, and the database must open
 // again with the upload's record in it (PGlite refuses or loses data when not closed cleanly).
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = await testPhoto('png');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-shutdown-'));
 let child: ChildProcess | undefined;
 // Every process started here, so that one left by a test that timed out is stopped too.

@@ -136,6 +136,21 @@ describe('share records', () => {
     ]);
   });
 
+  it("point cards at the small copy of this server's uploads only", () => {
+    const own = '/uploads/0123456789abcdef0123456789abcdef.jpg';
+    const item = ShareFormulaItem.fromJson({
+      ...share,
+      images: [own, 'https://cdn.test/a.jpg', '/uploads/b.jpg', '/static/banner.png'],
+    });
+    expect(ShareFormulaItem.resolvedSmallImages(item, 'http://api.test')).toEqual([
+      'http://api.test/uploads/0123456789abcdef0123456789abcdef.w480.jpg',
+      'https://cdn.test/a.jpg',
+      'http://api.test/uploads/b.jpg',
+      'http://api.test/static/banner.png',
+    ]);
+    expect(ShareFormulaItem.resolvedImages(item, 'http://api.test')[0]).toBe(`http://api.test${own}`);
+  });
+
   it.each([
     [{ name: '大枣', amount: '3', unit: '枚' }, '大枣 3枚', { name: '大枣', amount: '3', unit: '枚' }],
     [{ name: '大枣', amount: null, unit: '枚' }, '大枣', { name: '大枣', unit: '枚' }],

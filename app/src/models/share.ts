@@ -25,6 +25,17 @@ export function resolveImageUrl(url: string, baseUrl: string): string {
   return url.startsWith('http') ? url : baseUrl + url;
 }
 
+/** The width of the copy that the server keeps of each uploaded photo for lists. */
+export const SMALL_PHOTO_WIDTH = 480;
+
+/**
+ * The address of a photo's small copy: the server stores it beside the photo as
+ * `<name>.w480.<ext>`. Addresses that are not this server's uploads stay as they are.
+ */
+export function smallPhotoUrl(url: string): string {
+  return url.replace(/^(\/uploads\/[0-9a-f]{32})(\.[a-z]+)$/, `$1.w${SMALL_PHOTO_WIDTH}$2`);
+}
+
 /** One herb of a share, with the dosage as its author typed it. */
 export type ShareComposition = {
   readonly name: string;
@@ -118,6 +129,11 @@ export const ShareFormulaItem = {
   /** The photos' addresses as the page loads them, in order. */
   resolvedImages(share: ShareFormulaItem, baseUrl: string): string[] {
     return share.images.map((url) => resolveImageUrl(url, baseUrl));
+  },
+
+  /** The addresses of the photos' small copies, for cards in lists. */
+  resolvedSmallImages(share: ShareFormulaItem, baseUrl: string): string[] {
+    return share.images.map((url) => resolveImageUrl(smallPhotoUrl(url), baseUrl));
   },
 
   copyWith(share: ShareFormulaItem, changes: ShareFormulaChanges): ShareFormulaItem {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { and, inArray, lt, notExists, sql } from 'drizzle-orm';
+import { photoFiles } from '../domain/photo_files.js';
 import type { Db } from './database.js';
 import * as t from './schema.js';
 
@@ -10,6 +11,13 @@ function _unreferenced(db: Db) {
       .select({ one: sql`1` })
       .from(t.shares)
       .where(sql`${t.shares.images} @> jsonb_build_array('/uploads/' || ${t.uploads.fileName})`),
+  );
+}
+
+/** Removes the files of the photos stored as `names`: each photo and its small copy. */
+export async function removePhotoFiles(uploadDir: string, names: readonly string[]): Promise<void> {
+  await Promise.all(
+    names.flatMap(photoFiles).map((file) => fs.promises.rm(path.join(uploadDir, file), { force: true })),
   );
 }
 
@@ -29,7 +37,7 @@ export async function removeUnreferencedUploads(
     .where(and(inArray(t.uploads.fileName, names), _unreferenced(db)))
     .returning({ fileName: t.uploads.fileName });
   const removed = gone.map((g) => g.fileName);
-  await Promise.all(removed.map((name) => fs.promises.rm(path.join(uploadDir, name), { force: true })));
+  await removePhotoFiles(uploadDir, removed);
   return removed;
 }
 
@@ -50,16 +58,18 @@ export async function sweepOrphanUploads(
     .where(and(lt(t.uploads.createdAt, cutoff), _unreferenced(db)))
     .returning({ fileName: t.uploads.fileName });
   const names = gone.map((g) => g.fileName);
+  await removePhotoFiles(uploadDir, names);
   let leftovers: string[] = [];
   try {
     leftovers = (await fs.promises.readdir(uploadDir)).filter((f) => /^\.[0-9a-f]{32}\.part$/.test(f));
   } catch {
     // No folder yet: nothing was ever uploaded.
   }
+  const stale: string[] = [];
   for (const name of leftovers) {
     const stat = await fs.promises.stat(path.join(uploadDir, name)).catch(() => null);
-    if (stat && stat.mtime < cutoff) names.push(name);
+    if (stat && stat.mtime < cutoff) stale.push(name);
   }
-  await Promise.all(names.map((name) => fs.promises.rm(path.join(uploadDir, name), { force: true })));
-  return names;
+  await Promise.all(stale.map((name) => fs.promises.rm(path.join(uploadDir, name), { force: true })));
+  return [...names, ...stale];
 }

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { photoOfSmallName } from '../domain/photo_files.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
+const UPLOAD_CACHE = 'public, max-age=86400';
 
 /**
  * Vite names built assets `name-<hash>.ext` under `assets/` (the build adds `.br`/`.gz` copies);
@@ -37,7 +39,7 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
     cacheControl: false,
     setHeaders(res) {
       res.header('X-Content-Type-Options', 'nosniff');
-      res.header('Cache-Control', 'public, max-age=86400');
+      res.header('Cache-Control', UPLOAD_CACHE);
     },
   });
 
@@ -101,6 +103,14 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
       !url.startsWith('/assets/') &&
       !/\.[A-Za-z0-9]{1,8}$/.test(url);
     if (isPage) return sendIndex(reply);
+    // A photo uploaded before small copies were kept has none: lists get the photo itself.
+    const photo = url.startsWith('/uploads/') ? photoOfSmallName(url.slice('/uploads/'.length)) : null;
+    if (photo && fs.existsSync(path.join(dirs.uploadDir, photo))) {
+      return reply
+        .header('Cache-Control', UPLOAD_CACHE)
+        .header('X-Content-Type-Options', 'nosniff')
+        .redirect(`/uploads/${photo}`, 302);
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }

@@ -10,6 +10,7 @@ import {
   uploadsOf,
 } from '../db/my_data.js';
 import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain/export_format.js';
+import { photoFiles } from '../domain/photo_files.js';
 import { trimText } from '../domain/text.js';
 import { userRecord, withAccess } from '../http/auth.js';
 import { badRequest, ok } from '../http/envelope.js';
@@ -86,7 +87,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!user.phone.endsWith(body.phone_last4)) throw badRequest('手机号后四位不正确');
     const photos = await removeAccount(ctx, user.id);
     await Promise.all(
-      photos.map((name) =>
+      photos.flatMap(photoFiles).map((name) =>
         fs.promises.rm(path.join(ctx.config.uploadDir, name), { force: true }).catch((error: unknown) => {
           request.log.warn({ err: (error as Error).message }, 'photo of a deleted account not removed');
         }),

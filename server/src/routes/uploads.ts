@@ -5,8 +5,10 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import * as t from '../db/schema.js';
 import { detectImageType } from '../domain/image_type.js';
+import { photoFiles, smallPhotoName } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
+import { reencodePhoto } from '../http/photo_reencode.js';
 import type { RoutePlugin } from './index.js';
 
 const TOO_LARGE = '图片不能超过 10 MB';
@@ -57,7 +59,7 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
       const id = randomBytes(16).toString('hex');
       // Written under a dot-name first: the static route does not serve dotfiles.
       const temp = path.join(dir, `.${id}.part`);
-      let final: string | null = null;
+      let written: string[] = [];
       try {
         try {
           await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
@@ -70,20 +72,25 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         if (size === 0) throw new ApiError(400, '图片是空的');
         const type = detectImageType(await readHead(temp));
         if (!type) throw new ApiError(415, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
+        const photo = await reencodePhoto(await fs.promises.readFile(temp), type);
         const name = `${id}.${type.ext}`;
-        final = path.join(dir, name);
-        await fs.promises.rename(temp, final);
+        written = photoFiles(name);
+        await fs.promises.writeFile(path.join(dir, smallPhotoName(name) as string), photo.small, {
+          flag: 'wx',
+        });
+        await fs.promises.writeFile(path.join(dir, name), photo.full, { flag: 'wx' });
+        await fs.promises.rm(temp, { force: true });
         await ctx.db.insert(t.uploads).values({
           userId: user.id,
           fileName: name,
           mime: type.mime,
-          sizeBytes: size,
+          sizeBytes: photo.full.length,
           createdAt: ctx.now(),
         });
         return ok({ url: `/uploads/${name}` });
       } catch (error) {
         await fs.promises.rm(temp, { force: true });
-        if (final) await fs.promises.rm(final, { force: true });
+        await Promise.all(written.map((file) => fs.promises.rm(path.join(dir, file), { force: true })));
         throw error;
       }
     },

@@ -200,7 +200,7 @@ const _ShareCard = memo(function _ShareCard({
   onOpen: (share: ShareFormulaItem) => void;
 }) {
   const image =
-    share.images.length > 0 ? ShareFormulaItem.resolvedImages(share, AppConfig.serverBaseUrl)[0] : null;
+    share.images.length > 0 ? ShareFormulaItem.resolvedSmallImages(share, AppConfig.serverBaseUrl)[0] : null;
   return (
     <button type="button" className={styles.card} onClick={() => onOpen(share)}>
       <span className={styles.cardHead}>

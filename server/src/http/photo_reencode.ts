@@ -1,0 +1,63 @@
+import sharp from 'sharp';
+import type { ImageType } from '../domain/image_type.js';
+import { SMALL_PHOTO_WIDTH } from '../domain/photo_files.js';
+import { ApiError } from './envelope.js';
+
+/** Above this many pixels (every frame of an animation counted) a picture is refused unread. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
+export const TOO_MANY_PIXELS = '图片尺寸过大，不能超过 4000 万像素';
+export const UNREADABLE_IMAGE = '图片已损坏，无法读取';
+
+// Files are read once each; libvips' cache would only hold memory (and open files) for nothing.
+sharp.cache(false);
+
+export interface ReencodedPhoto {
+  /** The photo as stored: orientation applied, every piece of metadata (EXIF, GPS, XMP) left out. */
+  full: Buffer;
+  /** The same at most `SMALL_PHOTO_WIDTH` wide, for lists. */
+  small: Buffer;
+}
+
+function _encode(image: sharp.Sharp, type: ImageType): sharp.Sharp {
+  switch (type.ext) {
+    case 'jpg':
+      return image.jpeg({ quality: 85, mozjpeg: true });
+    case 'png':
+      return image.png();
+    case 'webp':
+      return image.webp({ quality: 85 });
+    case 'gif':
+      return image.gif();
+  }
+}
+
+/**
+ * Decodes an uploaded picture and writes it anew, so that nothing the camera or phone put in the
+ * file (position, device, time) is kept. The size is checked from the header before any pixel
+ * is decoded: a small file can unpack into gigabytes.
+ */
+export async function reencodePhoto(input: Buffer, type: ImageType): Promise<ReencodedPhoto> {
+  const animated = type.ext === 'gif' || type.ext === 'webp';
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(input, { animated }).metadata();
+  } catch {
+    throw new ApiError(415, UNREADABLE_IMAGE);
+  }
+  const frameHeight = meta.pageHeight ?? meta.height ?? 0;
+  const pixels = (meta.width ?? 0) * frameHeight * (meta.pages ?? 1);
+  if (pixels > MAX_PHOTO_PIXELS) throw new ApiError(413, TOO_MANY_PIXELS);
+  if (pixels === 0) throw new ApiError(415, UNREADABLE_IMAGE);
+
+  const source = sharp(input, { animated, limitInputPixels: MAX_PHOTO_PIXELS }).autoOrient();
+  try {
+    const [full, small] = await Promise.all([
+      _encode(source.clone(), type).toBuffer(),
+      _encode(source.clone().resize({ width: SMALL_PHOTO_WIDTH, withoutEnlargement: true }), type).toBuffer(),
+    ]);
+    return { full, small };
+  } catch {
+    throw new ApiError(415, UNREADABLE_IMAGE);
+  }
+}
