@@ -6,6 +6,8 @@ import { smallPhotoName } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 import { type PhotoFormat, pixelBomb, testPhoto } from './photos.js';
 
+const NOISY_JPEG = await testPhoto('jpeg', { width: 320, height: 240, noise: true });
+
 let s: TestServer;
 let alice: string;
 

@@ -10,14 +10,22 @@ export interface PhotoOptions {
   height?: number;
   /** Writes a GPS block (datum "WGS-84", a latitude) and a camera maker into the EXIF data. */
   gps?: boolean;
+  /** Random pixels instead of one colour, so that the file is large enough to cut in half. */
+  noise?: boolean;
   /** The EXIF orientation tag (6: the camera was turned a quarter to the right). */
   orientation?: number;
 }
 
 export async function testPhoto(format: PhotoFormat = 'png', options: PhotoOptions = {}): Promise<Buffer> {
-  const { width = 8, height = 6, gps = false, orientation } = options;
+  const { width = 8, height = 6, gps = false, noise = false, orientation } = options;
   let image = sharp({
-    create: { width, height, channels: 3, background: { r: 180, g: 40, b: 30 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 180, g: 40, b: 30 },
+      ...(noise ? { noise: { type: 'gaussian' as const, mean: 128, sigma: 30 } } : {}),
+    },
   }).toFormat(format);
   if (gps) {
     image = image.withExif({
