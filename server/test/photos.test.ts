@@ -86,6 +86,13 @@ describe('uploaded photos are written anew', () => {
       '图片已损坏，无法读取',
     ],
     [
+      'a JPEG cut off halfway',
+      'cut.jpg',
+      NOISY_JPEG.subarray(0, NOISY_JPEG.length / 2),
+      415,
+      '图片已损坏，无法读取',
+    ],
+    [
       'a file that is no picture at all',
       'x.png',
       Buffer.from('%PDF-1.7 not a picture'),
