@@ -2,8 +2,9 @@ import { expect, openShell, tabBar, test } from '../tests/fixtures.ts';
 import { mainThreadTasksDuring } from './main_thread_tasks.ts';
 
 // With the CPU slowed down 4×, scrolling the whole catalogue and opening a formula must not block
-// the main thread for more than 50 ms at a time. Long tasks are collected by a PerformanceObserver
-// from the moment the shell is on screen; start-up itself is not part of this measurement.
+// the main thread for more than 50 ms at a time. The decision reads a trace of the main thread's
+// tasks, less those that carried the test driver's commands; a PerformanceObserver's long tasks
+// (which cannot tell the two apart) are printed beside it. Start-up is not part of this measurement.
 
 const BUDGET_MS = 50;
 
@@ -63,8 +64,17 @@ test('scrolling the catalogue and opening a formula stay under 50 ms per task at
   });
   const openingTraced = await mainThreadTasksDuring(cdp, async () => {
     await page.touchscreen.tap(last.x + last.width / 2, last.y + last.height / 2);
-    await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
-    await expect(page.getByRole('main').getByRole('heading', { level: 2 }).first()).toBeVisible();
+    // Found by selectors alone: role and visibility queries would make the page compute styles
+    // and layout inside the very tasks being measured.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('main')].some(
+          (main) =>
+            main.querySelector('h2') && main.parentElement?.querySelector('button[aria-label="返回"]'),
+        ),
+      undefined,
+      { polling: 100 },
+    );
     await page.waitForTimeout(1500); // the background refresh and its redraw
   });
   const opening = await page.evaluate(() => window.__longTasks.slice());
@@ -72,13 +82,17 @@ test('scrolling the catalogue and opening a formula stay under 50 ms per task at
 
   const longest = (tasks: number[]) => Math.round(Math.max(0, ...tasks));
   const report = (what: string, observed: number[], traced: number[]) =>
-    `${what}: ${observed.length} task(s) over ${BUDGET_MS} ms` +
-    (observed.length > 0 ? ` (longest ${longest(observed)} ms)` : '') +
-    `; longest task in the trace ${longest(traced)} ms`;
+    `${what}: longest task of the app ${longest(traced)} ms; ` +
+    `${observed.length} task(s) over ${BUDGET_MS} ms seen by the page` +
+    (observed.length > 0 ? ` (longest ${longest(observed)} ms, the test's own commands included)` : '');
   console.log(
     `at 4× CPU — ${report(`scrolling ${cards} cards`, scrolling, scrollingTraced)}; ` +
       report('opening a formula', opening, openingTraced),
   );
-  expect(longest(scrolling), 'longest task while scrolling').toBeLessThanOrEqual(BUDGET_MS);
-  expect(longest(opening), 'longest task while opening a formula').toBeLessThanOrEqual(BUDGET_MS);
+  // Judged on the trace without the tasks that carried the test driver's commands: those are the
+  // test's work (its queries and evaluations), not the app's.
+  expect(longest(scrollingTraced), 'longest task of the app while scrolling').toBeLessThanOrEqual(BUDGET_MS);
+  expect(longest(openingTraced), 'longest task of the app while opening a formula').toBeLessThanOrEqual(
+    BUDGET_MS,
+  );
 });
