@@ -1,6 +1,6 @@
 // First-screen budget: the gzip size of the JavaScript the app's first screen loads (the entry
 // chunk and every chunk it imports statically), next to a bare React 19 page built the same way
-// (same Vite, same React plugin, same target). Prints both and the ratio; fails above 2.2.
+// (same Vite, same React plugin, same target). Prints both and the ratio; fails above 1.8.
 //
 //   npx tsx bench/bundle_size.ts
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
-export const BUDGET_RATIO = 2.2;
+export const BUDGET_RATIO = 1.8;
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
