@@ -14,6 +14,7 @@ import layout from '../widgets/page_layout.module.css';
 import { PagedListView } from '../widgets/paged_list_view';
 import styles from './my_shares_page.module.css';
 import { openShareDetail } from './open_share_detail';
+import row from './share_row.module.css';
 import { ShareStatusBadge } from './share_status_badge';
 
 /** The user's own shares of every review status. */
@@ -53,13 +54,13 @@ export function MySharesPage() {
         list={mine}
         keyOf={(share) => share.id}
         renderItem={(share) => (
-          <div className={styles.card}>
-            <button type="button" className={styles.open} onClick={() => void _open(share)}>
-              <span className={styles.head}>
-                <span className={styles.title}>{share.title}</span>
+          <div className={row.card}>
+            <button type="button" className={row.open} onClick={() => void _open(share)}>
+              <span className={row.head}>
+                <span className={row.title}>{share.title}</span>
                 <ShareStatusBadge status={share.status} />
               </span>
-              <span className={styles.meta}>
+              <span className={row.meta}>
                 {`${share.likeCount} 赞 · ${share.commentCount} 留言 · ${share.createdAt}`}
               </span>
             </button>

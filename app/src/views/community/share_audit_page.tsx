@@ -14,6 +14,7 @@ import layout from '../widgets/page_layout.module.css';
 import { PagedListView } from '../widgets/paged_list_view';
 import { openShareDetail } from './open_share_detail';
 import styles from './share_audit_page.module.css';
+import row from './share_row.module.css';
 import { ShareStatusBadge } from './share_status_badge';
 
 const _filters: readonly { readonly status: number | null; readonly label: string }[] = [
@@ -86,13 +87,13 @@ export function ShareAuditPage() {
         list={queue}
         keyOf={(share) => share.id}
         renderItem={(share) => (
-          <div className={styles.card}>
-            <button type="button" className={styles.open} onClick={() => void _openDetail(share)}>
-              <span className={styles.head}>
-                <span className={styles.title}>{share.title}</span>
+          <div className={row.card}>
+            <button type="button" className={row.open} onClick={() => void _openDetail(share)}>
+              <span className={row.head}>
+                <span className={row.title}>{share.title}</span>
                 <ShareStatusBadge status={share.status} />
               </span>
-              <span className={styles.meta}>
+              <span className={row.meta}>
                 {`${share.nickname} · ${share.likeCount} 赞 · ${share.commentCount} 留言 · ${share.createdAt}`}
               </span>
             </button>
