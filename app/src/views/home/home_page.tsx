@@ -18,6 +18,7 @@ import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator, usePageShown } from '../navigation';
+import { DevLoginPage } from '../profile/login_gate';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
@@ -47,7 +48,6 @@ const GlobalSearchPage = lazyPage(() =>
 const CheckinCalendarPage = lazyPage(() =>
   import('../profile/checkin_calendar_page').then((m) => m.CheckinCalendarPage),
 );
-const DevLoginPage = lazyPage(() => import('../profile/dev_login_page').then((m) => m.DevLoginPage));
 const _studyLoader = () => import('./home_study_loader');
 const QuizPage = lazyPage(() => import('../quiz/quiz_page').then((m) => m.QuizPage));
 const FamilyTreeScreen = lazyPage(() => import('./family_tree_screen').then((m) => m.FamilyTreeScreen));

@@ -5,8 +5,9 @@ import { AppToast } from '../../utils/app_toast';
 import { type Navigator, useNavigator } from '../navigation';
 import { lazyPage } from '../widgets/lazy_page';
 
-// Loaded when first opened: pages of the first screen gate their actions too.
-const DevLoginPage = lazyPage(() => import('./dev_login_page').then((m) => m.DevLoginPage));
+// The login page, loaded when first opened: pages of the first screen open it too. Every page
+// that opens it takes this one.
+export const DevLoginPage = lazyPage(() => import('./dev_login_page').then((m) => m.DevLoginPage));
 
 /**
  * Passes when somebody is logged in to `controller` (the session of the calling page:

@@ -26,8 +26,7 @@ import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
-import { DevLoginPage } from './dev_login_page';
-import { useLoginGate } from './login_gate';
+import { DevLoginPage, useLoginGate } from './login_gate';
 import styles from './profile_page.module.css';
 
 // Everything reached from here loads when first opened, so the first screen carries only the
