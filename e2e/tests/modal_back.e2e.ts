@@ -51,6 +51,23 @@ test('back over the note sheet and its editor: the editor keeps its text, then t
   await expect(tabBar(page)).toBeVisible();
 });
 
+test('Escape closes the editor alone, then the sheet, with history in step', async ({ page }) => {
+  await openShellLoggedIn(page, '13800000905');
+  await openTab(page, '方剂');
+  await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
+  await page.getByRole('button', { name: '笔记', exact: true }).click();
+  await sheet(page).getByRole('button', { name: '记一笔' }).click();
+  await expect(editor(page).getByLabel('笔记内容')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(editor(page)).toHaveCount(0);
+  await expect(sheet(page)).toBeVisible();
+  await historyAt(page, 2);
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+  await historyAt(page, 1);
+  await expect(pageTitle(page)).toHaveText('桂枝汤');
+});
+
 test('an editor and its sheet closed one right after the other leave the formula page open', async ({
   page,
 }) => {

@@ -31,7 +31,11 @@ export function FormulaNoteSheet({ formulaCode, formulaName, open, onClose }: Fo
     <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Drawer.Portal>
         <Drawer.Overlay className={styles.overlay} />
-        <Drawer.Content className={styles.sheet} aria-describedby={undefined}>
+        <Drawer.Content
+          className={styles.sheet}
+          aria-describedby={undefined}
+          onEscapeKeyDown={_keepOpenUnderDialog}
+        >
           <div className={styles.handle} aria-hidden />
           {/* Mounted while the sheet is shown: each opening loads afresh. */}
           <NoteSheetBody formulaCode={formulaCode} formulaName={formulaName} />
@@ -39,6 +43,17 @@ export function FormulaNoteSheet({ formulaCode, formulaName, open, onClose }: Fo
       </Drawer.Portal>
     </Drawer.Root>
   );
+}
+
+// The sheet hears Escape on the whole document before a dialog opened inside it (the note editor,
+// a delete confirmation) does, and keeping the sheet open means cancelling the key, which also
+// takes the browser's own Escape away from the dialog. So the sheet stays and hands the dialog
+// the cancel it would have had.
+function _keepOpenUnderDialog(event: KeyboardEvent): void {
+  const dialog = event.target instanceof Element ? event.target.closest('dialog[open]') : null;
+  if (!dialog) return;
+  event.preventDefault();
+  dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
 }
 
 function NoteSheetBody({ formulaCode, formulaName }: { formulaCode: string; formulaName: string }) {

@@ -292,6 +292,21 @@ describe('FormulaNoteSheet', () => {
     expect(screen.getByText('笔记3')).toBeInTheDocument();
   });
 
+  it('Escape in a dialog opened inside the sheet is that dialog’s; on the sheet it closes the sheet', async () => {
+    vi.spyOn(NoteService.instance, 'fetchNotes').mockResolvedValue(page([], 1));
+    const onClose = vi.fn();
+    const ui = renderRoot(
+      <FormulaNoteSheet key="s" formulaCode="gzt" formulaName="桂枝汤" open onClose={onClose} />,
+    );
+    await ui.click(await screen.findByRole('button', { name: '记一笔' }));
+    await ui.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: '记一笔' })).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await ui.click(screen.getByRole('heading', { name: '「桂枝汤」的学习笔记' }));
+    fireEvent.keyDown(screen.getByRole('heading', { name: '「桂枝汤」的学习笔记' }), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('a new note goes to the sheet’s formula without a formula search; blank content stays', async () => {
     const fetch = vi.spyOn(NoteService.instance, 'fetchNotes').mockResolvedValue(page([], 1));
     const create = vi.spyOn(NoteService.instance, 'createNote').mockResolvedValue(note(1));
