@@ -16,8 +16,10 @@ import { CommunityPage } from './community/community_page';
 import { FormulaListPage } from './formulas/formula_list_page';
 import { GraphPage } from './graph/graph_page';
 import { HomePage } from './home/home_page';
+import { linkedPage } from './linked_page';
 import styles from './main_navigation.module.css';
 import { NavigationStacks, PageStackView } from './navigation';
+import { PageLink } from './page_link';
 import { ProfilePage } from './profile/profile_page';
 import { Icon } from './widgets/icon';
 
@@ -53,13 +55,25 @@ function _scheduleStartupNoticeCheck(): void {
 export type MainNavigationProps = {
   /** Root pages for tests; the app uses the five tab pages. */
   roots?: readonly ReactElement[];
-  /** Follow the browser's back button (on unless a test turns it off). */
+  /** Follow the browser's back button and address bar (on unless a test turns it off). */
   useHistory?: boolean;
 };
 
+/** The shell's stacks; opened at a page's address, that page stands on its tab above the root. */
+function _createStacks(roots: readonly ReactElement[], useHistory: boolean): NavigationStacks {
+  const stacks = new NavigationStacks(roots);
+  const link = useHistory ? PageLink.parse(window.location) : null;
+  if (link !== null) {
+    const { tab, page } = linkedPage(link);
+    stacks.setCurrent(tab);
+    void stacks.push(tab, page, link);
+  }
+  return stacks;
+}
+
 /** The five-tab shell: one page stack per tab, all alive at once, the tab bar only at a root. */
 export function MainNavigation({ roots, useHistory = true }: MainNavigationProps) {
-  const [stacks] = useState(() => new NavigationStacks(roots ?? _rootPages()));
+  const [stacks] = useState(() => _createStacks(roots ?? _rootPages(), useHistory));
   const snapshot = useSyncExternalStore(stacks.subscribe, stacks.getSnapshot);
   const noticeScheduled = useRef(false);
 

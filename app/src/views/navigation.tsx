@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { FailureTexts } from '../constants/failure_texts';
 import styles from './navigation.module.css';
+import { PageLink } from './page_link';
 import { CenteredProgress } from './widgets/centered_progress';
 import { ErrorPane } from './widgets/error_pane';
 import { LazyLoadBoundary } from './widgets/lazy_page';
@@ -28,12 +29,22 @@ import layout from './widgets/page_layout.module.css';
 // are open (`useModalLayer`), counted with the pages: back closes the topmost layer first, and a
 // page never closes under an open layer. A layer may refuse to close on back (a note editor with
 // text in it); history then steps forward again onto its entry.
+//
+// The address bar shows the link of the page on screen: a page pushed with a link (a formula, a
+// share) puts its address on its history entry, a page without one (the login page, a list of
+// one's own notes) keeps the address of the page beneath it, since only a link can be opened
+// again, and a tab's root shows "/". A layer's entry keeps the address of the page under it.
+// Entries are written as they are pushed; whenever the shown page changes without a push (a tab
+// switch, a page that now shows another thing, history arriving back on an entry), the entry the
+// browser is on is brought in line.
 
 type _Entry = {
   readonly key: number;
   readonly element: ReactElement;
   readonly resolve: (result: unknown) => void;
   open: boolean;
+  /** The page's address, or null for a page that has none. */
+  path: string | null;
 };
 
 export type StacksSnapshot = {
@@ -42,7 +53,7 @@ export type StacksSnapshot = {
   readonly pages: readonly (readonly _Entry[])[];
 };
 
-type _HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
+type _HistoryWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>;
 
 type _Layer = {
   /** The page the layer was opened on; the layer goes when that page closes. Null at a root. */
@@ -52,6 +63,7 @@ type _Layer = {
 };
 
 const _depthKey = 'veloranDepth';
+const _rootPath = '/';
 
 function _depthOf(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[_depthKey];
@@ -132,19 +144,33 @@ export class NavigationStacks {
   setCurrent(stack: number): void {
     if (stack === this._snapshot.current) return;
     this._set({ ...this._snapshot, current: stack });
+    this._syncAddress();
   }
 
-  push<T>(stack: number, element: ReactElement): Promise<T | undefined> {
+  /** Opens the page on top of the stack; with a link, the page stands at that address. */
+  push<T>(stack: number, element: ReactElement, link: PageLink | null = null): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: _Entry = {
         key: this._nextKey++,
         element,
         resolve: resolve as (result: unknown) => void,
         open: true,
+        path: link === null ? null : PageLink.path(link),
       };
       this._setPages(stack, [...this._snapshot.pages[stack], entry]);
       this._pushEntry();
     });
+  }
+
+  /** The page now stands for another link (or none): its address changes, no entry is added. */
+  relink(entry: _Entry, link: PageLink | null): void {
+    entry.path = link === null ? null : PageLink.path(link);
+    this._syncAddress();
+  }
+
+  /** The address of what is on screen: the current tab's top page with a link, else "/". */
+  get shownPath(): string {
+    return _pathOf(this._snapshot.pages[this._snapshot.current]);
   }
 
   /** Closes the top page of the stack with the result; does nothing at the root. */
@@ -164,7 +190,18 @@ export class NavigationStacks {
     this._window = win;
     const scope: _PageScope = { stacks: this, stack: -1, entry: null };
     _rootScope.current = scope;
-    win.history.replaceState({ ...(win.history.state ?? {}), [_depthKey]: this.depth }, '');
+    const pages = this._snapshot.pages[this._snapshot.current];
+    if (_depthOf(win.history.state) < this.depth && this._layers.length === 0) {
+      // Pages opened before history was followed (the page of the address the app was opened
+      // at): the entry becomes the root's, and each page gets its own above it, so back leads
+      // through the root and then out of the app.
+      win.history.replaceState({ ...(win.history.state ?? {}), [_depthKey]: 0 }, '', _rootPath);
+      for (let n = 1; n <= this.depth; n++) {
+        win.history.pushState({ [_depthKey]: n }, '', _pathOf(pages.slice(0, n)));
+      }
+    } else {
+      win.history.replaceState({ ...(win.history.state ?? {}), [_depthKey]: this.depth }, '', this.shownPath);
+    }
     this._position = this.depth;
     this._pendingBack = 0;
     const onPopState = (event: PopStateEvent) => this._onHistoryMoved(_depthOf(event.state));
@@ -178,8 +215,17 @@ export class NavigationStacks {
 
   private _pushEntry(): void {
     if (!this._window) return;
-    this._window.history.pushState({ [_depthKey]: this.depth }, '');
+    this._window.history.pushState({ [_depthKey]: this.depth }, '', this.shownPath);
     this._position = this.depth;
+  }
+
+  /** Writes the shown page's address on the entry the browser is on, once our steps have arrived. */
+  private _syncAddress(): void {
+    const win = this._window;
+    if (!win || this._pendingBack > 0) return;
+    const path = this.shownPath;
+    if (win.location.pathname + win.location.search !== path)
+      win.history.replaceState(win.history.state, '', path);
   }
 
   private _stepBack(entries: number): void {
@@ -195,7 +241,11 @@ export class NavigationStacks {
     // Where history ends once our own steps still under way have arrived.
     const depth = entryDepth - this._pendingBack;
     const open = this.depth;
-    if (depth === open) return; // the echo of our own steps
+    if (depth === open) {
+      // The echo of our own steps (or an entry left over from before a reload).
+      this._syncAddress();
+      return;
+    }
     if (depth > open) {
       // Forward into a page that is closed: it cannot be rebuilt, so step back again.
       this._stepBack(depth - open);
@@ -219,6 +269,7 @@ export class NavigationStacks {
         : this._snapshot.pages.findIndex((pages) => pages.length > 0);
       if (stack < 0 || this._removeTop(stack, undefined) === 0) break;
     }
+    this._syncAddress();
   }
 
   /** Closes the top page and the layers opened on it; answers how many history entries went. */
@@ -246,11 +297,26 @@ export class NavigationStacks {
   }
 }
 
+/** The address of a stack showing these pages: the topmost one with a link, else the root's. */
+function _pathOf(pages: readonly _Entry[]): string {
+  for (let i = pages.length - 1; i >= 0; i--) {
+    const path = pages[i].path;
+    if (path !== null) return path;
+  }
+  return _rootPath;
+}
+
 const _PageContext = createContext<_PageScope | null>(null);
 
 export type Navigator = {
-  /** Opens the page on top of the caller's stack; resolves with the result it closes with. */
-  push<T = unknown>(page: ReactElement): Promise<T | undefined>;
+  /**
+   * Opens the page on top of the caller's stack; resolves with the result it closes with. A page
+   * that stands for one thing (a formula, a share) is pushed with its link, which the address bar
+   * then shows.
+   */
+  push<T = unknown>(page: ReactElement, link?: PageLink): Promise<T | undefined>;
+  /** The calling page now shows another thing (a new search, another pattern); its address follows. */
+  relink(link: PageLink): void;
   /** Closes the top page of the caller's stack (ignored once the calling page is closed). */
   pop(result?: unknown): void;
   canPop(): boolean;
@@ -267,7 +333,10 @@ export function useNavigator(): Navigator {
   const { stacks, stack, entry } = usePageScope();
   return useMemo<Navigator>(
     () => ({
-      push: <T,>(page: ReactElement) => stacks.push<T>(stack, page),
+      push: <T,>(page: ReactElement, link?: PageLink) => stacks.push<T>(stack, page, link ?? null),
+      relink: (link: PageLink) => {
+        if (entry?.open) stacks.relink(entry, link);
+      },
       pop: (result?: unknown) => {
         // A second tap on a back arrow must not close the page below as well.
         if (entry && !entry.open) return;

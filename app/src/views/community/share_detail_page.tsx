@@ -44,6 +44,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import appBar from '../widgets/page_app_bar.module.css';
 import { usePhotoViewer } from '../widgets/photo_viewer';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { ShareLinkButton } from '../widgets/share_link_button';
 import { useKeyboardInset } from '../widgets/use_keyboard_inset';
 import { distanceToEnd, useScrollEnd } from '../widgets/use_scroll_end';
 import { UserAvatar } from '../widgets/user_avatar';
@@ -371,17 +372,20 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
       <PageAppBar
         title="方子详情"
         actions={
-          _isMine ? (
-            <button
-              type="button"
-              className={appBar.iconButton}
-              aria-label="删除分享"
-              title="删除分享"
-              onClick={() => void _deleteShare()}
-            >
-              <Icon path={mdiDeleteOutline} size={24} />
-            </button>
-          ) : null
+          <>
+            {_isMine ? (
+              <button
+                type="button"
+                className={appBar.iconButton}
+                aria-label="删除分享"
+                title="删除分享"
+                onClick={() => void _deleteShare()}
+              >
+                <Icon path={mdiDeleteOutline} size={24} />
+              </button>
+            ) : null}
+            <ShareLinkButton title={share?.title ?? '方子详情'} link={{ kind: 'share', id }} />
+          </>
         }
       />
       <div className={styles.page}>{body}</div>

@@ -24,15 +24,16 @@ import opChip from '../widgets/op_chip.module.css';
 import { PageAppBar } from '../widgets/page_app_bar';
 import appBar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
+import { ShareLinkButton } from '../widgets/share_link_button';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import badge from '../widgets/six_meridian_badge.module.css';
 import { distanceToEnd, useScrollEnd } from '../widgets/use_scroll_end';
 import { CompositionGrid } from './composition_grid';
 import styles from './formula_detail_page.module.css';
+import { openFormulaCompare } from './open_formula_compare';
 import { StudyTimer } from './study_timer';
 import { type TextStyleSample, warmUpTextStyles } from './text_warm_up';
 
-const FormulaComparePage = lazyPage(() => import('./formula_compare_page').then((m) => m.FormulaComparePage));
 const FormulaNoteSheet = lazyPage(() => import('./formula_note_sheet').then((m) => m.FormulaNoteSheet));
 
 /** The end of the page counts as reached this close to the end of the scroll range. */
@@ -158,7 +159,7 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
   }
 
   function _openCompare() {
-    if (formula) void navigator.push(<FormulaComparePage formula={formula} />);
+    if (formula) openFormulaCompare(navigator, formula);
   }
 
   let content: ReactNode;
@@ -212,6 +213,10 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
                 color={favorited ? AppColors.primary : AppColors.inkSecondary}
               />
             </button>
+            <ShareLinkButton
+              title={formula?.name ?? '方剂详情'}
+              link={{ kind: 'formula', code: formulaCode }}
+            />
           </>
         }
       />

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { whenIdle } from '../../utils/when_idle';
 import type { Navigator } from '../navigation';
 import { lazyPage } from '../widgets/lazy_page';
@@ -36,8 +37,14 @@ export function prefetchFormulaDetailPage(): void {
   );
 }
 
+/** The formula page, rendered directly once its code is here. */
+export function formulaDetailPage(props: FormulaDetailPageProps): ReactElement {
+  const Page = _loadedPage ?? _LazyDetailPage;
+  return <Page {...props} />;
+}
+
 /** Opens the formula page on top of the caller's stack, in the task after the current one. */
 export function openFormulaDetail(navigator: Navigator, props: FormulaDetailPageProps): void {
-  const Page = _loadedPage ?? _LazyDetailPage;
-  setTimeout(() => void navigator.push(<Page {...props} />), 0);
+  const code = props.formula?.code ?? props.code ?? '';
+  setTimeout(() => void navigator.push(formulaDetailPage(props), { kind: 'formula', code }), 0);
 }

@@ -8,6 +8,7 @@ import type { FamilyGraph } from '../../models/graph';
 import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { useLoad } from '../../state/use_load';
+import { openFormulaCompare } from '../formulas/open_formula_compare';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
@@ -15,15 +16,10 @@ import { TextButton } from '../widgets/buttons';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
-import { lazyPage } from '../widgets/lazy_page';
 import { FamilyTreeCanvas, MEMBER_DASH } from './family_tree_canvas';
 import styles from './family_tree_page.module.css';
 import { PanZoomController, PanZoomViewer, type Point, type ViewLimits } from './pan_zoom_viewer';
 import { _TreeLayout, rootCardCentre } from './tree_layout';
-
-const FormulaComparePage = lazyPage(() =>
-  import('../formulas/formula_compare_page').then((m) => m.FormulaComparePage),
-);
 
 const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
 // The canvas sits this far from the viewer content's top-left corner.
@@ -72,6 +68,9 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
     if (code === selectedCode) return;
     controller.reset();
     setChosenCode(code);
+    // On a page of its own (opened with a family) the address follows the family; the tab's
+    // root page has no address to change.
+    navigator.relink({ kind: 'family', code });
   }
 
   function _openFormula(formula: Formula): void {
@@ -83,7 +82,7 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
     if (formula === undefined) return;
     const parent =
       formula.parentCode === null ? null : (graph.nodes.find((f) => f.code === formula.parentCode) ?? null);
-    void navigator.push(<FormulaComparePage formula={formula} parent={parent} />);
+    openFormulaCompare(navigator, formula, parent);
   }
 
   function _body() {

@@ -1,7 +1,8 @@
 import { mdiArrowBottomRight, mdiArrowTopLeft, mdiChevronRight } from '@mdi/js';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import { ZhengForest, type ZhengGraph, type ZhengNode } from '../../models/graph';
+import { useNavigator } from '../navigation';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
@@ -23,6 +24,12 @@ const _colorOfMeridian = (sixMeridian: string | null) =>
 export function ZhengChainPage({ graph, initialName, onOpenFormula }: ZhengChainPageProps) {
   const [forest] = useState(() => new ZhengForest(graph.nodes));
   const [selected, setSelected] = useState(() => _resolveInitial(graph, forest, initialName));
+  const navigator = useNavigator();
+
+  // The address names the pattern on screen, also when the initial name was not in the graph.
+  useEffect(() => {
+    if (selected !== null) navigator.relink({ kind: 'zheng', name: selected });
+  }, [navigator, selected]);
 
   function _select(name: string): void {
     if (name !== selected) setSelected(name);

@@ -8,8 +8,8 @@ import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { Icon } from '../widgets/icon';
-import { lazyPage } from '../widgets/lazy_page';
 import layout from '../widgets/page_layout.module.css';
+import { openZhengChain } from './open_zheng_chain';
 import {
   buildZhengClans,
   meridianColorOf,
@@ -18,9 +18,6 @@ import {
   type ZhengTreeRow,
 } from './zheng_graph_layout';
 import styles from './zheng_graph_page.module.css';
-
-// Deep pages load when first opened, so the first screen stays small.
-const ZhengChainPage = lazyPage(() => import('./zheng_chain_page').then((m) => m.ZhengChainPage));
 
 /** Width of one indentation step, and of one column of tree lines. */
 const _indent = 18;
@@ -45,13 +42,7 @@ export function ZhengGraphPage() {
   }
 
   function _openChain(graph: ZhengGraph, node: ZhengNode): void {
-    navigator.push(
-      <ZhengChainPage
-        graph={graph}
-        initialName={node.name}
-        onOpenFormula={(code) => openFormulaDetail(navigator, { code })}
-      />,
-    );
+    openZhengChain(navigator, graph, node.name, (code) => openFormulaDetail(navigator, { code }));
   }
 
   function _content(graph: ZhengGraph) {

@@ -19,6 +19,7 @@ import { AppToast } from '../../utils/app_toast';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator, usePageShown } from '../navigation';
 import { DevLoginPage } from '../profile/login_gate';
+import { openGlobalSearch } from '../search/open_global_search';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
@@ -29,6 +30,7 @@ import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SectionHeader } from '../widgets/section_header';
 import styles from './home_page.module.css';
+import { openFamilyTree } from './open_family_tree';
 import { durationText } from './study_texts';
 
 // Deeper pages load when first opened. The carousel and the study cards show only once their
@@ -42,15 +44,11 @@ const StudyStatsBar = lazyPage(() => _cards().then((m) => m.StudyStatsBar));
 const QuizEntryCard = lazyPage(() => _cards().then((m) => m.QuizEntryCard));
 const SixMeridianMasteryCard = lazyPage(() => _cards().then((m) => m.SixMeridianMasteryCard));
 const WeeklyTrendCard = lazyPage(() => _cards().then((m) => m.WeeklyTrendCard));
-const GlobalSearchPage = lazyPage(() =>
-  import('../search/global_search_page').then((m) => m.GlobalSearchPage),
-);
 const CheckinCalendarPage = lazyPage(() =>
   import('../profile/checkin_calendar_page').then((m) => m.CheckinCalendarPage),
 );
 const _studyLoader = () => import('./home_study_loader');
 const QuizPage = lazyPage(() => import('../quiz/quiz_page').then((m) => m.QuizPage));
-const FamilyTreeScreen = lazyPage(() => import('./family_tree_screen').then((m) => m.FamilyTreeScreen));
 
 type _Catalogue = { readonly families: readonly FormulaFamily[]; readonly formulas: readonly Formula[] };
 
@@ -130,7 +128,7 @@ export function HomePage() {
   }
 
   function _openFamily(code: string): void {
-    void navigator.push(<FamilyTreeScreen familyCode={code} />);
+    openFamilyTree(navigator, code);
   }
 
   function _onTapBanner(banner: BannerVO): void {
@@ -215,7 +213,7 @@ export function HomePage() {
             type="button"
             className={appBar.iconButton}
             aria-label="搜索"
-            onClick={() => void navigator.push(<GlobalSearchPage />)}
+            onClick={() => openGlobalSearch(navigator)}
           >
             <Icon path={mdiMagnify} size={24} />
           </button>

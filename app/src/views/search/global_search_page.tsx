@@ -1,5 +1,5 @@
 import { mdiArrowLeft, mdiChevronRight, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
-import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FailureTexts } from '../../constants/failure_texts';
 import type { Formula } from '../../models/formula';
 import type { Herb } from '../../models/herb';
@@ -7,7 +7,7 @@ import { SearchResult } from '../../models/search';
 import type { ZhengPattern } from '../../models/zheng_pattern';
 import { userMessage } from '../../services/api_exception';
 import { SearchService } from '../../services/search_service';
-import { trimUnicode } from '../../utils/text';
+import { trimUnicode, truncateChars } from '../../utils/text';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator, usePageShown } from '../navigation';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -22,13 +22,18 @@ import styles from './global_search_page.module.css';
 /** The keywords offered before the first search. */
 export const SAMPLE_KEYWORDS = ['桂枝汤', '葛根', '太阳中风', '小柴胡', '麻黄'] as const;
 
+export type GlobalSearchPageProps = {
+  /** Searched for as the page opens (the keyword of the page's address). */
+  initialKeyword?: string;
+};
+
 /** One search over formulas, herbs and zheng patterns, its field in the title bar. */
-export function GlobalSearchPage() {
+export function GlobalSearchPage({ initialKeyword = '' }: GlobalSearchPageProps) {
   const navigator = useNavigator();
   const shown = usePageShown();
   const inputRef = useRef<HTMLInputElement>(null);
   const bodyRef = useRef<HTMLElement>(null);
-  const [text, setText] = useState('');
+  const [text, setText] = useState(() => truncateChars(trimUnicode(initialKeyword), SEARCH_TEXT_MAX));
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [result, setResult] = useState<SearchResult | null>(null);
@@ -43,6 +48,7 @@ export function GlobalSearchPage() {
     const keyword = trimUnicode(raw);
     if (!keyword) return;
     inputRef.current?.blur();
+    navigator.relink({ kind: 'search', q: keyword });
     setLoading(true);
     setError(null);
     try {
@@ -56,6 +62,11 @@ export function GlobalSearchPage() {
       setLoading(false);
     }
   };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the keyword of the address, searched once.
+  useEffect(() => {
+    if (text !== '') void _search(text);
+  }, []);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
@@ -151,8 +162,8 @@ export function GlobalSearchPage() {
             enterKeyHint="search"
             aria-label="搜索"
             placeholder="搜方剂 / 药材 / 证型"
-            // biome-ignore lint/a11y/noAutofocus: the page exists to type a keyword; the keyboard comes up at once.
-            autoFocus
+            // biome-ignore lint/a11y/noAutofocus: the page exists to type a keyword; the keyboard comes up at once (not over the results of a keyword it opened with).
+            autoFocus={text === ''}
             value={text}
             onChange={(e) => setText(limitedValue(e, SEARCH_TEXT_MAX))}
           />

@@ -1,0 +1,31 @@
+import { ContentService } from '../../services/content_service';
+import { useLoad } from '../../state/use_load';
+import { openFormulaDetail } from '../formulas/open_formula_detail';
+import { useNavigator } from '../navigation';
+import { AsyncLoadView } from '../widgets/async_load_view';
+import { PageAppBar } from '../widgets/page_app_bar';
+import layout from '../widgets/page_layout.module.css';
+import { ZhengChainPage } from './zheng_chain_page';
+
+/** A pattern's chain opened by its address: the zheng graph comes first. */
+export function ZhengChainLinkPage({ name }: { name: string }) {
+  const navigator = useNavigator();
+  const graph = useLoad(() => ContentService.instance.fetchZhengGraph(), []);
+  if (graph.data) {
+    return (
+      <ZhengChainPage
+        graph={graph.data}
+        initialName={name}
+        onOpenFormula={(code) => openFormulaDetail(navigator, { code })}
+      />
+    );
+  }
+  return (
+    <>
+      <PageAppBar title="演化链路" />
+      <main className={layout.body}>
+        <AsyncLoadView load={graph} onRetry={() => void graph.reload()} builder={() => null} />
+      </main>
+    </>
+  );
+}

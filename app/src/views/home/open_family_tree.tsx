@@ -1,0 +1,16 @@
+import type { ReactElement } from 'react';
+import type { Navigator } from '../navigation';
+import { lazyPage } from '../widgets/lazy_page';
+
+// A deep page: it loads when first opened, so the first screen stays small.
+const _FamilyTreeScreen = lazyPage(() => import('./family_tree_screen').then((m) => m.FamilyTreeScreen));
+
+/** A family's tree as a page of its own. */
+export function familyTreeScreen(code: string): ReactElement {
+  return <_FamilyTreeScreen familyCode={code} />;
+}
+
+/** Opens a family's tree on top of the caller's stack. */
+export function openFamilyTree(navigator: Navigator, code: string): void {
+  void navigator.push(familyTreeScreen(code), { kind: 'family', code });
+}

@@ -1,0 +1,96 @@
+import { trimUnicode } from '../utils/text';
+
+// The addresses of the pages that stand for one thing of the catalogue or the community. A page
+// pushed with its link puts that address in the address bar; opening the address starts the app
+// on that page. Values that cannot be a code, a name or an id give no link at all, so a mangled
+// address opens the app at its start rather than a page that can only fail.
+
+export type PageLink =
+  | { readonly kind: 'formula'; readonly code: string }
+  | { readonly kind: 'family'; readonly code: string }
+  | { readonly kind: 'compare'; readonly code: string }
+  | { readonly kind: 'zheng'; readonly name: string }
+  | { readonly kind: 'share'; readonly id: number }
+  | { readonly kind: 'search'; readonly q: string };
+
+/** Catalogue codes: lower-case pinyin syllables (and digits) joined by "-". */
+const _codePattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+const _codeMax = 100;
+const _nameMax = 100;
+/** Ids are positive integers that the database's integer column holds. */
+const _idPattern = /^[1-9][0-9]{0,9}$/;
+const _idMax = 2_147_483_647;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
+const _controlPattern = /[\u0000-\u001f\u007f-\u009f]/;
+
+const _segment = /^\/(formula|family|compare|zheng|share)\/([^/]+)$/;
+
+function _decoded(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null; // a malformed escape
+  }
+}
+
+function _code(value: string): string | null {
+  return value.length <= _codeMax && _codePattern.test(value) ? value : null;
+}
+
+function _name(value: string): string | null {
+  const name = trimUnicode(value);
+  return name !== '' && [...name].length <= _nameMax && !_controlPattern.test(name) ? name : null;
+}
+
+function _id(value: string): number | null {
+  if (!_idPattern.test(value)) return null;
+  const id = Number(value);
+  return id <= _idMax ? id : null;
+}
+
+export const PageLink = {
+  /** The link an address stands for (its path and query); null for the start page and for
+   *  anything that is not a plausible link. */
+  parse(location: { readonly pathname: string; readonly search: string }): PageLink | null {
+    if (location.pathname === '/search') {
+      const q = new URLSearchParams(location.search).get('q');
+      return { kind: 'search', q: trimUnicode(q ?? '') };
+    }
+    const match = _segment.exec(location.pathname);
+    if (!match) return null;
+    const value = _decoded(match[2]);
+    if (value === null) return null;
+    switch (match[1]) {
+      case 'formula':
+      case 'family':
+      case 'compare': {
+        const code = _code(value);
+        return code === null ? null : { kind: match[1], code };
+      }
+      case 'zheng': {
+        const name = _name(value);
+        return name === null ? null : { kind: 'zheng', name };
+      }
+      default: {
+        const id = _id(value);
+        return id === null ? null : { kind: 'share', id };
+      }
+    }
+  },
+
+  /** The address (path and query) of a link. */
+  path(link: PageLink): string {
+    switch (link.kind) {
+      case 'formula':
+      case 'family':
+      case 'compare':
+        return `/${link.kind}/${encodeURIComponent(link.code)}`;
+      case 'zheng':
+        return `/zheng/${encodeURIComponent(link.name)}`;
+      case 'share':
+        return `/share/${link.id}`;
+      case 'search':
+        return link.q === '' ? '/search' : `/search?q=${encodeURIComponent(link.q)}`;
+    }
+  },
+};
