@@ -40,8 +40,7 @@ describe('serving the built client', () => {
     // [path, what comes back, Cache-Control]
     ['/', 'index', 'no-cache'],
     ['/index.html', 'index', 'no-cache'],
-    ['/formulas/gui-zhi-tang', 'index', 'no-cache'],
-    ['/community?tab=hot', 'index', 'no-cache'],
+    ['/formula/gui-zhi-tang', 'index', 'no-cache'],
     ['/assets/index-B7x_k2Qa.js', 'console.log(1)', LONG],
     // Not hashed: a new deployment must replace them at once.
     ['/manifest.webmanifest', '{}', 'no-cache'],
@@ -81,7 +80,7 @@ describe('serving the built client', () => {
     },
   );
 
-  it.each(['/', '/formulas/gui-zhi-tang'])('sends the page %s precompressed, uncached', async (url) => {
+  it.each(['/', '/formula/gui-zhi-tang'])('sends the page %s precompressed, uncached', async (url) => {
     const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(200);
     // Only a gzip copy exists here: brotli is skipped, not failed.
@@ -99,6 +98,77 @@ describe('serving the built client', () => {
       expect(res.body).not.toContain('<!doctype html>');
     },
   );
+
+  const zhengName = encodeURIComponent('桂枝汤证 · 营卫不和 · 表虚');
+
+  it.each([
+    '/formula/gui-zhi-tang',
+    '/family/gui-zhi-tang-lei',
+    '/compare/gui-zhi-jia-ge-gen-tang',
+    `/zheng/${zhengName}`,
+    '/share/17',
+    '/share/2147483647',
+    '/search',
+    '/search?q=%E6%A1%82%E6%9E%9D',
+    // Well formed but unknown: the page itself says so.
+    '/formula/no-such-formula',
+  ])('answers the page address %s with the app', async (url) => {
+    const res = await fetchRaw(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(INDEX);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    // [path, why it is no page]
+    ['/formula/Gui-Zhi-Tang', 'codes are lower case'],
+    ['/formula/gui--zhi', 'an empty syllable'],
+    ['/formula/gui zhi', 'a space in a code'],
+    [`/formula/${'a'.repeat(101)}`, 'a code too long'],
+    ['/formula/', 'no code'],
+    ['/formula/gui-zhi-tang/', 'a trailing slash'],
+    ['/formula/gui-zhi-tang/more', 'a deeper path'],
+    ['/share/0', 'ids start at 1'],
+    ['/share/017', 'a leading zero'],
+    ['/share/2147483648', 'an id past the integer column'],
+    ['/share/12abc', 'not a number'],
+    ['/zheng/%E3%80%80%20', 'a name of spaces alone'],
+    [`/zheng/${encodeURIComponent('证'.repeat(101))}`, 'a name too long'],
+    ['/formulas/gui-zhi-tang', 'no such kind of page'],
+    ['/constructor/x', 'no such kind of page'],
+    ['/community?tab=hot', 'no such kind of page'],
+  ])('answers %s with 404, not the page (%s)', async (url) => {
+    const res = await fetchRaw(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<!doctype html>');
+  });
+
+  // Refused before any page rule is asked, as every malformed address is.
+  it.each(['/zheng/%E6%A1%82%E6', '/zheng/a%00b'])('answers %s as bad input, not the page', async (url) => {
+    const res = await fetchRaw(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 400, data: null });
+  });
+
+  it.each([
+    // [Accept, the page comes back]
+    ['text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8', true],
+    ['*/*', true],
+    ['text/*', true],
+    ['application/json', false],
+    ['text/html;q=0, application/json', false],
+  ])('answers a page address to Accept %s with the app: %s', async (accept, page) => {
+    const res = await s.app.inject({ method: 'GET', url: '/share/17', headers: { accept } });
+    expect(res.statusCode).toBe(page ? 200 : 404);
+    expect(res.body === INDEX).toBe(page);
+  });
+
+  it('answers a page address only to GET and HEAD', async () => {
+    expect((await s.app.inject({ method: 'HEAD', url: '/formula/gui-zhi-tang' })).statusCode).toBe(200);
+    const post = await s.app.inject({ method: 'POST', url: '/formula/gui-zhi-tang', payload: {} });
+    expect(post.statusCode).toBe(404);
+    expect(post.body).not.toContain('<!doctype html>');
+  });
 
   it('answers an unknown API path with the envelope, not the page', async () => {
     const res = await fetchRaw('/api/no-such-thing');

@@ -2,7 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MainNavigation } from './main_navigation';
-import { useNavigator, usePageShown } from './navigation';
+import { NavigationStacks, useNavigator, usePageShown } from './navigation';
+import type { PageLink } from './page_link';
 import { PageAppBar } from './widgets/page_app_bar';
 
 // Small pages that exercise the navigator: a root with a counter (to see that state survives),
@@ -137,5 +138,130 @@ describe('MainNavigation', () => {
     await user.click(screen.getByRole('button', { name: '首页' }));
     expect(screen.getByText('甲计数 1')).toBeInTheDocument();
     expect(history.state?.veloranDepth).toBe(0);
+  });
+});
+
+// The address bar, on the class itself: each test starts from a fresh entry at "/".
+describe('NavigationStacks addresses', () => {
+  const page = (name: string) => <p>{name}</p>;
+  const formula: PageLink = { kind: 'formula', code: 'gui-zhi-tang' };
+  const compare: PageLink = { kind: 'compare', code: 'gui-zhi-tang' };
+  const address = () => location.pathname + location.search;
+  const depth = () => history.state?.veloranDepth;
+  let detach: (() => void) | null = null;
+
+  function shell(): NavigationStacks {
+    history.replaceState(null, '', '/');
+    return new NavigationStacks(names.map((n) => page(n)));
+  }
+
+  function attach(stacks: NavigationStacks): void {
+    detach = stacks.attachHistory(window);
+  }
+
+  /** Steps history back and waits until the stacks have followed. */
+  async function back(stacks: NavigationStacks, toDepth: number): Promise<void> {
+    history.back();
+    await waitFor(() => expect(depth()).toBe(toDepth));
+    expect(stacks.depth).toBe(toDepth);
+  }
+
+  afterEach(() => {
+    detach?.();
+    detach = null;
+  });
+
+  it('follows pushes and pops: a page without a link keeps the address beneath it', async () => {
+    const stacks = shell();
+    attach(stacks);
+    stacks.setCurrent(2);
+    void stacks.push(2, page('桂枝汤'), formula);
+    expect([address(), depth()]).toEqual(['/formula/gui-zhi-tang', 1]);
+    void stacks.push(2, page('登录'));
+    expect([address(), depth()]).toEqual(['/formula/gui-zhi-tang', 2]);
+    void stacks.push(2, page('对比'), compare);
+    expect([address(), depth()]).toEqual(['/compare/gui-zhi-tang', 3]);
+
+    await back(stacks, 2);
+    expect(address()).toBe('/formula/gui-zhi-tang');
+    stacks.pop(2);
+    await waitFor(() => expect(depth()).toBe(1));
+    expect(address()).toBe('/formula/gui-zhi-tang');
+    stacks.popToRoot(2);
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(address()).toBe('/');
+  });
+
+  it('shows the shown tab’s top page after a tab switch', () => {
+    const stacks = shell();
+    attach(stacks);
+    void stacks.push(3, page('分享'), { kind: 'share', id: 7 });
+    stacks.setCurrent(0);
+    expect(address()).toBe('/');
+    stacks.setCurrent(3);
+    expect(address()).toBe('/share/7');
+    expect(depth()).toBe(1);
+  });
+
+  it('gives a modal layer the address of the page under it', async () => {
+    const stacks = shell();
+    attach(stacks);
+    stacks.setCurrent(2);
+    void stacks.push(2, page('桂枝汤'), formula);
+    const entry = stacks.getSnapshot().pages[2][0];
+    stacks.openLayer(entry, () => true);
+    expect([address(), depth()]).toEqual(['/formula/gui-zhi-tang', 2]);
+    await back(stacks, 1);
+    expect(address()).toBe('/formula/gui-zhi-tang');
+  });
+
+  it('relinks a page in place: the address changes, no entry is added, and back still leaves it', async () => {
+    const stacks = shell();
+    attach(stacks);
+    void stacks.push(0, page('搜索'), { kind: 'search', q: '' });
+    const entries = history.length;
+    stacks.relink(stacks.getSnapshot().pages[0][0], { kind: 'search', q: '桂枝' });
+    expect(address()).toBe(`/search?q=${encodeURIComponent('桂枝')}`);
+    expect(history.length).toBe(entries);
+    await back(stacks, 0);
+    expect(address()).toBe('/');
+  });
+
+  it('opened at a page’s address: the root’s entry, then the page’s, and attaching again adds none', async () => {
+    history.replaceState(null, '', '/formula/gui-zhi-tang');
+    const stacks = new NavigationStacks(names.map((n) => page(n)));
+    stacks.setCurrent(2);
+    void stacks.push(2, page('桂枝汤'), formula);
+    const before = history.length;
+    attach(stacks);
+    expect(history.length).toBe(before + 1);
+    expect([address(), depth()]).toEqual(['/formula/gui-zhi-tang', 1]);
+    // React's strict mode attaches, detaches and attaches again.
+    detach?.();
+    attach(stacks);
+    expect(history.length).toBe(before + 1);
+
+    await back(stacks, 0);
+    expect(address()).toBe('/');
+    expect(stacks.canPop(2)).toBe(false);
+  });
+
+  it('after a reload deep in a stack, an entry left from before shows the page on screen', async () => {
+    // Entries as a session left them: the root, a formula, its comparison (reloaded there).
+    history.replaceState({ veloranDepth: 0 }, '', '/');
+    history.pushState({ veloranDepth: 1 }, '', '/formula/gui-zhi-tang');
+    history.pushState({ veloranDepth: 2 }, '', '/compare/gui-zhi-tang');
+    const stacks = new NavigationStacks(names.map((n) => page(n)));
+    stacks.setCurrent(2);
+    void stacks.push(2, page('对比'), compare);
+    attach(stacks);
+    expect([address(), depth()]).toEqual(['/compare/gui-zhi-tang', 1]);
+    // The formula's old entry: nothing to close there, and the address stays the comparison's.
+    history.back();
+    await waitFor(() => expect(location.pathname).toBe('/compare/gui-zhi-tang'));
+    expect(stacks.depth).toBe(1);
+    history.back();
+    await waitFor(() => expect(stacks.depth).toBe(0));
+    expect(address()).toBe('/');
   });
 });

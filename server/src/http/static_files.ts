@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isPagePath } from '../domain/page_paths.js';
 import { photoOfSmallName } from '../domain/photo_files.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -15,6 +16,16 @@ const UPLOAD_CACHE = 'public, max-age=86400';
 const isHashedAsset = (filePath: string) =>
   /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(?:\.br|\.gz)?$/.test(filePath);
 
+/** Whether an Accept header takes HTML (no header takes anything). */
+function acceptsHtml(accept: string | undefined): boolean {
+  if (accept === undefined || accept.trim() === '') return true;
+  return accept.split(',').some((entry) => {
+    const [type, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    return ['text/html', 'text/*', '*/*'].includes(type) && (q === undefined || Number(q.slice(2)) > 0);
+  });
+}
+
 export interface StaticDirs {
   appDistDir: string;
   uploadDir: string;
@@ -23,7 +34,8 @@ export interface StaticDirs {
 
 /**
  * The built client at `/`, uploads at `/uploads/`, content assets at `/static/`.
- * Page paths (anything else that is not a file) fall back to `index.html`.
+ * The addresses of the app's pages (`/formula/<code>`, `/share/<id>`, …) answer `index.html`.
+ * Anything else that is not a file is a 404.
  */
 export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Promise<void> {
   fs.mkdirSync(dirs.uploadDir, { recursive: true });
@@ -98,10 +110,8 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
     }
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !url.startsWith('/uploads/') &&
-      !url.startsWith('/static/') &&
-      !url.startsWith('/assets/') &&
-      !/\.[A-Za-z0-9]{1,8}$/.test(url);
+      isPagePath(url) &&
+      acceptsHtml(request.headers.accept);
     if (isPage) return sendIndex(reply);
     // A photo uploaded before small copies were kept has none: lists get the photo itself.
     const photo = url.startsWith('/uploads/') ? photoOfSmallName(url.slice('/uploads/'.length)) : null;
