@@ -384,7 +384,11 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
                 <Icon path={mdiDeleteOutline} size={24} />
               </button>
             ) : null}
-            <ShareLinkButton title={share?.title ?? '方子详情'} link={{ kind: 'share', id }} />
+            <ShareLinkButton
+              title={share?.title ?? '方子详情'}
+              link={{ kind: 'share', id }}
+              disabled={!share}
+            />
           </>
         }
       />

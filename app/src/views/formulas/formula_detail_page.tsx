@@ -216,6 +216,8 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
             <ShareLinkButton
               title={formula?.name ?? '方剂详情'}
               link={{ kind: 'formula', code: formulaCode }}
+              disabled={!formula}
+              color={AppColors.inkSecondary}
             />
           </>
         }
