@@ -33,12 +33,18 @@ const [url, everyMs, forMs, giveUpMs] = process.argv.slice(1);
 const probe = () => new Promise((resolve) => {
   const start = performance.now();
   const req = http.get(url, { agent: false, timeout: Number(giveUpMs) }, (res) => {
+    if (res.statusCode !== 200) failed++;
     res.resume();
     res.on('end', () => resolve(performance.now() - start));
   });
   req.on('timeout', () => req.destroy());
-  req.on('error', () => resolve(Number(giveUpMs)));
+  // A probe that fails or gives up counts as the longest wait, so it can never pass the budget.
+  req.on('error', () => {
+    failed++;
+    resolve(Number(giveUpMs));
+  });
 });
+let failed = 0;
 (async () => {
   // The writers get a second to reach full strength before the first probe.
   await new Promise((r) => setTimeout(r, 1000));
@@ -49,11 +55,11 @@ const probe = () => new Promise((resolve) => {
     await new Promise((r) => setTimeout(r, Number(everyMs)));
     latencies.push(await pending);
   }
-  process.stdout.write(JSON.stringify(latencies));
+  process.stdout.write(JSON.stringify({ latencies, failed }));
 })();
 `;
 
-function probeFor(url: string, forMs: number): Promise<number[]> {
+function probeFor(url: string, forMs: number): Promise<{ latencies: number[]; failed: number }> {
   const child = spawn(
     process.execPath,
     ['-e', PROBE_SCRIPT, url, String(PROBE_EVERY_MS), String(forMs), String(PROBE_GIVE_UP_MS)],
@@ -65,7 +71,7 @@ function probeFor(url: string, forMs: number): Promise<number[]> {
   });
   return new Promise((resolve, reject) =>
     child.once('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out) as number[]) : reject(new Error(`probes exited ${code}`)),
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`probes exited ${code}`)),
     ),
   );
 }
@@ -173,7 +179,7 @@ async function main(): Promise<void> {
     });
 
     // The probing process starts with the writers and probes from their second second on.
-    const latencies = await probeFor(`${url}/api/health`, (SECONDS - 2) * 1000);
+    const { latencies, failed } = await probeFor(`${url}/api/health`, (SECONDS - 2) * 1000);
     const result = await load;
 
     const sorted = [...latencies].sort((a, b) => a - b);
@@ -182,8 +188,10 @@ async function main(): Promise<void> {
       connections: CONNECTIONS,
       seconds: SECONDS,
       probes: sorted.length,
+      probesFailed: failed,
+      probeFirstMs: Math.round(latencies[0]),
       probeMedianMs: Math.round(quantile(sorted, 0.5)),
-      probeP95Ms: Math.round(quantile(sorted, 0.95)),
+      probeP99Ms: Math.round(quantile(sorted, 0.99)),
       probeMaxMs: Math.round(sorted[sorted.length - 1]),
       probesInOrderMs: latencies.map(Math.round),
       writes: result.requests.total,
@@ -193,8 +201,9 @@ async function main(): Promise<void> {
       timeouts: result.timeouts,
     };
     console.log(
-      `health probe on a fresh connection under ${CONNECTIONS} writing connections: median ${figures.probeMedianMs} ms, ` +
-        `p95 ${figures.probeP95Ms} ms, max ${figures.probeMaxMs} ms over ${figures.probes} probes (budget ${BUDGET_MS} ms); ` +
+      `health probe on a fresh connection under ${CONNECTIONS} writing connections: first ${figures.probeFirstMs} ms, ` +
+        `median ${figures.probeMedianMs} ms, p99 ${figures.probeP99Ms} ms, max ${figures.probeMaxMs} ms over ` +
+        `${figures.probes} probes, ${failed} failed (budget ${BUDGET_MS} ms for every probe); ` +
         `in order: ${figures.probesInOrderMs.join(' ')}`,
     );
     console.log(
@@ -203,8 +212,10 @@ async function main(): Promise<void> {
     );
     mkdirSync(path.join(benchDir, 'results'), { recursive: true });
     writeFileSync(path.join(benchDir, 'results', 'overload.json'), `${JSON.stringify(figures, null, 2)}\n`);
-    if (figures.probeMaxMs > BUDGET_MS) {
-      console.error(`a health probe took ${figures.probeMaxMs} ms, over the budget of ${BUDGET_MS} ms`);
+    if (figures.probeMaxMs > BUDGET_MS || failed > 0) {
+      console.error(
+        `a health probe took ${figures.probeMaxMs} ms (${failed} failed), over the budget of ${BUDGET_MS} ms`,
+      );
       process.exitCode = 1;
     }
   } finally {

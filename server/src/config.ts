@@ -73,6 +73,8 @@ export interface AppConfig {
     maxHeapUsedBytes: number;
     maxInFlight: number;
     retryAfterSec: number;
+    /** After a busy answer nothing more is read from that connection for this long. */
+    pauseAfterBusyMs: number;
   };
   /** pino options, or false for silence (tests). */
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
@@ -129,6 +131,7 @@ export const defaultOverload = (): AppConfig['overload'] => ({
   maxHeapUsedBytes: heapNearlyFull(),
   maxInFlight: 64,
   retryAfterSec: 5,
+  pauseAfterBusyMs: 250,
 });
 
 /** Settings from the environment, with the documented defaults. */

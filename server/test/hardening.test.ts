@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultOverload, loadConfig } from '../src/config.js';
 import { photoFiles } from '../src/domain/photo_files.js';
-import { startTestServer, type TestServer, upload } from './helpers.js';
+import { type Envelope, startTestServer, type TestServer, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 const PNG = await testPhoto('png');
@@ -277,24 +278,54 @@ describe('load shedding', () => {
     }
   });
 
+  /** Requests whose bodies are still on their way, each holding one of the in-flight places. */
+  async function holdPlaces(port: number, count: number): Promise<net.Socket[]> {
+    const held = await Promise.all(
+      Array.from({ length: count }, async () => {
+        const socket = net.connect({ host: '127.0.0.1', port });
+        socket.on('error', () => {});
+        await new Promise((r) => socket.once('connect', r));
+        socket.write(
+          'POST /api/feedback HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"content":',
+        );
+        return socket;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    return held;
+  }
+
+  /** A GET through `agent` (false: a connection of its own), with how long its answer took. */
+  function getOn(agent: http.Agent | false, port: number, path: string) {
+    const started = performance.now();
+    return new Promise<{ body: Envelope; retryAfter: unknown; reusedSocket: boolean; ms: number }>(
+      (resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () =>
+            resolve({
+              body: JSON.parse(text),
+              retryAfter: res.headers['retry-after'],
+              reusedSocket: req.reusedSocket,
+              ms: performance.now() - started,
+            }),
+          );
+        });
+        req.on('error', reject);
+      },
+    );
+  }
+
   it('works on at most MAX_IN_FLIGHT requests and answers the rest busy at once, not after a wait', async () => {
     const s = await startTestServer({ overrides: { overload: { ...defaultOverload(), maxInFlight: 2 } } });
     try {
       await s.app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = s.app.server.address() as AddressInfo;
-      // Two requests whose bodies are still on their way hold both places.
-      const held = await Promise.all(
-        [0, 1].map(async () => {
-          const socket = net.connect({ host: '127.0.0.1', port });
-          socket.on('error', () => {});
-          await new Promise((r) => socket.once('connect', r));
-          socket.write(
-            'POST /api/feedback HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"content":',
-          );
-          return socket;
-        }),
-      );
-      await new Promise((r) => setTimeout(r, 200));
+      const held = await holdPlaces(port, 2);
       const started = Date.now();
       const busy = await (await fetch(`http://127.0.0.1:${port}/api/formulas`)).json();
       expect(busy).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
@@ -310,6 +341,80 @@ describe('load shedding', () => {
           ((await (await fetch(`http://127.0.0.1:${port}/api/formulas`)).json()) as { code: number }).code,
         ).toBe(200);
       });
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('reads nothing more for a moment from a connection it answered busy, and serves the others', async () => {
+    const pauseAfterBusyMs = 400;
+    const s = await startTestServer({
+      overrides: { overload: { ...defaultOverload(), maxInFlight: 2, pauseAfterBusyMs } },
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    let held: net.Socket[] = [];
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = s.app.server.address() as AddressInfo;
+      held = await holdPlaces(port, 2);
+
+      const busy = await getOn(agent, port, '/api/formulas');
+      expect(busy.body).toEqual({ code: 503, msg: '服务器繁忙，请稍后再试', data: null });
+      expect(busy.retryAfter).toBe('5');
+      // Asked again at once on the same connection: answered, but only once the pause is over;
+      // a fresh connection is served meanwhile.
+      const again = getOn(agent, port, '/api/health');
+      const fresh = await getOn(false, port, '/api/health');
+      const late = await again;
+      expect(late.reusedSocket).toBe(true);
+      expect([fresh.body.data.status, late.body.data.status]).toEqual(['ok', 'ok']);
+      expect(late.ms).toBeGreaterThan(pauseAfterBusyMs / 2);
+      expect(fresh.ms).toBeLessThan(late.ms);
+
+      // With places free again nothing is shed, and a connection answered normally is not paused.
+      for (const socket of held) socket.destroy();
+      await vi.waitFor(async () => expect((await getOn(agent, port, '/api/formulas')).body.code).toBe(200));
+      const next = await getOn(agent, port, '/api/formulas');
+      expect(next.body.code).toBe(200);
+      expect(next.reusedSocket).toBe(true);
+      expect(next.ms).toBeLessThan(pauseAfterBusyMs);
+    } finally {
+      for (const socket of held) socket.destroy();
+      agent.destroy();
+      await s.dispose();
+    }
+  });
+
+  it('takes in a burst of new connections promptly while the database is kept busy', async () => {
+    const s = await startTestServer();
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = s.app.server.address() as AddressInfo;
+      // Sixteen callers keep the database's queue from ever running empty.
+      let working = true;
+      const callers = Array.from({ length: 16 }, async () => {
+        while (working) await s.app.veloran.db.execute(sql`SELECT 1`);
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      const burst = 100;
+      let accepted = 0;
+      const allAccepted = new Promise<void>((resolve) =>
+        s.app.server.on('connection', () => {
+          if (++accepted === burst) resolve();
+        }),
+      );
+      const started = performance.now();
+      const sockets = Array.from({ length: burst }, () =>
+        net.connect({ host: '127.0.0.1', port }).on('error', () => {}),
+      );
+      await allAccepted;
+      const tookMs = performance.now() - started;
+      working = false;
+      await Promise.all(callers);
+      for (const socket of sockets) socket.destroy();
+      // One connection is accepted per turn of the event loop: long database slices between
+      // turns (20 ms) made this burst wait two seconds and more.
+      expect(tookMs).toBeLessThan(1_000);
     } finally {
       await s.dispose();
     }

@@ -62,8 +62,13 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
 }
 
-/** How long queued statements may run back to back before the event loop gets a turn. */
-const DATABASE_SLICE_MS = 20;
+/**
+ * How long queued statements may run back to back before the event loop gets a turn. Short,
+ * because each turn of the loop accepts only one new connection (libuv): a burst of 200
+ * connections arriving while the database is busy is taken in at one per slice, and a connection
+ * behind them waits for all of them (at 20 ms slices a health probe waited 2–4 s).
+ */
+const DATABASE_SLICE_MS = 2;
 
 /**
  * PGlite runs each statement on this thread, and statements that queue behind one another run

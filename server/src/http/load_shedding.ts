@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -14,12 +15,15 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * before authentication, so a shed request costs no session lookup.
  */
 export async function installLoadShedding(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { maxEventLoopDelayMs, maxHeapUsedBytes, maxInFlight, retryAfterSec } = ctx.config.overload;
-  const busy = (reply: FastifyReply) =>
+  const { maxEventLoopDelayMs, maxHeapUsedBytes, maxInFlight, retryAfterSec, pauseAfterBusyMs } =
+    ctx.config.overload;
+  const busy = (reply: FastifyReply) => {
+    pauseAfterAnswer(reply, pauseAfterBusyMs);
     reply
       .code(200)
       .header('retry-after', String(retryAfterSec))
       .send({ code: 503, msg: MSG_BUSY, data: null });
+  };
   await app.register(underPressure, {
     maxEventLoopDelay: maxEventLoopDelayMs,
     maxHeapUsedBytes,
@@ -43,6 +47,33 @@ export async function installLoadShedding(app: FastifyInstance, ctx: AppContext)
       inFlight--;
     });
     done();
+  });
+}
+
+const pausedSockets = new WeakSet<Socket>();
+
+/**
+ * Reads nothing more from the connection of `reply` for `ms` once it is answered. A client that
+ * retries at once, ignoring Retry-After, would otherwise have the event loop answer it "busy" over
+ * and over; every turn of that loop takes in only one new connection, so a burst of clients all
+ * turned away and asking again keeps fresh connections (a health probe's too) waiting to be
+ * accepted for seconds. Its next request stays in the kernel's buffer and is read afterwards.
+ */
+function pauseAfterAnswer(reply: FastifyReply, ms: number): void {
+  const socket = reply.raw.socket;
+  // Injected requests (tests) have no real socket.
+  if (ms <= 0 || !(socket instanceof Socket)) return;
+  reply.raw.once('finish', () => {
+    // After Node's own handling of the finished answer, which resumes reading on the next tick.
+    setImmediate(() => {
+      if (socket.destroyed || pausedSockets.has(socket)) return;
+      pausedSockets.add(socket);
+      socket.pause();
+      setTimeout(() => {
+        pausedSockets.delete(socket);
+        if (!socket.destroyed) socket.resume();
+      }, ms).unref();
+    });
   });
 }
 
