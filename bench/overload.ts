@@ -2,7 +2,9 @@
 // probe on a fresh connection answers within 1 s. The server must shed what it cannot do in time
 // (503 "busy" and per-user 429 envelopes) instead of queueing it. On the embedded database, which
 // runs on the server's own thread; the server runs in a process of its own. Bounded: 8 s of load,
-// one probe every 200 ms, on 127.0.0.1.
+// one probe every 200 ms, on 127.0.0.1. Every probe must answer within the budget (the first one
+// too: it comes while the writers' connections are still being taken in); the figures (first,
+// median, p99 and max probe, the writers' answers by code) go to results/overload.json.
 //
 //   npx tsx bench/overload.ts
 
