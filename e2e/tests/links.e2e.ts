@@ -139,7 +139,7 @@ test.describe('links', () => {
     });
   }
 
-  test('a link to an unknown formula shows the formula page’s failure with the server’s words', async ({
+  test('a link to an unknown formula shows the formula page’s (or the comparison’s) failure with the server’s words', async ({
     page,
     shot,
   }) => {
@@ -150,6 +150,12 @@ test.describe('links', () => {
     await shot('unknown-formula');
     await historyBack(page);
     await expect(tabBar(page).getByRole('button', { name: '方剂' })).toHaveAttribute('aria-current', 'page');
+
+    // The comparison fetches its formula first, and says so under its own title.
+    await openAt(page, '/compare/no-such-formula');
+    await expect(pageTitle(page)).toHaveText('演化对比');
+    await expect(visibleMain(page).getByText('未找到该方剂')).toBeVisible();
+    await expect(visibleMain(page).getByRole('button', { name: '重试' })).toBeVisible();
   });
 
   test('a malformed link is refused by the server', async ({ page }) => {
@@ -195,6 +201,29 @@ test.describe('links', () => {
     await historyBack(page);
     await expect(tabBar(page)).toBeVisible();
     await expect.poll(() => address(page)).toBe('/');
+  });
+
+  test('a family’s tree page and a pattern’s chain: the address names the family or pattern on screen', async ({
+    page,
+  }) => {
+    await openAt(page, '/family/ma-huang-tang-lei');
+    await expect(pageTitle(page)).toHaveText('经方族谱');
+    await page.getByRole('button', { name: '桂枝汤类' }).click();
+    await expect(page.getByRole('button', { name: '桂枝汤类' })).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => address(page)).toBe('/family/gui-zhi-tang-lei');
+
+    // A name the graph does not hold opens its first top pattern, and the address says which.
+    await openAt(page, `/zheng/${encodeURIComponent('不在图中的证')}`);
+    await expect(pageTitle(page)).toHaveText('演化链路');
+    const first = await page.getByRole('heading', { level: 2 }).textContent();
+    await expect.poll(() => address(page)).toMatch(new RegExp(`^/zheng/${first}`));
+    await openAt(page, `/zheng/${encodeURIComponent(zhengName)}`);
+    await page.getByRole('button', { name: /^苓桂枣甘汤证/ }).click();
+    await expect(page.getByRole('heading', { level: 2 })).toHaveText('苓桂枣甘汤证');
+    await expect.poll(() => address(page)).toMatch(/^\/zheng\/苓桂枣甘汤证/);
+    // Still one page above the root.
+    await historyBack(page);
+    await expect(pageTitle(page)).toHaveText('演化图谱');
   });
 
   test('the share action copies the page’s link with a toast where the browser has no share sheet', async ({

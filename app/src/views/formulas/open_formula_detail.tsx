@@ -46,5 +46,6 @@ export function formulaDetailPage(props: FormulaDetailPageProps): ReactElement {
 /** Opens the formula page on top of the caller's stack, in the task after the current one. */
 export function openFormulaDetail(navigator: Navigator, props: FormulaDetailPageProps): void {
   const code = props.formula?.code ?? props.code ?? '';
-  setTimeout(() => void navigator.push(formulaDetailPage(props), { kind: 'formula', code }), 0);
+  const link = code === '' ? undefined : ({ kind: 'formula', code } as const);
+  setTimeout(() => void navigator.push(formulaDetailPage(props), link), 0);
 }

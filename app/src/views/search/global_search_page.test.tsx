@@ -115,4 +115,19 @@ describe('GlobalSearchPage', () => {
     expect(await screen.findByText('证型 · 1')).toBeInTheDocument();
     expect(screen.queryByText(text)).toBeNull();
   });
+
+  it.each([
+    // [the keyword of the address, what the field shows and is searched for]
+    [' 桂枝\u3000', '桂枝'],
+    ['桂'.repeat(60), '桂'.repeat(50)],
+  ])('opened with the keyword %j searches %j at once, without the keyboard', async (keyword, searched) => {
+    const search = vi.spyOn(SearchService.instance, 'search').mockResolvedValue(empty);
+    render(
+      <MainNavigation useHistory={false} roots={[<GlobalSearchPage key="s" initialKeyword={keyword} />]} />,
+    );
+    expect(field()).toHaveValue(searched);
+    expect(field()).not.toHaveFocus();
+    expect(await screen.findByText('未找到相关内容')).toBeInTheDocument();
+    expect(search.mock.calls).toEqual([[searched]]);
+  });
 });
