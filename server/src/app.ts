@@ -1,5 +1,4 @@
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -10,7 +9,7 @@ import { sweepOrphanUploads } from './db/upload_sweep.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { faultSummary, requestSummary } from './http/logging.js';
-import { contentSecurityPolicy } from './http/security.js';
+import { installSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static_files.js';
 import { routes } from './routes/index.js';
 
@@ -104,11 +103,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       return jsonParser(request, textBody, done);
     });
 
-    await app.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-      crossOriginResourcePolicy: { policy: 'same-origin' },
-      hsts: false,
-    });
+    installSecurityHeaders(app, config);
     await app.register(rateLimit, {
       global: false,
       errorResponseBuilder: () => new ApiError(429, MSG_TOO_MANY),

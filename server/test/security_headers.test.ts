@@ -70,7 +70,11 @@ describe('security headers', () => {
   // [answer, request, its envelope code (null: not an envelope)]
   it.each<[string, () => InjectOptions, number | null]>([
     ['a small anonymous read', () => ({ url: '/api/search?q=%E6%97%A0%E6%AD%A4%E6%96%B9%E5%89%82' }), 200],
-    ['a cached read sent compressed', () => ({ url: '/api/formulas', headers: { 'accept-encoding': 'br' } }), null],
+    [
+      'a cached read sent compressed',
+      () => ({ url: '/api/formulas', headers: { 'accept-encoding': 'br' } }),
+      null,
+    ],
     [
       'a read compressed per request',
       () => ({ url: '/api/formulas?keyword=%E6%A1%82', headers: { 'accept-encoding': 'gzip' } }),

@@ -4,6 +4,7 @@ import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyReques
 import type { AppContext } from '../context.js';
 import * as t from '../db/schema.js';
 import { ApiError, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED } from './envelope.js';
+import { addRouteHookFirst } from './route_hooks.js';
 
 export type UserRow = typeof t.users.$inferSelect;
 
@@ -102,15 +103,19 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
     }
     if (access === 'admin' && !ctx.isAdmin(request.user.phone)) throw new ApiError(403, '仅管理员可以审核');
   };
-  // A plain callback, not an async hook: most requests (anonymous catalogue reads) pass straight
-  // through, and should not pay for a promise.
-  app.addHook('onRequest', (request, reply, done) => {
-    const access = request.routeOptions.config.access;
-    if (access === undefined || (access === 'optional' && request.headers.authorization === undefined)) {
-      done();
-      return;
-    }
-    identify(request, reply, access).then(() => done(), done);
+  // Only the routes that declare an access get the hook: the other routes (the health probe, the
+  // catalogue lists, search) never pay for it. A plain callback, not an async hook: anonymous
+  // reads of 'optional' routes pass straight through without a promise.
+  addRouteHookFirst(app, (route) => {
+    const access = route.config?.access;
+    if (access === undefined) return null;
+    return (request, reply, done) => {
+      if (access === 'optional' && request.headers.authorization === undefined) {
+        done();
+        return;
+      }
+      identify(request, reply, access).then(() => done(), done);
+    };
   });
 }
 

@@ -31,16 +31,23 @@ export const dynamicCompression: FastifyCompressOptions = {
  * client that asked for a compressed one, or the other way round.
  */
 export async function installCompression(app: FastifyInstance): Promise<void> {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A plain callback, not an async hook: every answer passes here, and most need nothing.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (
       (typeof payload === 'string' || Buffer.isBuffer(payload)) &&
       Buffer.byteLength(payload) >= COMPRESS_THRESHOLD
     )
       varyOnEncoding(reply);
-    return payload;
+    done(null, payload);
   });
   await app.register(compress, dynamicCompression);
 }
+
+/**
+ * Route options of a GET route that answers only with `CompressedAnswer`s (or small envelopes):
+ * the per-request compressor has nothing to do there, so it is left off the route.
+ */
+export const selfCompressed = { compress: false, decompress: false } as const;
 
 /** The encoding to answer a request with, or null for the plain bytes. */
 export function chooseEncoding(request: FastifyRequest): Encoding | null {

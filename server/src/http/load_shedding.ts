@@ -3,6 +3,7 @@ import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ApiError, MSG_TOO_MANY } from './envelope.js';
+import { addRouteHookFirst } from './route_hooks.js';
 
 export const MSG_BUSY = '服务器繁忙，请稍后再试';
 
@@ -94,17 +95,18 @@ export function installUserWriteLimits(app: FastifyInstance, ctx: AppContext): v
       throw new ApiError(429, MSG_TOO_MANY);
     }
   };
-  // A plain callback: reads pass straight through without a promise.
-  app.addHook('onRequest', (request, reply, done) => {
-    const access = request.routeOptions.config.access;
-    if (
-      request.viewer === null ||
-      !WRITE_METHODS.has(request.method) ||
-      (access !== 'user' && access !== 'admin')
-    ) {
-      done();
-      return;
-    }
-    check(request, reply).then(() => done(), done);
+  // Only logged-in writes are counted: the hook goes on the routes that can be one, and a
+  // request without a user (refused by then, or anonymous on an 'optional' route) passes.
+  addRouteHookFirst(app, (route) => {
+    const access = route.config?.access;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if ((access !== 'user' && access !== 'admin') || !methods.some((m) => WRITE_METHODS.has(m))) return null;
+    return (request, reply, done) => {
+      if (request.viewer === null || !WRITE_METHODS.has(request.method)) {
+        done();
+        return;
+      }
+      check(request, reply).then(() => done(), done);
+    };
   });
 }

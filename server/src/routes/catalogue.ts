@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { Catalogue } from '../content/catalogue.js';
 import { withAccess } from '../http/auth.js';
-import { BROTLI_BRIEF, CompressedAnswer } from '../http/compression.js';
+import { BROTLI_BRIEF, CompressedAnswer, selfCompressed } from '../http/compression.js';
 import { notFound, ok } from '../http/envelope.js';
 import { parseInput, queryText } from '../http/validation.js';
 import { favoriteFormulaIds } from './favorites.js';
@@ -71,7 +71,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return answer.send(request, reply);
   };
 
-  app.get('/api/families', (request, reply) =>
+  app.get('/api/families', selfCompressed, (request, reply) =>
     cached(request, reply, 'families', () => ok(ctx.catalogue().families)),
   );
 
@@ -99,7 +99,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.send(ok({ ...formula, favorited }));
   });
 
-  app.get('/api/search', async (request, reply) => {
+  app.get('/api/search', selfCompressed, (request, reply) => {
     const q = parseInput(SearchQuery, request.query);
     const catalogue = ctx.catalogue();
     const key = `${q.type}:${q.q ?? ''}`;
@@ -111,13 +111,13 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return answer.send(request, reply);
   });
 
-  app.get('/api/graph/family', (request, reply) => {
+  app.get('/api/graph/family', selfCompressed, (request, reply) => {
     const { family_code } = parseInput(FamilyGraphQuery, request.query);
     if (!ctx.catalogue().family(family_code)) throw notFound('未找到该方族');
     return cached(request, reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
   });
 
-  app.get('/api/graph/zheng', (request, reply) =>
+  app.get('/api/graph/zheng', selfCompressed, (request, reply) =>
     cached(request, reply, 'graph:zheng', () => ok(ctx.catalogue().zhengGraph())),
   );
 
