@@ -1,11 +1,15 @@
 // Server budget: catalogue reads must reach at least half the throughput of a bare Fastify route
 // that returns the same bytes, measured side by side with autocannon in one run, on 127.0.0.1.
-// Both sides compress as a phone asks them to (Accept-Encoding: br, gzip): the bare route with
-// @fastify/compress and the server's own settings, the real server as it does in production.
+// Both sides answer as a phone asks them to (Accept-Encoding: br, gzip). The bare route sends the
+// very bytes the real server puts on the wire for that request (its compressed form, with the same
+// Content-Encoding, Vary and Content-Type), so that what is compared is the work per request and
+// not who compresses cheaper; it still has @fastify/compress with the server's settings, which
+// leaves an answer that is already compressed, or too small, alone.
 // Each endpoint is measured for at most 10 s in all (the real route, then the bare one).
 //
 //   npx tsx bench/server_throughput.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,20 +27,75 @@ const ACCEPT_ENCODING = 'br, gzip';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
-async function measure(url: string): Promise<{ rps: number; wireBytes: number }> {
+interface Sample {
+  requests: number;
+  seconds: number;
+  bytes: number;
+}
+
+async function sample(url: string, seconds: number): Promise<Sample> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: SECONDS_PER_SIDE,
+    duration: seconds,
     pipelining: 1,
     headers: { 'accept-encoding': ACCEPT_ENCODING },
   });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return {
-    rps: result.requests.average,
-    wireBytes: Math.round(result.throughput.total / result.requests.total),
+  return { requests: result.requests.total, seconds: result.duration, bytes: result.throughput.total };
+}
+
+/**
+ * Both sides in the order real, bare, bare, real, half of each side's time at a time: whatever
+ * else the machine does while the row runs weighs on both sides alike, instead of on whichever
+ * happened to run then.
+ */
+async function measurePair(realUrl: string, bareUrl: string) {
+  const half = SECONDS_PER_SIDE / 2;
+  const real: Sample[] = [];
+  const bare: Sample[] = [];
+  real.push(await sample(realUrl, half));
+  bare.push(await sample(bareUrl, half));
+  bare.push(await sample(bareUrl, half));
+  real.push(await sample(realUrl, half));
+  const side = (samples: Sample[]) => {
+    const requests = samples.reduce((n, s) => n + s.requests, 0);
+    return {
+      rps: requests / samples.reduce((n, s) => n + s.seconds, 0),
+      wireBytes: Math.round(samples.reduce((n, s) => n + s.bytes, 0) / requests),
+    };
   };
+  return { realSide: side(real), bareSide: side(bare) };
+}
+
+/** What goes over the wire for one request: the body as sent and the headers that describe it. */
+interface WireAnswer {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+const DESCRIBING_HEADERS = ['content-type', 'content-encoding', 'vary'];
+
+/** One answer as sent, not decoded (fetch would undo the compression). */
+function wireAnswer(url: string): Promise<WireAnswer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const name of DESCRIBING_HEADERS) {
+            const value = res.headers[name];
+            if (typeof value === 'string') headers[name] = value;
+          }
+          resolve({ body: Buffer.concat(chunks), headers });
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 async function main(): Promise<void> {
@@ -77,29 +136,44 @@ async function main(): Promise<void> {
     ];
 
     // The bare server answers each path with the very bytes the real one sends.
-    const bodies = new Map<string, Buffer>();
-    for (const p of paths) bodies.set(p, Buffer.from(await (await fetch(`${real}${p}`)).arrayBuffer()));
+    const answers = new Map<string, WireAnswer>();
+    const plainBytes = new Map<string, number>();
+    for (const p of paths) {
+      answers.set(p, await wireAnswer(`${real}${p}`));
+      plainBytes.set(p, (await (await fetch(`${real}${p}`)).arrayBuffer()).byteLength);
+    }
     await bare.register(compress, dynamicCompression);
-    bare.get('/*', (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(bodies.get(request.url) ?? Buffer.from('{}')),
-    );
+    bare.get('/*', (request, reply) => {
+      const answer = answers.get(request.url);
+      if (answer === undefined) return reply.code(404).send();
+      for (const [name, value] of Object.entries(answer.headers)) reply.header(name, value);
+      return reply.send(answer.body);
+    });
     const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+    for (const [p, answer] of answers) {
+      const again = await wireAnswer(`${bareUrl}${p}`);
+      if (!again.body.equals(answer.body) || JSON.stringify(again.headers) !== JSON.stringify(answer.headers))
+        throw new Error(`${p}: the bare route does not send what the server sends`);
+    }
 
     const rows: {
       path: string;
       bytes: number;
+      bodyBytesSent: number;
       realWireBytes: number;
+      bareWireBytes: number;
       realRps: number;
       bareRps: number;
       ratio: number;
     }[] = [];
     for (const p of paths) {
-      const realSide = await measure(`${real}${p}`);
-      const bareSide = await measure(`${bareUrl}${p}`);
+      const { realSide, bareSide } = await measurePair(`${real}${p}`, `${bareUrl}${p}`);
       rows.push({
         path: p,
-        bytes: bodies.get(p)!.length,
+        bytes: plainBytes.get(p)!,
+        bodyBytesSent: answers.get(p)!.body.length,
         realWireBytes: realSide.wireBytes,
+        bareWireBytes: bareSide.wireBytes,
         realRps: realSide.rps,
         bareRps: bareSide.rps,
         ratio: realSide.rps / bareSide.rps,
@@ -107,7 +181,8 @@ async function main(): Promise<void> {
     }
     for (const r of rows) {
       console.log(
-        `${r.path.padEnd(50)} ${String(r.bytes).padStart(7)} B (${String(r.realWireBytes).padStart(6)} B sent)  ` +
+        `${r.path.padEnd(50)} ${String(r.bytes).padStart(6)} B, body sent ${String(r.bodyBytesSent).padStart(5)} B, ` +
+          `with headers ${String(r.realWireBytes).padStart(5)} B (bare ${String(r.bareWireBytes).padStart(5)} B)  ` +
           `${r.realRps.toFixed(0).padStart(7)} req/s  bare ${r.bareRps.toFixed(0).padStart(7)} req/s  ratio ${r.ratio.toFixed(2)}`,
       );
     }
