@@ -204,6 +204,18 @@ describe('search', () => {
     expect(other.data.formulas.length).toBeLessThan(all.data.formulas.length);
   });
 
+  it('answers a repeated query as the first time, however it is spelt, and refuses a bad one every time', async () => {
+    const q = encodeURIComponent('桂枝');
+    const first = await s.get(`/api/search?q=${q}`);
+    for (const url of [`/api/search?q=${q}`, '/api/search?q=桂枝', `/api/search?type=all&q=${q}%20`]) {
+      expect((await s.get(url)).data).toEqual(first.data);
+    }
+    for (let i = 0; i < 2; i++) {
+      expect((await s.get('/api/search?q=%E6%A1%82&type=everything')).code).toBe(400);
+      expect((await s.get('/api/search?q=%00')).code).toBe(400);
+    }
+  });
+
   it('answers three empty lists for a blank query', async () => {
     const res = await s.get(`/api/search?q=${encodeURIComponent('\u3000 ')}&type=all`);
     expect(res.data).toEqual({ formulas: [], herbs: [], zheng_patterns: [] });

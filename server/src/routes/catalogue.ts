@@ -100,13 +100,14 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.get('/api/search', selfCompressed, (request, reply) => {
-    const q = parseInput(SearchQuery, request.query);
     const catalogue = ctx.catalogue();
-    const key = `${q.type}:${q.q ?? ''}`;
-    let answer = catalogue.searchCache.get(key);
+    // Kept by the address exactly as sent: the same address always had the same answer, so a
+    // repeat is found before its query is even read. Only valid queries get this far.
+    let answer = catalogue.searchCache.get(request.url);
     if (answer === undefined) {
+      const q = parseInput(SearchQuery, request.query);
       answer = CompressedAnswer.ofJson(ok(searchAnswer(catalogue, q.q, q.type)), BROTLI_BRIEF);
-      catalogue.searchCache.set(key, answer);
+      catalogue.searchCache.set(request.url, answer);
     }
     return answer.send(request, reply);
   });
