@@ -196,9 +196,10 @@ test.describe('formula detail', () => {
   test('a reload while reading reports the time read, with the session', async ({ page }) => {
     const token = await openShellLoggedIn(page, '13800000457');
     await tabBar(page).getByRole('button', { name: '方剂' }).click();
+    // The page's clock starts with its first frame, before its text shows: the bound counts from the tap.
+    const opened = Date.now();
     await card(page, '桂枝汤').first().click();
     await expect(page.getByText('白话讲解')).toBeVisible();
-    const opened = Date.now();
     await page.waitForTimeout(2500);
     await page.reload();
     const elapsed = Math.floor((Date.now() - opened) / 1000);
