@@ -23,6 +23,11 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // The built app registers a service worker that answers catalogue reads and page loads. Journeys
+    // that fake a failure with page.route would not see the requests it answers, and a copy it
+    // kept from an earlier page would hide what the page does when a request fails: journeys run
+    // without it, except the offline ones (offline.e2e.ts), which allow it for themselves.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

@@ -49,10 +49,16 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const jobs: Promise<boolean>[] = [];
-      for await (const file of filesUnder(outDir)) jobs.push(precompressFile(file));
-      await Promise.all(jobs);
+    // Last, once every other plugin has finished writing (the service worker is written when the
+    // bundle closes too): a file still being written must not be read half-way.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const jobs: Promise<boolean>[] = [];
+        for await (const file of filesUnder(outDir)) jobs.push(precompressFile(file));
+        await Promise.all(jobs);
+      },
     },
   };
 }

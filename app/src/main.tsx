@@ -2,11 +2,13 @@ import { StrictMode, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from './constants/app_theme';
 import styles from './main.module.css';
+import { registerServiceWorker } from './platform/service_worker';
 import { AppToastHost } from './utils/app_toast';
 import { MainNavigation } from './views/main_navigation';
 import { SplashView } from './views/splash_view';
 import { AppConfirmHost } from './views/widgets/app_confirm';
 import { LazyLoadBoundary, lazyPage } from './views/widgets/lazy_page';
+import { OfflineStrip, useOnline } from './views/widgets/offline_strip';
 
 // The notice host is first needed 8 s after the shell appears: its code loads after the first
 // screen, and code that fails to arrive only means no notice this launch.
@@ -19,9 +21,11 @@ export const SPLASH_MS = 2400;
 /** The cross-fade from the splash to the shell. */
 export const CROSS_FADE_MS = 600;
 
-/** Entry point: theme, status bar colours (from index.html's meta tags), then the root. */
+/** Entry point: theme, status bar colours (from index.html's meta tags), the offline worker, then
+ *  the root. */
 export function main(): void {
   AppTheme.install();
+  registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
   createRoot(root).render(
@@ -31,16 +35,22 @@ export function main(): void {
   );
 }
 
-/** The root: the start gate, the startup notice's host, the one confirm host and the one toast host
- *  over every page. The session controller is created by the first page that looks it up, after
- *  the splash. */
+/** The root: the offline strip above the start gate, the startup notice's host, the one confirm
+ *  host and the one toast host over every page. The session controller is created by the first
+ *  page that looks it up, after the splash. */
 export function VeloranApp() {
+  const online = useOnline();
   useEffect(() => {
     document.title = 'Veloran';
   }, []);
   return (
     <>
-      <StartupGate />
+      <div className={`${styles.frame} ${online ? '' : styles.offline}`}>
+        <OfflineStrip online={online} />
+        <div className={styles.stage}>
+          <StartupGate />
+        </div>
+      </div>
       <LazyLoadBoundary fallback={() => null}>
         <Suspense fallback={null}>
           <NoticeDialogHost />

@@ -1,0 +1,132 @@
+import type { Plugin } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { AppColors } from '../src/constants/app_colors';
+
+// Workbox's own types, as the plugin's options name them.
+type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
+type RouteMatchCallback = Extract<RuntimeCaching['urlPattern'], (...args: never[]) => unknown>;
+type RouteMatchCallbackOptions = Parameters<RouteMatchCallback>[0];
+type WorkboxPlugin = NonNullable<NonNullable<RuntimeCaching['options']>['plugins']>[number];
+
+// Workbox copies the matchers and the plugin below into the generated service worker as source
+// text: each must stand alone (no imports, no module-level names, nothing from this file).
+
+/**
+ * The catalogue reads worth keeping for offline reading: families, the formula list, a formula's
+ * page, the family and zheng graphs, the banners. Everything else under /api is the learner's own
+ * (notes, favorites, study, check-ins, quiz, community, session) or a search, and is never kept.
+ */
+export function isCatalogueRead({ url, request, sameOrigin }: RouteMatchCallbackOptions): boolean {
+  return (
+    sameOrigin &&
+    request.method === 'GET' &&
+    /^\/api\/(?:families|formulas(?:\/[^/]+)?|graph\/(?:family|zheng)|banners)$/.test(url.pathname)
+  );
+}
+
+/** Content pictures (banner images and the like). */
+export function isContentAsset({ url, request, sameOrigin }: RouteMatchCallbackOptions): boolean {
+  return sameOrigin && request.method === 'GET' && url.pathname.startsWith('/static/');
+}
+
+/**
+ * Stores only a good anonymous answer. A request that carried a session token is never stored:
+ * its answer may hold what is the user's own (a formula's `favorited`), and the cache outlives a
+ * logout. Nor is an answer the server marked `no-store`, a failed one, or an API envelope whose
+ * code is not 200 (a shed request's 503 must not replace the last good copy).
+ */
+export const keepOnlyGoodAnonymousAnswers: WorkboxPlugin = {
+  // An arrow function, not a method: Workbox's copy of a method's source is not valid code.
+  cacheWillUpdate: async ({ request, response }) => {
+    if (request.headers.has('authorization')) return null;
+    if (response.status !== 200) return null;
+    if (/no-store/i.test(response.headers.get('cache-control') ?? '')) return null;
+    if (!new URL(request.url).pathname.startsWith('/api/')) return response;
+    try {
+      const envelope = await response.clone().json();
+      return envelope !== null && typeof envelope === 'object' && envelope.code === 200 ? response : null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** How long a catalogue read waits for the network before the last good copy answers. */
+const NETWORK_TIMEOUT_SECONDS = 3;
+
+/**
+ * The service worker and the web app manifest, generated at build time.
+ *
+ * The shell and every built asset are precached (the plain files only: the `.br`/`.gz` copies
+ * beside them are for the server); a page navigation that the network cannot answer starts from
+ * the precached index.html, except under /api/, /uploads/ and /static/.
+ *
+ * A new version waits until every page of the old one is closed and activates on the next launch:
+ * no skipWaiting. `clientsClaim` only matters when a worker activates; for an update that is after
+ * the last old page closed, so it never takes over a running page of another version, and on the
+ * very first visit it lets the worker keep that visit's catalogue reads.
+ */
+export function offlineSupport(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // The app registers the worker itself (platform/service_worker.ts): a few bytes, no extra script.
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Veloran',
+      short_name: 'Veloran',
+      description: '看得见的经方演化',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'any',
+      // The splash's page colour, which is also the app bar's: the launch screen and the status
+      // bar blend into the splash.
+      background_color: AppColors.background,
+      theme_color: AppColors.background,
+      icons: [
+        { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The manifest is added by the plugin itself; the icons come with the glob.
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/static\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: isCatalogueRead,
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'veloran-catalogue',
+            networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
+            expiration: { maxEntries: 400 },
+            plugins: [keepOnlyGoodAnonymousAnswers],
+          },
+        },
+        {
+          urlPattern: isContentAsset,
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'veloran-static',
+            networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
+            expiration: { maxEntries: 100 },
+            plugins: [keepOnlyGoodAnonymousAnswers],
+          },
+        },
+      ],
+    },
+  });
+}

@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import { findChromium } from '../chromium.ts';
+import {
+  expect,
+  openShell,
+  openShellLoggedIn,
+  openTab,
+  pageTitle,
+  tabBar,
+  test,
+  toast,
+  visibleMain,
+} from './fixtures.ts';
+
+// Offline reading and the installed app, with the app's service worker (blocked in the other
+// journeys).
+test.use({ serviceWorkers: 'allow' });
+
+const strip = (page: Page) => page.getByText('离线浏览中');
+/** Text of 桂枝汤's full record only (its classical clause), not of the list's record. */
+const guiZhiTangClause = '太阳中风，阳浮而阴弱';
+
+/** Waits until the service worker controls the page (the first visit included). */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** Every cache the page's origin holds: cache name → the paths (with query) stored in it. */
+function cachedPaths(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      out[name] = requests.map((r) => {
+        const url = new URL(r.url);
+        return url.pathname + url.search;
+      });
+    }
+    return out;
+  });
+}
+
+async function openGuiZhiTang(page: Page): Promise<void> {
+  await openTab(page, '方剂');
+  await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
+  await expect(pageTitle(page)).toHaveText('桂枝汤');
+  await expect(visibleMain(page).getByText(guiZhiTangClause)).toBeVisible();
+}
+
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await expect(strip(page)).toBeVisible();
+}
+
+test('after one visit the catalogue and 桂枝汤 read offline, with the strip; back online it goes', async ({
+  page,
+  context,
+  shot,
+}) => {
+  await openShell(page);
+  await waitForServiceWorker(page);
+  await openGuiZhiTang(page);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(tabBar(page)).toBeVisible();
+
+  const cached = await cachedPaths(page);
+  expect(cached['veloran-catalogue']).toEqual(
+    expect.arrayContaining(['/api/families', '/api/formulas', '/api/formulas/gui-zhi-tang']),
+  );
+
+  await goOffline(context, page);
+  await page.reload();
+  // The splash and the shell start from the worker's copy.
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(tabBar(page)).toBeVisible({ timeout: 12_000 });
+  await expect(strip(page)).toBeVisible();
+  await openTab(page, '方剂');
+  await expect(visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first()).toBeVisible();
+  await shot('catalogue');
+  await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
+  await expect(pageTitle(page)).toHaveText('桂枝汤');
+  await expect(visibleMain(page).getByText(guiZhiTangClause)).toBeVisible();
+  await shot('gui-zhi-tang');
+
+  // What was never read has nothing to fall back on: the page shows its own failure.
+  await page.getByRole('button', { name: '返回' }).click();
+  await visibleMain(page).getByRole('button').filter({ hasText: '小青龙汤' }).first().click();
+  await expect(pageTitle(page)).toHaveText('小青龙汤');
+  await page.getByRole('button', { name: '返回' }).click();
+  await openTab(page, '首页');
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByRole('searchbox', { name: '搜索' }).fill('麻黄');
+  await page.getByRole('searchbox', { name: '搜索' }).press('Enter');
+  await expect(visibleMain(page).getByText('网络开小差了，请稍后再试')).toBeVisible();
+  await expect(visibleMain(page).getByRole('button', { name: '重试' })).toBeVisible();
+  await shot('search-failed');
+
+  await context.setOffline(false);
+  await expect(strip(page)).toHaveCount(0);
+  await shot('back-online');
+});
+
+test('logged in: nothing the session fetched is stored; an action offline fails and nothing is queued', async ({
+  page,
+  context,
+  shot,
+}) => {
+  const token = await openShellLoggedIn(page, '13800000931');
+  await waitForServiceWorker(page);
+  await openGuiZhiTang(page);
+
+  // Every read of this session carried the token: none is kept, whatever its path.
+  const cached = await cachedPaths(page);
+  const stored = Object.values(cached).flat();
+  // (The caches can be read: the shell is in them.)
+  expect(stored.some((p) => p.startsWith('/index.html'))).toBe(true);
+  expect(stored.filter((p) => p.startsWith('/api/'))).toEqual([]);
+
+  await goOffline(context, page);
+  await page.getByRole('button', { name: '收藏', exact: true }).click();
+  await expect(toast(page)).toHaveText('网络开小差了，请稍后再试');
+  // The optimistic mark went back.
+  await expect(page.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
+  await shot('favorite-failed');
+
+  await context.setOffline(false);
+  await expect(strip(page)).toHaveCount(0);
+  // Nothing was kept to be sent later: a while after the network is back the server still has none.
+  await page.waitForTimeout(2000);
+  const favorites = await page.request.get('/api/favorites?target_type=formula', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect((await favorites.json()).data.total).toBe(0);
+  expect(
+    Object.values(await cachedPaths(page))
+      .flat()
+      .filter((p) => p.startsWith('/api/')),
+  ).toEqual([]);
+});
+
+test('Chromium finds the manifest and the service worker and reports no installability error', async ({
+  baseURL,
+}) => {
+  // Chromium installs nothing from a private window, which is what a new test context is: this
+  // check runs in a profile of its own.
+  const profile = mkdtempSync(path.join(tmpdir(), 'veloran-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openShell(page);
+    await waitForServiceWorker(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+    expect(manifest.errors).toEqual([]);
+    // The launch screen and the status bar take the splash's page colour.
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      display: 'standalone',
+      theme_color: '#F7F2E7',
+      background_color: '#F7F2E7',
+    });
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
