@@ -3,17 +3,15 @@
 // (same Vite, same React plugin, same target). Prints both and the ratio; fails above 1.8.
 //
 //   npx tsx bench/bundle_size.ts
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { buildApp, buildBareReact } from './builds.ts';
 
 export const BUDGET_RATIO = 1.8;
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(benchDir, '..');
 // Inside the repository so that react and react-dom resolve from its node_modules.
 const workDir = path.join(benchDir, 'results', 'bundle_size');
 
@@ -42,45 +40,12 @@ function gzipBytes(files: string[]): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
 }
 
-async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: path.join(repoRoot, 'app'),
-    configFile: path.join(repoRoot, 'app/vite.config.ts'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-async function buildBareReact(outDir: string): Promise<void> {
-  const root = path.join(workDir, 'bare_src');
-  mkdirSync(root, { recursive: true });
-  writeFileSync(
-    path.join(root, 'index.html'),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>bare</title></head>' +
-      '<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>',
-  );
-  writeFileSync(
-    path.join(root, 'main.tsx'),
-    "import { StrictMode } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')!).render(<StrictMode><h1>Hello</h1></StrictMode>);\n",
-  );
-  await build({
-    root,
-    configFile: false,
-    mode: 'production',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-}
-
 async function main(): Promise<void> {
   rmSync(workDir, { recursive: true, force: true });
   const appDist = path.join(workDir, 'app_dist');
   const bareDist = path.join(workDir, 'bare_dist');
   await buildApp(appDist);
-  await buildBareReact(bareDist);
+  await buildBareReact(path.join(workDir, 'bare_src'), bareDist);
 
   const appChunks = firstScreenChunks(appDist);
   const bareChunks = firstScreenChunks(bareDist);

@@ -16,6 +16,7 @@ const scripts = [
   'server_throughput.ts',
   'overload.ts',
   'server_start.ts',
+  'lighthouse.ts',
 ];
 const filter = process.argv[2];
 

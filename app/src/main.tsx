@@ -1,4 +1,4 @@
-import { StrictMode, Suspense, useEffect, useState } from 'react';
+import { StrictMode, Suspense, startTransition, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppTheme } from './constants/app_theme';
 import styles from './main.module.css';
@@ -68,7 +68,9 @@ export function StartupGate() {
   const [splashGone, setSplashGone] = useState(false);
 
   useEffect(() => {
-    const timer = setTimeout(() => setReady(true), SPLASH_MS);
+    // The shell (five tab stacks and their root pages) is rendered in slices that leave the
+    // main thread free between them, instead of one long task just as the splash fades.
+    const timer = setTimeout(() => startTransition(() => setReady(true)), SPLASH_MS);
     return () => clearTimeout(timer);
   }, []);
 

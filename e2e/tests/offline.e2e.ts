@@ -127,6 +127,18 @@ test('logged in: nothing the session fetched is stored; an action offline fails 
   await expect(page.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
   await shot('favorite-failed');
 
+  // A note written offline is not saved, and not lost: the editor keeps it.
+  await page.getByRole('button', { name: '笔记', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: '「桂枝汤」的学习笔记' });
+  await expect(sheet.getByText('网络开小差了，请稍后再试')).toBeVisible();
+  await sheet.getByRole('button', { name: '记一笔' }).click();
+  const editor = page.getByRole('dialog', { name: '记一笔' });
+  await editor.getByLabel('笔记内容').fill('离线时写下的笔记');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page)).toHaveText('网络开小差了，请稍后再试');
+  await expect(editor.getByLabel('笔记内容')).toHaveValue('离线时写下的笔记');
+  await shot('note-failed');
+
   await context.setOffline(false);
   await expect(strip(page)).toHaveCount(0);
   // Nothing was kept to be sent later: a while after the network is back the server still has none.
@@ -135,6 +147,10 @@ test('logged in: nothing the session fetched is stored; an action offline fails 
     headers: { Authorization: `Bearer ${token}` },
   });
   expect((await favorites.json()).data.total).toBe(0);
+  const notes = await page.request.get('/api/notes?formula_code=gui-zhi-tang', {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect((await notes.json()).data.total).toBe(0);
   expect(
     Object.values(await cachedPaths(page))
       .flat()

@@ -54,6 +54,15 @@ describe('serving the built client', () => {
   });
 
   it.each([
+    // The browser refuses a service worker script without a JavaScript type.
+    ['/sw.js', /^(?:text|application)\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('sends %s with its content type', async (url, type) => {
+    const res = await fetchRaw(url);
+    expect(res.headers['content-type']).toMatch(type);
+  });
+
+  it.each([
     // [Accept-Encoding, the encoding sent]
     ['br, gzip, deflate', 'br'],
     ['gzip', 'gzip'],

@@ -1,0 +1,233 @@
+// Lighthouse budget: the built app, served by the real server on 127.0.0.1, scores at least 95 for
+// performance and for accessibility on Lighthouse's mobile preset (a mid-range phone on a slow 4G
+// line, simulated), in the system Chromium. A bare React 19 page built the same way and served by
+// the same server is measured in the same run, for reference. Each page is loaded three times, each
+// time in a new profile (a first visit: nothing cached, no service worker yet); the median of the
+// three scores of each category is the figure. Every run's scores and metrics go to
+// results/lighthouse.json.
+//
+//   npx tsx bench/lighthouse.ts
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { precompressFile } from '../app/build/precompress.ts';
+import { findChromium } from '../e2e/chromium.ts';
+import { buildApp, buildBareReact } from './builds.ts';
+import { freePort } from './free_port.ts';
+
+export const BUDGET = { performance: 95, accessibility: 95 } as const;
+const RUNS = 3;
+const START_DEADLINE_MS = 120_000;
+/** The splash's 2400 ms, the 600 ms cross-fade and a margin. */
+const SHELL_SETTLED_MS = 4000;
+
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(benchDir, '..');
+// Inside the repository so that react and react-dom resolve from its node_modules.
+const workDir = path.join(benchDir, 'results', 'lighthouse');
+
+type Category = keyof typeof BUDGET;
+const CATEGORIES = Object.keys(BUDGET) as Category[];
+const METRICS = {
+  fcpMs: 'first-contentful-paint',
+  lcpMs: 'largest-contentful-paint',
+  speedIndexMs: 'speed-index',
+  tbtMs: 'total-blocking-time',
+  cls: 'cumulative-layout-shift',
+} as const;
+
+interface RunResult {
+  scores: Record<Category, number>;
+  metrics: Record<keyof typeof METRICS, number>;
+  /** The audits of either category that scored below 0.9, for the reader of a miss. */
+  weakAudits: string[];
+}
+
+/** The real server on a free port of 127.0.0.1 with fresh data, serving `distDir`. */
+async function startServer(distDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-lighthouse-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIST_DIR: distDir,
+      LOG_LEVEL: 'warn',
+      // Measured for the page, not for overload: a busy machine must not shed its requests.
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const url = `http://127.0.0.1:${port}`;
+  const started = Date.now();
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+      if (Date.now() - started > START_DEADLINE_MS) throw new Error('the server did not start');
+      const ok = await fetch(`${url}/api/health`).then(
+        (res) => res.ok,
+        () => false,
+      );
+      if (ok) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, stop };
+}
+
+/** Lighthouse could not record the page load (its NO_NAVSTART and the like): no score at all. */
+class RecordingError extends Error {}
+
+/** A run whose recording failed is made again, a few times at most; a score is never retried. */
+async function runLighthouseRecorded(url: string): Promise<RunResult> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await runLighthouse(url);
+    } catch (error) {
+      if (!(error instanceof RecordingError) || attempt === 3) throw error;
+      console.warn(`Lighthouse could not record the load (${error.message}); once more`);
+    }
+  }
+}
+
+/** One Lighthouse run on the mobile preset, in a Chromium with a new profile. */
+async function runLighthouse(url: string): Promise<RunResult> {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    // Headless; no sandbox, as CI runs as root.
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+      // The shell replaces the splash 2.4 s after start, whatever the network does, and is in
+      // place 0.6 s later. Lighthouse ends its trace once the page has been quiet for a second,
+      // which can be before then: it would score the splash alone on one run and the shell on
+      // the next. Waiting this long after the load event always takes in the shell.
+      pauseAfterLoadMs: SHELL_SETTLED_MS,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new RecordingError(`${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const scores = {} as RunResult['scores'];
+    for (const category of CATEGORIES)
+      scores[category] = Math.round((lhr.categories[category].score ?? 0) * 100);
+    const metrics = {} as RunResult['metrics'];
+    for (const [key, audit] of Object.entries(METRICS) as [keyof typeof METRICS, string][]) {
+      const value = lhr.audits[audit]?.numericValue ?? Number.NaN;
+      metrics[key] = key === 'cls' ? Number(value.toFixed(3)) : Math.round(value);
+    }
+    const weakAudits = CATEGORIES.flatMap((category) =>
+      lhr.categories[category].auditRefs
+        .filter((ref) => ref.weight > 0)
+        .map((ref) => lhr.audits[ref.id])
+        .filter((audit) => audit.score !== null && audit.score < 0.9)
+        .map((audit) => `${audit.id} (${audit.displayValue ?? audit.score})${_failingNodes(audit)}`),
+    );
+    return { scores, metrics, weakAudits };
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** The first elements an audit names (as HTML snippets), to find what failed. */
+function _failingNodes(audit: { details?: unknown }): string {
+  const items = (audit.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+  const snippets = items.flatMap((item) => (item.node?.snippet ? [item.node.snippet] : [])).slice(0, 3);
+  return snippets.length > 0 ? ` at ${snippets.join(' ')}` : '';
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measure(name: string, distDir: string) {
+  const server = await startServer(distDir);
+  try {
+    const runs: RunResult[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await runLighthouseRecorded(`${server.url}/`);
+      console.log(
+        `${name} run ${i + 1}: performance ${run.scores.performance}, accessibility ${run.scores.accessibility}; ` +
+          `FCP ${run.metrics.fcpMs} ms, LCP ${run.metrics.lcpMs} ms, SI ${run.metrics.speedIndexMs} ms, ` +
+          `TBT ${run.metrics.tbtMs} ms, CLS ${run.metrics.cls}` +
+          (run.weakAudits.length > 0 ? `; below 0.9: ${run.weakAudits.join(', ')}` : ''),
+      );
+      runs.push(run);
+    }
+    const medians = {} as Record<Category, number>;
+    for (const category of CATEGORIES) medians[category] = median(runs.map((r) => r.scores[category]));
+    return { medians, runs };
+  } finally {
+    await server.stop();
+  }
+}
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (statSync(full).isDirectory()) yield* filesUnder(full);
+    else yield full;
+  }
+}
+
+async function main(): Promise<void> {
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
+  const appDist = path.join(workDir, 'app_dist');
+  const bareDist = path.join(workDir, 'bare_dist');
+  await buildApp(appDist);
+  await buildBareReact(path.join(workDir, 'bare_src'), bareDist);
+  // Served like the app: with the compressed copies its build leaves beside each file.
+  await Promise.all([...filesUnder(bareDist)].map(precompressFile));
+
+  const app = await measure('app', appDist);
+  const bare = await measure('bare React', bareDist);
+  const result = {
+    lighthouse: (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version,
+    preset: 'mobile (default config, simulated throttling)',
+    figure: `median of ${RUNS} runs per category`,
+    budget: BUDGET,
+    app,
+    bareReact: bare,
+  };
+  writeFileSync(path.join(benchDir, 'results', 'lighthouse.json'), `${JSON.stringify(result, null, 2)}\n`);
+
+  const line = (m: Record<Category, number>) => CATEGORIES.map((c) => `${c} ${m[c]}`).join(', ');
+  console.log(
+    `Lighthouse (mobile, median of ${RUNS}): app ${line(app.medians)}; bare React ${line(bare.medians)}`,
+  );
+  const missed = CATEGORIES.filter((c) => app.medians[c] < BUDGET[c]);
+  if (missed.length > 0) {
+    const weak = [...new Set(app.runs.flatMap((r) => r.weakAudits))].join(', ');
+    console.error(`under budget (≥ ${BUDGET.performance}): ${missed.join(', ')}; weak audits: ${weak}`);
+    process.exitCode = 1;
+  }
+  rmSync(path.join(workDir, 'bare_src'), { recursive: true, force: true });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
