@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { isKeptForOffline } from '../src/platform/service_worker';
 import { isCatalogueRead, isContentAsset, keepOnlyGoodAnonymousAnswers } from './offline_support';
 
 // Workbox writes these functions into the service worker as source text, so they are tested the
@@ -56,6 +57,8 @@ describe('what the service worker keeps for offline reading', () => {
     const options = matchOptions(method, path, same);
     expect(catalogueRead(options)).toBe(catalogue);
     expect(contentAsset(options)).toBe(asset);
+    // The page's own list of what the worker keeps, by path alone.
+    if (same && method === 'GET') expect(isKeptForOffline(options.url.pathname)).toBe(catalogue || asset);
   });
 });
 

@@ -8,6 +8,7 @@ type RouteMatchCallback = Extract<RuntimeCaching['urlPattern'], (...args: never[
 type RouteMatchCallbackOptions = Parameters<RouteMatchCallback>[0];
 type WorkboxPlugin = NonNullable<NonNullable<RuntimeCaching['options']>['plugins']>[number];
 
+// The page keeps its own list of these paths (isKeptForOffline in src/platform/service_worker.ts).
 // Workbox copies the matchers and the plugin below into the generated service worker as source
 // text: each must stand alone (no imports, no module-level names, nothing from this file).
 

@@ -23,6 +23,14 @@ const strip = (page: Page) => page.getByText('离线浏览中');
 /** Text of 桂枝汤's full record only (its classical clause), not of the list's record. */
 const guiZhiTangClause = '太阳中风，阳浮而阴弱';
 
+/** The service worker's script arrives 4 s late: after the shell's first reads. */
+async function delayServiceWorker(context: BrowserContext): Promise<void> {
+  await context.route('**/sw.js', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await route.continue();
+  });
+}
+
 /** Waits until the service worker controls the page (the first visit included). */
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -44,6 +52,16 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/**
+ * Nothing of the learner's own among the `stored` paths, and not 桂枝汤's page, which this session
+ * read with its token only.
+ */
+function expectNoSessionAnswer(stored: string[]): void {
+  const api = stored.filter((p) => p.startsWith('/api/'));
+  expect(api).not.toContain('/api/formulas/gui-zhi-tang');
+  expect(api.filter((p) => !/^\/api\/(?:families|formulas|graph\/|banners)/.test(p))).toEqual([]);
+}
+
 async function openGuiZhiTang(page: Page): Promise<void> {
   await openTab(page, '方剂');
   await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
@@ -61,16 +79,19 @@ test('after one visit the catalogue and 桂枝汤 read offline, with the strip; 
   context,
   shot,
 }) => {
+  // The worker arrives late, as on a slow line: only after the shell has read the catalogue.
+  await delayServiceWorker(context);
   await openShell(page);
-  await waitForServiceWorker(page);
   await openGuiZhiTang(page);
+  await expect(page.evaluate(() => navigator.serviceWorker.controller)).resolves.toBeNull();
+  await waitForServiceWorker(page);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(tabBar(page)).toBeVisible();
 
-  const cached = await cachedPaths(page);
-  expect(cached['veloran-catalogue']).toEqual(
-    expect.arrayContaining(['/api/families', '/api/formulas', '/api/formulas/gui-zhi-tang']),
-  );
+  // Kept even when the worker took control after the shell's first reads (a busy machine).
+  await expect
+    .poll(async () => (await cachedPaths(page))['veloran-catalogue'])
+    .toEqual(expect.arrayContaining(['/api/families', '/api/formulas', '/api/formulas/gui-zhi-tang']));
 
   await goOffline(context, page);
   await page.reload();
@@ -109,16 +130,18 @@ test('logged in: nothing the session fetched is stored; an action offline fails 
   context,
   shot,
 }) => {
+  // The worker arrives late, so that it re-reads what the shell read before it (anonymously).
+  await delayServiceWorker(context);
   const token = await openShellLoggedIn(page, '13800000931');
   await waitForServiceWorker(page);
   await openGuiZhiTang(page);
 
-  // Every read of this session carried the token: none is kept, whatever its path.
-  const cached = await cachedPaths(page);
-  const stored = Object.values(cached).flat();
-  // (The caches can be read: the shell is in them.)
+  // Every read of this session carried the token: none of its answers is kept. (What may be kept
+  // are the worker's own anonymous re-reads of the catalogue, when it took control late.)
+  const stored = Object.values(await cachedPaths(page)).flat();
+  // The caches can be read: the shell is in them.
   expect(stored.some((p) => p.startsWith('/index.html'))).toBe(true);
-  expect(stored.filter((p) => p.startsWith('/api/'))).toEqual([]);
+  expectNoSessionAnswer(stored);
 
   await goOffline(context, page);
   await page.getByRole('button', { name: '收藏', exact: true }).click();
@@ -151,11 +174,7 @@ test('logged in: nothing the session fetched is stored; an action offline fails 
     headers: { Authorization: `Bearer ${token}` },
   });
   expect((await notes.json()).data.total).toBe(0);
-  expect(
-    Object.values(await cachedPaths(page))
-      .flat()
-      .filter((p) => p.startsWith('/api/')),
-  ).toEqual([]);
+  expectNoSessionAnswer(Object.values(await cachedPaths(page)).flat());
 });
 
 test('Chromium finds the manifest and the service worker and reports no installability error', async ({
