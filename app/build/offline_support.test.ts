@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { isKeptForOffline } from '../src/platform/service_worker';
-import { isCatalogueRead, isContentAsset, keepOnlyGoodAnonymousAnswers } from './offline_support';
+import { PageLink } from '../src/views/page_link';
+import {
+  isCatalogueRead,
+  isContentAsset,
+  keepOnlyGoodAnonymousAnswers,
+  PAGE_ADDRESSES,
+} from './offline_support';
 
 // Workbox writes these functions into the service worker as source text, so they are tested the
 // same way: rebuilt from their source, where a name from this module would not exist.
@@ -59,6 +65,38 @@ describe('what the service worker keeps for offline reading', () => {
     expect(contentAsset(options)).toBe(asset);
     // The page's own list of what the worker keeps, by path alone.
     if (same && method === 'GET') expect(isKeptForOffline(options.url.pathname)).toBe(catalogue || asset);
+  });
+});
+
+describe('which navigations start the precached page', () => {
+  const startsPage = (address: string) => PAGE_ADDRESSES.some((pattern) => pattern.test(address));
+
+  it.each<PageLink>([
+    { kind: 'formula', code: 'gui-zhi-tang' },
+    { kind: 'family', code: 'gui-zhi-tang-lei' },
+    { kind: 'compare', code: 'gui-zhi-jia-ge-gen-tang' },
+    { kind: 'zheng', name: '太阳中风' },
+    { kind: 'share', id: 12 },
+    { kind: 'search', q: '' },
+    { kind: 'search', q: '桂枝 汤/?&' },
+  ])('the address of a %o link', (link) => {
+    expect(startsPage(PageLink.path(link))).toBe(true);
+  });
+
+  it.each([
+    ['/', true],
+    ['/?utm_source=x', true],
+    ['/api/families', false],
+    ['/uploads/a.jpg', false],
+    ['/static/banners/a.svg', false],
+    ['/assets/index-B7x_k2Qa.js', false],
+    ['/sw.js', false],
+    ['/formula/gui-zhi-tang/notes', false],
+    ['/formula/', false],
+    ['/formulas/gui-zhi-tang', false],
+    ['/searching', false],
+  ])('%s: %s', (address, starts) => {
+    expect(startsPage(address)).toBe(starts);
   });
 });
 

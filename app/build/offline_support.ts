@@ -52,6 +52,17 @@ export const keepOnlyGoodAnonymousAnswers: WorkboxPlugin = {
   },
 };
 
+/**
+ * The addresses of the app's pages (path and query, as Workbox tests them): the start, the search
+ * and the pages with a link of their own (views/page_link.ts). The server answers these with the
+ * page and anything else with a 404; the worker starts the precached page for these alone.
+ */
+export const PAGE_ADDRESSES = [
+  /^\/(?:\?|$)/,
+  /^\/search(?:\?|$)/,
+  /^\/(?:formula|family|compare|zheng|share)\/[^/?]+(?:\?|$)/,
+];
+
 /** How long a catalogue read waits for the network before the last good copy answers. */
 const NETWORK_TIMEOUT_SECONDS = 3;
 
@@ -59,8 +70,8 @@ const NETWORK_TIMEOUT_SECONDS = 3;
  * The service worker and the web app manifest, generated at build time.
  *
  * The shell and every built asset are precached (the plain files only: the `.br`/`.gz` copies
- * beside them are for the server); a page navigation that the network cannot answer starts from
- * the precached index.html, except under /api/, /uploads/ and /static/.
+ * beside them are for the server); a navigation to one of the app's page addresses starts from the
+ * precached index.html, online or not (never one under /api/, /uploads/ or /static/).
  *
  * A new version waits until every page of the old one is closed and activates on the next launch:
  * no skipWaiting. `clientsClaim` only matters when a worker activates; for an update that is after
@@ -102,6 +113,7 @@ export function offlineSupport(): Plugin[] {
       // The manifest is added by the plugin itself; the icons come with the glob.
       globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
       navigateFallback: 'index.html',
+      navigateFallbackAllowlist: PAGE_ADDRESSES,
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/static\//],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
