@@ -61,6 +61,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // (the server's own tests cover the shedding).
     MAX_EVENT_LOOP_DELAY_MS: '0',
     USER_WRITES_PER_MINUTE: '100000',
+    // Every journey that needs a session logs in from this one address.
+    LOGINS_PER_MINUTE: '100000',
   };
   // The journeys always run on the embedded database with fresh data.
   delete env.DATABASE_URL;

@@ -185,6 +185,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     uploadSweep: defaultUploadSweep,
     rateLimits: {
       ...defaultRateLimits,
+      login: {
+        max: positiveInt(env.LOGINS_PER_MINUTE, defaultRateLimits.login.max, 'LOGINS_PER_MINUTE'),
+        windowMs: minute,
+      },
       userWrites: {
         max: positiveInt(
           env.USER_WRITES_PER_MINUTE,
