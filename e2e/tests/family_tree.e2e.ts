@@ -102,6 +102,27 @@ async function chooseFamily(page: Page, name: string, code: string): Promise<num
 }
 
 test.describe('family tree', () => {
+  test('opened for the first time once the shell has settled, the tab shows its tree in the first frame', async ({
+    page,
+    shot,
+  }) => {
+    await openShell(page);
+    await page.waitForLoadState('networkidle');
+    // The tap and what the next frame shows, with nothing in between that could hide a spinner.
+    const firstFrame = await tabBar(page)
+      .getByRole('button', { name: '图谱' })
+      .evaluate(async (tab) => {
+        (tab as HTMLElement).click();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const shown = (selector: string) =>
+          [...document.querySelectorAll(selector)].filter((e) => e.checkVisibility()).length;
+        return { spinners: shown('[role="progressbar"]'), nodes: shown('[data-code]') };
+      });
+    expect(firstFrame.spinners).toBe(0);
+    expect(firstFrame.nodes).toBeGreaterThan(1);
+    await shot('first-opening');
+  });
+
   test('pinch out, pan to the deepest formula and tap it to open its detail page', async ({ page, shot }) => {
     await openTreeTab(page);
     await expect(page.getByRole('heading', { name: '桂枝汤类', level: 2 })).toBeVisible();

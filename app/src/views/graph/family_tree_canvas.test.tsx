@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FamilyGraph } from '../../models/graph';
 import type { JsonMap } from '../../models/json';
-import { FamilyTreeCanvas, MEMBER_DASH } from './family_tree_canvas';
+import { FamilyTreeCanvas } from './family_tree_canvas';
+import { MEMBER_DASH } from './family_tree_marks';
 
 const herb = (name: string) => ({ herb_name: name });
 

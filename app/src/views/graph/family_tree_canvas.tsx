@@ -7,6 +7,7 @@ import { graphemes } from '../../utils/text';
 import { Icon } from '../widgets/icon';
 import { OpChip } from '../widgets/op_chip';
 import styles from './family_tree_canvas.module.css';
+import { MEMBER_DASH } from './family_tree_marks';
 import { type _Edge, type _LaidNode, _TreeLayout, ELBOW_RUN, MAX_CHIPS } from './tree_layout';
 
 export type FamilyTreeCanvasProps = {
@@ -89,9 +90,6 @@ function _RootCard({ formula, onTap }: _CardProps) {
 }
 
 type _EdgePainterProps = { edges: readonly _Edge[]; width: number; height: number };
-
-/** The dash of a membership connector, as the legend's "同类" sample draws it. */
-export const MEMBER_DASH = '4 3';
 
 /** One elbow per edge: right from the parent card's middle, down or up, right into the child. */
 function _edgePath({ from: p, to: c }: _Edge): string {

@@ -4,7 +4,7 @@ import type { Formula } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
 import { apiOver, envelope, fakeFetch, type SentRequest } from '../../services/testing';
 import { MainNavigation } from '../main_navigation';
-import { MEMBER_DASH } from './family_tree_canvas';
+import { MEMBER_DASH } from './family_tree_marks';
 import { FamilyTreePage } from './family_tree_page';
 import { GraphPage } from './graph_page';
 

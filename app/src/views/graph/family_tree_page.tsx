@@ -1,5 +1,5 @@
-import { mdiCompareHorizontal, mdiCrosshairsGps, mdiFamilyTree } from '@mdi/js';
-import { useState } from 'react';
+import { mdiCompareHorizontal, mdiFamilyTree } from '@mdi/js';
+import { Suspense, useEffect, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import { FailureTexts } from '../../constants/failure_texts';
 import type { Formula } from '../../models/formula';
@@ -8,35 +8,42 @@ import type { FamilyGraph } from '../../models/graph';
 import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { useLoad } from '../../state/use_load';
+import { whenIdle } from '../../utils/when_idle';
 import { openFormulaCompare } from '../formulas/open_formula_compare';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
+import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
-import { Icon } from '../widgets/icon';
-import { FamilyTreeCanvas, MEMBER_DASH } from './family_tree_canvas';
+import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
+import { MEMBER_DASH } from './family_tree_marks';
 import styles from './family_tree_page.module.css';
-import { PanZoomController, PanZoomViewer, type Point, type ViewLimits } from './pan_zoom_viewer';
-import { _TreeLayout, rootCardCentre } from './tree_layout';
+import { PanZoomController } from './pan_zoom_controller';
 
-const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
-// The canvas sits this far from the viewer content's top-left corner.
-const _canvasInset = { left: 16, top: 4 };
+const FamilyTreeView = lazyPage(() => import('./family_tree_view').then((m) => m.FamilyTreeView));
 
-// Per graph, where its root card's middle is in the viewer's content: the tree rests with it in
-// view. Kept per graph object, as the page builds its body more than once for one graph.
-const _rootFocusByGraph = new WeakMap<FamilyGraph, Point | null>();
+// The tree's own code (gestures, layout, drawing) is not part of the first screen, where this
+// page waits on a tab behind the home page. It is asked for once the browser is first idle, so
+// that the tree is drawn, out of sight, by the time the tab is opened; once asked for, every
+// later family tree page draws its tree at once.
+let _treeCodeWanted = false;
 
-function _rootFocus(graph: FamilyGraph): Point | null {
-  let focus = _rootFocusByGraph.get(graph);
-  if (focus === undefined) {
-    const centre = rootCardCentre(_TreeLayout.compute(graph));
-    focus = centre && { x: centre.x + _canvasInset.left, y: centre.y + _canvasInset.top };
-    _rootFocusByGraph.set(graph, focus);
-  }
-  return focus;
+function useTreeCodeWanted(): boolean {
+  const [wanted, setWanted] = useState(_treeCodeWanted);
+  useEffect(() => {
+    if (wanted) return;
+    let live = true;
+    whenIdle(() => {
+      _treeCodeWanted = true;
+      if (live) setWanted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
+  return wanted;
 }
 
 export type FamilyTreePageProps = {
@@ -50,6 +57,7 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
   const families = useLoad(() => ContentService.instance.fetchFamilies(), []);
   const [chosenCode, setChosenCode] = useState<string | null>(familyCode);
   const [controller] = useState(() => new PanZoomController());
+  const treeCodeWanted = useTreeCodeWanted();
   const familyList = families.data ?? [];
   // Without a family chosen, the first of the list; the tree loads once the list is here.
   const selectedCode = chosenCode ?? familyList[0]?.code ?? null;
@@ -95,24 +103,26 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
         builder={(graph) => (
           <div className={styles.graph}>
             <_FamilyHeader family={graph.family} />
-            <PanZoomViewer
-              controller={controller}
-              limits={_viewerLimits}
-              restFocus={_rootFocus(graph)}
-              overlay={
-                graph.nodes.length > 0 ? (
-                  <button type="button" className={styles.backToRoot} onClick={() => controller.reset()}>
-                    <Icon path={mdiCrosshairsGps} size={14} />
-                    回到祖方
-                  </button>
-                ) : null
-              }
-              className={styles.viewer}
-            >
-              <div style={{ padding: `${_canvasInset.top}px 0 0 ${_canvasInset.left}px` }}>
-                <FamilyTreeCanvas graph={graph} onNodeTap={_openFormula} />
-              </div>
-            </PanZoomViewer>
+            {treeCodeWanted ? (
+              <LazyLoadBoundary
+                fallback={(retry) => (
+                  <div className={styles.viewer}>
+                    <ErrorPane message={FailureTexts.load} onRetry={retry} />
+                  </div>
+                )}
+              >
+                <Suspense fallback={<_ViewerPlaceholder />}>
+                  <FamilyTreeView
+                    graph={graph}
+                    controller={controller}
+                    onNodeTap={_openFormula}
+                    className={styles.viewer}
+                  />
+                </Suspense>
+              </LazyLoadBoundary>
+            ) : (
+              <_ViewerPlaceholder />
+            )}
             <_TreeLegend onCompare={_hasDerivation(graph) ? () => _openFirstComparable(graph) : undefined} />
           </div>
         )}
@@ -143,6 +153,15 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
         )}
       </div>
       <div className={styles.body}>{_body()}</div>
+    </div>
+  );
+}
+
+/** Where the tree will be, while its code is on its way: the page's loading indicator. */
+function _ViewerPlaceholder() {
+  return (
+    <div className={styles.viewer}>
+      <CenteredProgress />
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import { mdiClose, mdiImageBrokenVariant } from '@mdi/js';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { PanZoomController, PanZoomViewer, type ViewTransform } from '../graph/pan_zoom_viewer';
+import { PanZoomController, type ViewTransform } from '../graph/pan_zoom_controller';
+import { PanZoomViewer } from '../graph/pan_zoom_viewer';
 import { Icon } from './icon';
 import styles from './photo_viewer_page.module.css';
 import {

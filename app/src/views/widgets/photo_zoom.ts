@@ -1,4 +1,4 @@
-import { IDENTITY, type ViewTransform } from '../graph/pan_zoom_viewer';
+import { IDENTITY, type ViewTransform } from '../graph/pan_zoom_controller';
 
 // The photo viewer's zoom rules, apart from its gestures and drawing. A transform maps a point of
 // the photo's page (the screen, origin at its top left) to the screen: scale, then translate.
