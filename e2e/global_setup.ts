@@ -40,10 +40,17 @@ async function waitForHealth(url: string, server: ChildProcess, log: () => strin
   throw new Error(`The server did not answer ${url} within ${timeoutMs / 1000} s:\n${log()}`);
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!existsSync(path.join(repoRoot, 'app/dist/index.html'))) {
-    throw new Error('app/dist is missing: build the app first (npm run test:e2e builds it).');
-  }
+/** A running server: its address and the way to stop it (which also removes its data). */
+export interface E2eServer {
+  readonly baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real server on a free port of 127.0.0.1 with fresh data and upload directories,
+ * serving the built client in `appDistDir` (app/dist unless given), and waits for /api/health.
+ */
+export async function startServer(appDistDir?: string): Promise<E2eServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veloran-e2e-data-'));
   const uploadDir = mkdtempSync(path.join(tmpdir(), 'veloran-e2e-uploads-'));
@@ -64,6 +71,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     // Every journey that needs a session logs in from this one address.
     LOGINS_PER_MINUTE: '100000',
   };
+  if (appDistDir) env.APP_DIST_DIR = appDistDir;
   // The journeys always run on the embedded database with fresh data.
   delete env.DATABASE_URL;
 
@@ -99,6 +107,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await stop();
     throw error;
   }
-  process.env.VELORAN_E2E_BASE_URL = baseUrl;
-  return stop;
+  return { baseUrl, stop };
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!existsSync(path.join(repoRoot, 'app/dist/index.html'))) {
+    throw new Error('app/dist is missing: build the app first (npm run test:e2e builds it).');
+  }
+  const server = await startServer();
+  process.env.VELORAN_E2E_BASE_URL = server.baseUrl;
+  return () => server.stop();
 }

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.ts';
+import { startServer } from '../global_setup.ts';
 import {
   expect,
   openShell,
@@ -19,6 +21,7 @@ import {
 // journeys).
 test.use({ serviceWorkers: 'allow' });
 
+const appDistDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 const strip = (page: Page) => page.getByText('离线浏览中');
 /** Text of 桂枝汤's full record only (its classical clause), not of the list's record. */
 const guiZhiTangClause = '太阳中风，阳浮而阴弱';
@@ -175,6 +178,67 @@ test('logged in: nothing the session fetched is stored; an action offline fails 
   });
   expect((await notes.json()).data.total).toBe(0);
   expectNoSessionAnswer(Object.values(await cachedPaths(page)).flat());
+});
+
+/** Which worker controls the page: "next" from the updated one, "first" from the one before. */
+function controllingVersion(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => resolve(String(event.data));
+        navigator.serviceWorker.controller?.postMessage('version?', [channel.port2]);
+        setTimeout(() => resolve('first'), 1000);
+      }),
+  );
+}
+
+test('a new version waits while the app runs and takes over on the next launch', async ({ browser }) => {
+  // A deployment of its own, whose service worker the journey replaces as a new release would.
+  const distDir = mkdtempSync(path.join(tmpdir(), 'veloran-dist-'));
+  cpSync(appDistDir, distDir, { recursive: true });
+  const swFile = path.join(distDir, 'sw.js');
+  for (const copy of [`${swFile}.br`, `${swFile}.gz`]) rmSync(copy, { force: true });
+  const server = await startServer(distDir);
+  const context = await browser.newContext({ baseURL: server.baseUrl, serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await openShell(page);
+    await waitForServiceWorker(page);
+    await page.evaluate(() => {
+      (window as unknown as { controllerChanges: number }).controllerChanges = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        (window as unknown as { controllerChanges: number }).controllerChanges++;
+      });
+    });
+
+    // The new release's worker answers the version question.
+    appendFileSync(swFile, "\nself.addEventListener('message', (e) => e.ports[0]?.postMessage('next'));\n");
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect
+      .poll(() =>
+        page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state)),
+      )
+      .toBe('installed');
+
+    // The running app keeps the worker it started with, and keeps working.
+    expect(await controllingVersion(page)).toBe('first');
+    await openGuiZhiTang(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { controllerChanges: number }).controllerChanges),
+    ).toBe(0);
+
+    // The next launch runs the new release.
+    await page.close();
+    const next = await context.newPage();
+    await openShell(next);
+    await waitForServiceWorker(next);
+    expect(await controllingVersion(next)).toBe('next');
+  } finally {
+    await context.close();
+    await server.stop();
+    rmSync(distDir, { recursive: true, force: true });
+  }
 });
 
 test('Chromium finds the manifest and the service worker and reports no installability error', async ({
