@@ -44,10 +44,10 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * Route options of a GET route that answers only with `CompressedAnswer`s (or small envelopes):
- * the per-request compressor has nothing to do there, so it is left off the route.
+ * Route options of a route that answers only with `CompressedAnswer`s (or small envelopes): the
+ * per-request compressor has nothing to do there, so it is left off the route.
  */
-export const selfCompressed = { compress: false, decompress: false } as const;
+export const selfCompressed = { compress: false } as const;
 
 /** The encoding to answer a request with, or null for the plain bytes. */
 export function chooseEncoding(request: FastifyRequest): Encoding | null {
