@@ -7,7 +7,12 @@ const CROSS_FADE_MS = 600;
 
 describe('StartupGate', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  // The shell asks for code after its first frame (the notice check, page parts): the file must not
+  // end while those imports are still arriving, or what they log lands after the teardown.
+  afterEach(async () => {
+    await vi.dynamicImportSettled();
+    vi.useRealTimers();
+  });
 
   it('shows the splash for 2400 ms, then cross-fades to the shell in 600 ms and stays there', () => {
     render(<StartupGate />);
