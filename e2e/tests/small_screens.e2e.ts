@@ -43,6 +43,19 @@ function scrollAroundToEnd(element: Locator): Promise<void> {
   });
 }
 
+/** A field's hint either fits the field or ends in an ellipsis, never cut off bare. */
+async function expectHintWholeOrEllipsis(field: Locator): Promise<void> {
+  const fit = await field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room =
+      input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    return { fits: context.measureText(input.placeholder).width <= room, overflow: style.textOverflow };
+  });
+  if (!fit.fits) expect(fit.overflow).toBe('ellipsis');
+}
+
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
   if (!b) throw new Error('not laid out');
@@ -87,18 +100,23 @@ for (const [width, height] of [
       await openTab(page, '我的');
       await page.getByRole('button', { name: '立即登录' }).click();
       await expect(pageTitle(page)).toHaveText('登录');
-      // The nickname hint either fits its field or ends in an ellipsis, never cut off bare.
-      const nickname = page.getByLabel('昵称');
-      const fit = await nickname.evaluate((input: HTMLInputElement) => {
-        const style = getComputedStyle(input);
-        const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
-        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-        const room =
-          input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
-        return { fits: context.measureText(input.placeholder).width <= room, overflow: style.textOverflow };
-      });
-      if (!fit.fits) expect(fit.overflow).toBe('ellipsis');
+      await expectHintWholeOrEllipsis(page.getByLabel('昵称'));
       await shot(`login-${width}x${height}`);
+    });
+
+    test('the community bar keeps its title off the publish pill and its search hint whole', async ({
+      page,
+      shot,
+    }) => {
+      await openShell(page);
+      await openTab(page, '社区');
+      const [title, publish] = [
+        await box(pageTitle(page)),
+        await box(page.getByRole('button', { name: '发方子' })),
+      ];
+      expect(title.x + title.width).toBeLessThanOrEqual(publish.x - 4);
+      await expectHintWholeOrEllipsis(page.getByRole('searchbox', { name: '搜索分享' }));
+      await shot(`community-${width}x${height}`);
     });
   });
 }
