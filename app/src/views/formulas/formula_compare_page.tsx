@@ -61,7 +61,13 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
           {notice ? <p className={styles.notice}>{notice}</p> : null}
           <_SectionHeader title="用药演化" subtitle={`${changeCount(formula.diff)} 处变化`} />
           <_DiffTable parent={parent} formula={formula} loadingParent={loadingParent} />
-          <p className={styles.legend}>绿底＝新加 · 红底＝减去 · 金底＝调量 · 无底＝不变</p>
+          {/* A line may break only after a " ·", never inside a phrase. */}
+          <p className={styles.legend}>
+            <span className={styles.phrase}>绿底＝新加 ·</span>{' '}
+            <span className={styles.phrase}>红底＝减去 ·</span>{' '}
+            <span className={styles.phrase}>金底＝调量 ·</span>{' '}
+            <span className={styles.phrase}>无底＝不变</span>
+          </p>
           {formula.zhengPattern ? (
             <>
               <_SectionHeader title="证型演化" subtitle="方随证变" />
