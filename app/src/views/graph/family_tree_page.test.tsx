@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Formula } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
 import { apiOver, envelope, fakeFetch, type SentRequest } from '../../services/testing';
@@ -63,6 +63,12 @@ let graphs: Record<string, object>;
 type Answer = (request: SentRequest) => Response | Promise<Response>;
 let answers: Record<string, Answer>;
 let sent: SentRequest[];
+
+// The tree view is its own chunk; its first import (transformed on demand) would otherwise eat
+// into the first test's wait for the tree on a busy machine.
+beforeAll(async () => {
+  await import('./family_tree_view');
+});
 
 beforeEach(() => {
   graphs = defaultGraphs();
