@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { PageResult } from '../models/common';
 import { RequestSequence } from './request_sequence';
@@ -16,6 +16,21 @@ function manual<T>() {
       }),
   );
   return { fn, pending };
+}
+
+/**
+ * What each committed render of `hook` showed, with the tag it was rendered for: a frame the
+ * learner could see, unlike a render React throws away and redoes at once.
+ */
+function framesOf<P extends { tag: string }, R>(hook: (props: P) => R, shown: (result: R) => object) {
+  const frames: object[] = [];
+  const wrapped = (props: P) => {
+    const result = hook(props);
+    const frame = { tag: props.tag, ...shown(result) };
+    useLayoutEffect(() => void frames.push(frame));
+    return result;
+  };
+  return { frames, wrapped };
 }
 
 describe('RequestSequence', () => {
@@ -35,6 +50,24 @@ describe('RequestSequence', () => {
 });
 
 describe('useLoad', () => {
+  it('shows a load as running from the render that asks for it: a new tag or a reload never shows the old data as done', async () => {
+    const { fn, pending } = manual<string>();
+    const { frames, wrapped } = framesOf(
+      ({ tag }: { tag: string }) => useLoad(() => fn(tag), [tag]),
+      ({ data, loading }) => ({ data, loading }),
+    );
+    const { result, rerender } = renderHook(wrapped, { initialProps: { tag: 'a' } });
+    await act(async () => pending[0].resolve('for a'));
+    const asks = [() => rerender({ tag: 'b' }), () => void result.current.reload()];
+    for (const [i, ask] of asks.entries()) {
+      const before = frames.length;
+      act(ask);
+      expect(frames.slice(before)).toEqual([{ tag: 'b', data: i === 0 ? 'for a' : 'for b', loading: true }]);
+      await act(async () => pending[i + 1].resolve('for b'));
+      expect(frames.at(-1)).toEqual({ tag: 'b', data: 'for b', loading: false });
+    }
+  });
+
   it('applies only the answer of the latest load, whatever the order the answers arrive in', async () => {
     const { fn, pending } = manual<string>();
     const { result, rerender } = renderHook(({ tag }) => useLoad(() => fn(tag), [tag]), {
@@ -85,6 +118,24 @@ const pageOf = (tag: string, page: number, total: number): PageResult<string> =>
 });
 
 describe('usePagedList', () => {
+  it("shows page 1 as loading from the render that asks for it: the old list never shows as the new filter's", async () => {
+    const { fn, pending } = manual<PageResult<string>>();
+    const { frames, wrapped } = framesOf(
+      ({ tag }: { tag: string }) => usePagedList((page) => fn({ tag, page }), [tag]),
+      ({ items, loading }) => ({ first: items[0], loading }),
+    );
+    const { result, rerender } = renderHook(wrapped, { initialProps: { tag: 'a' } });
+    await act(async () => pending[0].resolve(pageOf('a', 1, 20)));
+    const asks = [() => rerender({ tag: 'b' }), () => void result.current.reload()];
+    for (const [i, ask] of asks.entries()) {
+      const before = frames.length;
+      act(ask);
+      expect(frames.slice(before)).toEqual([{ tag: 'b', first: i === 0 ? 'a1-0' : 'b1-0', loading: true }]);
+      await act(async () => pending[i + 1].resolve(pageOf('b', 1, 20)));
+      expect(frames.at(-1)).toEqual({ tag: 'b', first: 'b1-0', loading: false });
+    }
+  });
+
   it('reloads with a filter set just before the reload, and continues with it', async () => {
     const { fn, pending } = manual<PageResult<string>>();
     const { result } = renderHook(() => {

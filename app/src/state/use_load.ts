@@ -1,4 +1,5 @@
-import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
+import { type DependencyList, useEffect, useState } from 'react';
+import { useLoadRequests } from './load_requests';
 import { useRequestSequence } from './request_sequence';
 
 export type LoadState<T> = {
@@ -6,7 +7,7 @@ export type LoadState<T> = {
   readonly data: T | undefined;
   /** The failure of the latest load that settled, cleared by a success. */
   readonly error: unknown;
-  /** A load is running. */
+  /** A load is running, or asked for in this render (new `deps`, a `reload`). */
   readonly loading: boolean;
   /**
    * Loads again with the `fetch` of the next render, so state set just before the call (a new
@@ -21,46 +22,34 @@ export type LoadState<T> = {
  */
 export function useLoad<T>(fetch: () => Promise<T>, deps: DependencyList): LoadState<T> {
   const requests = useRequestSequence();
+  const asked = useLoadRequests(deps);
   const [data, setData] = useState<T | undefined>(undefined);
   const [error, setError] = useState<unknown>(null);
-  const [loading, setLoading] = useState(true);
-  const [reloads, setReloads] = useState(0);
-  const waiting = useRef<(() => void)[]>([]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `fetch` is the one of the render whose deps or reload count changed.
   useEffect(() => {
     const current = requests.begin();
-    const settled = waiting.current.splice(0);
-    setLoading(true);
+    const settled = asked.start();
     new Promise<T>((resolve) => resolve(fetch()))
       .then(
         (value) => {
           if (current()) {
             setData(value);
             setError(null);
-            setLoading(false);
+            asked.settle();
           }
         },
         (failure: unknown) => {
           if (current()) {
             setError(failure);
-            setLoading(false);
+            asked.settle();
           }
         },
       )
       .finally(() => {
         for (const resolve of settled) resolve();
       });
-  }, [...deps, reloads]);
+  }, [...deps, asked.reloads]);
 
-  const reload = useCallback(
-    () =>
-      new Promise<void>((resolve) => {
-        waiting.current.push(resolve);
-        setReloads((n) => n + 1);
-      }),
-    [],
-  );
-
-  return { data, error, loading, reload };
+  return { data, error, loading: asked.running, reload: asked.reload };
 }

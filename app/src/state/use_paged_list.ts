@@ -1,11 +1,12 @@
 import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
 import type { PageResult } from '../models/common';
+import { useLoadRequests } from './load_requests';
 import { useRequestSequence } from './request_sequence';
 
 export type PagedListState<T> = {
   readonly items: readonly T[];
   readonly total: number;
-  /** Page 1 is loading (the body shows the spinner). */
+  /** Page 1 is loading, or asked for in this render (the body shows the spinner). */
   readonly loading: boolean;
   readonly loadingMore: boolean;
   /** The failure of the latest page-1 load, cleared when one succeeds; the items stay. */
@@ -39,13 +40,11 @@ export function usePagedList<T>(
   deps: DependencyList = [],
 ): PagedList<T> {
   const requests = useRequestSequence();
+  const asked = useLoadRequests(deps);
   const [items, setItems] = useState<readonly T[]>([]);
   const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<unknown>(null);
-  const [reloads, setReloads] = useState(0);
-  const waiting = useRef<(() => void)[]>([]);
   // What the next page continues from; the check belongs to the page-1 load the list came from.
   // Items are numbered by the server's pages of `size`; after a removal the next item to load may
   // sit inside a page already fetched.
@@ -61,11 +60,10 @@ export function usePagedList<T>(
   // biome-ignore lint/correctness/useExhaustiveDependencies: `fetchPage` is the one of the render whose deps or reload count changed.
   useEffect(() => {
     const current = requests.begin();
-    const settled = waiting.current.splice(0);
+    const settled = asked.start();
     // A next page asked for while page 1 loads would be numbered from the old list and appended
     // to the new one: none is asked for until this load has settled.
     reloading.current = true;
-    setLoading(true);
     new Promise<PageResult<T>>((resolve) => resolve(fetchPage(1)))
       .then(
         (first) => {
@@ -76,28 +74,19 @@ export function usePagedList<T>(
           setTotal(first.total);
           setError(null);
           reloading.current = false;
-          setLoading(false);
+          asked.settle();
         },
         (failure: unknown) => {
           if (!current()) return;
           setError(failure);
           reloading.current = false;
-          setLoading(false);
+          asked.settle();
         },
       )
       .finally(() => {
         for (const resolve of settled) resolve();
       });
-  }, [...deps, reloads]);
-
-  const reload = useCallback(
-    () =>
-      new Promise<void>((resolve) => {
-        waiting.current.push(resolve);
-        setReloads((n) => n + 1);
-      }),
-    [],
-  );
+  }, [...deps, asked.reloads]);
 
   const loadMore = useCallback(async () => {
     const from = cursor.current;
@@ -144,11 +133,11 @@ export function usePagedList<T>(
   return {
     items,
     total,
-    loading,
+    loading: asked.running,
     loadingMore,
     error,
     hasMore: items.length < total,
-    reload,
+    reload: asked.reload,
     loadMore,
     removeItem,
     replaceItem,
