@@ -1,10 +1,12 @@
-import type { ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { DataDirLockedError } from '../src/db/data_dir_lock.js';
+import { DataDirLockedError, lockDataDir } from '../src/db/data_dir_lock.js';
 import { onPostgres, startMainProcess, startTestServer } from './helpers.js';
 
 // Only the embedded database lives in DATA_DIR; on PostgreSQL several servers share one database.
@@ -29,7 +31,79 @@ const loginOn = async (port: number, phone: string) => {
   return ((await res.json()) as { code: number }).code;
 };
 
+/** A process of test/lock_contender.ts: `send` gives it a command and resolves with its answer. */
+async function startContender() {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'test/lock_contender.ts'], {
+    cwd: path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  children.push(proc);
+  const lines = readline.createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
+  const next = async () => {
+    const { value, done } = await lines.next();
+    if (done) throw new Error(`contender ${proc.pid} exited with ${proc.exitCode}`);
+    return JSON.parse(value) as { won?: true; refused?: number; error?: string };
+  };
+  await next(); // ready
+  return {
+    pid: proc.pid as number,
+    proc,
+    send(command: object) {
+      proc.stdin.write(`${JSON.stringify(command)}\n`);
+      return next();
+    },
+  };
+}
+
 describe.skipIf(onPostgres)('one server per data folder', () => {
+  it('lets exactly one of four processes take over a stale lock at the same instant, round after round', async () => {
+    const rounds = 50;
+    const folders = Array.from({ length: rounds }, tempDir);
+    // Every folder's lock is left behind by a process that then dies without releasing it.
+    const crashed = await startContender();
+    for (const dir of folders) expect(await crashed.send({ lock: dir })).toEqual({ won: true });
+    crashed.proc.kill('SIGKILL');
+    await new Promise((r) => crashed.proc.once('exit', r));
+
+    const contenders = await Promise.all(Array.from({ length: 4 }, startContender));
+    const outcomes: string[] = [];
+    for (const dir of folders) {
+      // All four spin until the same moment, a little after each has received its command.
+      const at = Date.now() + 100;
+      const answers = await Promise.all(contenders.map((c) => c.send({ lock: dir, at })));
+      const winners = contenders.filter((_, i) => answers[i].won);
+      outcomes.push(
+        winners.length === 1 && answers.every((a) => a.won || a.refused === winners[0].pid)
+          ? 'one'
+          : JSON.stringify(answers),
+      );
+      for (const w of winners) await w.send({ release: dir });
+    }
+    expect(outcomes.filter((o) => o !== 'one')).toEqual([]);
+  }, 120_000);
+
+  it('honours the single lock file of earlier versions while its process lives, and replaces a stale one', async () => {
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.once('exit', r));
+    // The process that started this test runner is alive and is not this one.
+    for (const [holder, refused] of [
+      [process.ppid, true],
+      [gone.pid, false],
+    ] as const) {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, 'server.lock'), `${holder}\n`);
+      if (refused) {
+        expect(() => lockDataDir(dir)).toThrow(`(pid ${holder})`);
+        continue;
+      }
+      const lock = lockDataDir(dir);
+      expect(fs.statSync(path.join(dir, 'server.lock')).isDirectory()).toBe(true);
+      expect(() => lockDataDir(dir)).toThrow(DataDirLockedError);
+      lock.release();
+      lockDataDir(dir).release();
+    }
+  });
+
   it('refuses a second server in the same process until the first has closed', async () => {
     const first = await startTestServer({ overrides: { dataDir: tempDir() } });
     const second = buildApp(first.config);
