@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppConfig } from './config.js';
 import { type AppContext, createAppContext } from './context.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
+import { purgeExpiredKeys } from './db/idempotency_keys.js';
 import { sweepOrphanUploads } from './db/upload_sweep.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
@@ -22,18 +23,22 @@ declare module 'fastify' {
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
-/** Removes unused uploads periodically, one sweep at a time, for as long as the server runs. */
-function scheduleUploadSweep(app: FastifyInstance, ctx: AppContext): void {
-  const { everyMs, graceMs } = ctx.config.uploadSweep;
+/** Runs `job` every `everyMs`, one run at a time, for as long as the server runs. */
+function schedulePeriodic(
+  app: FastifyInstance,
+  everyMs: number,
+  name: string,
+  job: () => Promise<number>,
+): void {
   let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = sweepOrphanUploads(ctx.db, ctx.config.uploadDir, ctx.now(), graceMs)
+    running = job()
       .then(
         (removed) => {
-          if (removed.length > 0) app.log.info({ removed: removed.length }, 'unused uploads removed');
+          if (removed > 0) app.log.info({ removed }, `${name}: removed`);
         },
-        (error: unknown) => app.log.error({ err: error }, 'upload sweep failed'),
+        (error: unknown) => app.log.error({ err: error }, `${name} failed`),
       )
       .finally(() => {
         running = null;
@@ -44,6 +49,16 @@ function scheduleUploadSweep(app: FastifyInstance, ctx: AppContext): void {
     clearInterval(timer);
     await running;
   });
+}
+
+/** Removes unused uploads, and the idempotency keys past their day. */
+function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
+  const { everyMs, graceMs } = ctx.config.uploadSweep;
+  schedulePeriodic(app, everyMs, 'upload sweep', async () => {
+    const removed = await sweepOrphanUploads(ctx.db, ctx.config.uploadDir, ctx.now(), graceMs);
+    return removed.length;
+  });
+  schedulePeriodic(app, everyMs, 'idempotency key purge', () => purgeExpiredKeys(ctx.db, ctx.now()));
 }
 
 /** Builds the whole server on a freshly opened database; `listen` is the caller's business. */
@@ -112,7 +127,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
     app.get('/api/health', async () => ok({ status: 'ok', database: database.kind }));
     await app.register(routes, { ctx });
-    scheduleUploadSweep(app, ctx);
+    scheduleSweeps(app, ctx);
     await registerStatic(app, {
       appDistDir: config.appDistDir,
       uploadDir: config.uploadDir,

@@ -292,3 +292,14 @@ export const feedback = pgTable('feedback', {
   contact: text('contact'),
   createdAt: ts('created_at').notNull().defaultNow(),
 });
+
+export const idempotencyKeys = pgTable('idempotency_keys', {
+  id: serial('id').primaryKey(),
+  userId: integer('user_id'),
+  route: text('route').notNull(),
+  key: text('key').notNull(),
+  fingerprint: text('fingerprint').notNull(),
+  claim: text('claim').notNull(),
+  answer: text('answer'),
+  createdAt: ts('created_at').notNull(),
+});

@@ -3,6 +3,7 @@ import { communityQueries } from '../db/community.js';
 import { charLength, trimText } from '../domain/text.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import { idempotent } from '../http/idempotency.js';
 import {
   bodyId,
   IdParams,
@@ -115,10 +116,14 @@ export const communityRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(await community.shareRecord(await community.visibleShare(id, request.viewer), request.viewer));
   });
 
-  app.post('/api/share/formulas', withAccess('user'), async (request) => {
-    const body = parseBody(PublishBody, request.body);
-    return ok(await community.publish(request.user, body));
-  });
+  app.post(
+    '/api/share/formulas',
+    withAccess('user'),
+    idempotent(ctx, async (request) => {
+      const body = parseBody(PublishBody, request.body);
+      return ok(await community.publish(request.user, body));
+    }),
+  );
 
   app.delete('/api/share/formulas/:id', withAccess('user'), async (request) => {
     const { id } = parseInput(IdParams, request.params);
@@ -144,11 +149,11 @@ export const communityRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/api/share/formulas/:id/comments',
     withAccess('user', { rateLimit: { max: commentLimit.max, timeWindow: commentLimit.windowMs } }),
-    async (request) => {
+    idempotent(ctx, async (request) => {
       const { id } = parseInput(IdParams, request.params);
       const body = parseBody(CommentBody, request.body);
       return ok(await community.addComment(request.user, id, body));
-    },
+    }),
   );
 
   app.delete('/api/share/comments/:id', withAccess('user'), async (request) => {

@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import * as t from '../db/schema.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import { idempotent } from '../http/idempotency.js';
 import { optionalTextField, parseBody, requiredText } from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
 
@@ -15,7 +16,7 @@ export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/api/feedback',
     withAccess('optional', { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }),
-    async (request) => {
+    idempotent(ctx, async (request) => {
       const body = parseBody(FeedbackBody, request.body);
       const user = request.viewer;
       await ctx.db.insert(t.feedback).values({
@@ -25,6 +26,6 @@ export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
         createdAt: ctx.now(),
       });
       return ok(null);
-    },
+    }),
   );
 };

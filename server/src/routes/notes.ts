@@ -4,6 +4,7 @@ import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
 import { withAccess } from '../http/auth.js';
 import { notFound, ok } from '../http/envelope.js';
+import { idempotent } from '../http/idempotency.js';
 import {
   IdParams,
   pagingEntries,
@@ -41,23 +42,27 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(await readPage(ctx.db, t.notes, where, order, q, (rows) => rows.map(record)));
   });
 
-  app.post('/api/notes', withAccess('user'), async (request) => {
-    const { user } = request;
-    const body = parseBody(CreateBody, request.body);
-    if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
-    const now = ctx.now();
-    const [note] = await ctx.db
-      .insert(t.notes)
-      .values({
-        userId: user.id,
-        formulaCode: body.formula_code,
-        content: body.content,
-        createdAt: now,
-        updatedAt: now,
-      })
-      .returning();
-    return ok(record(note));
-  });
+  app.post(
+    '/api/notes',
+    withAccess('user'),
+    idempotent(ctx, async (request) => {
+      const { user } = request;
+      const body = parseBody(CreateBody, request.body);
+      if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
+      const now = ctx.now();
+      const [note] = await ctx.db
+        .insert(t.notes)
+        .values({
+          userId: user.id,
+          formulaCode: body.formula_code,
+          content: body.content,
+          createdAt: now,
+          updatedAt: now,
+        })
+        .returning();
+      return ok(record(note));
+    }),
+  );
 
   app.put('/api/notes/:id', withAccess('user'), async (request) => {
     const { user } = request;
