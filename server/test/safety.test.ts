@@ -107,7 +107,7 @@ const cases: Case[] = [
   ],
   ['study records with a page of zero', 'GET', '/api/study/records?page=0', undefined, 400],
   ['calendar with a bad month', 'GET', '/api/checkin/calendar?month=2026-00', undefined, 400],
-  ['calendar without a month', 'GET', '/api/checkin/calendar', undefined, 400],
+  ['calendar with two months', 'GET', '/api/checkin/calendar?month=2026-01&month=2026-02', undefined, 400],
   ['check-in with a list body', 'POST', '/api/checkin', [1, 2], 400],
   [
     'quiz with a star of 4',

@@ -79,9 +79,16 @@ describe('check-in', () => {
     expect(again.data).toEqual({ checkin_date: '2026-04-04', continuous_days: 2, total_days: 3 });
 
     at('2026-04-05T01:00:00Z'); // nothing yet today: the run that ended yesterday still counts
-    expect((await s.get('/api/checkin/summary', t2)).data).toEqual({ continuous_days: 2, total_days: 3 });
+    expect((await s.get('/api/checkin/summary', t2)).data).toEqual({
+      continuous_days: 2,
+      total_days: 3,
+      today: '2026-04-05',
+    });
     at('2026-04-06T01:00:00Z'); // a day missed: the run is over
-    expect((await s.get('/api/checkin/summary', t2)).data).toEqual({ continuous_days: 0, total_days: 3 });
+    expect((await s.get('/api/checkin/summary', t2)).data).toMatchObject({
+      continuous_days: 0,
+      total_days: 3,
+    });
   });
 
   it('shows a month with the formula studied longest each day', async () => {
@@ -105,10 +112,51 @@ describe('check-in', () => {
       continuous_days: 2,
       total_days: 3,
       month_days: 2,
+      today: '2026-06-01',
     });
     for (const bad of ['2026-13', '2026-5', 'may', '']) {
       const res = await s.get(`/api/checkin/calendar?month=${bad}`, t3);
       expect([res.code, res.msg]).toEqual([400, '月份格式不正确，应为 YYYY-MM']);
+    }
+  });
+
+  it('names the server’s day, which a client whose own date is another one reads as today', async () => {
+    const t4 = await s.login('13800005555');
+    // 16:30 UTC on 30 June: a phone on UTC still reads the 30th, the server's day is 1 July.
+    at('2026-06-30T16:30:00Z');
+    expect((await s.get('/api/checkin/summary', t4)).data).toEqual({
+      continuous_days: 0,
+      total_days: 0,
+      today: '2026-07-01',
+    });
+    expect((await s.post('/api/checkin', {}, t4)).data.checkin_date).toBe('2026-07-01');
+    // Without a month the calendar is the server's month, holding the check-in just made.
+    const current = await s.get('/api/checkin/calendar', t4);
+    expect(current.data).toEqual({
+      month: '2026-07',
+      days: [{ date: '2026-07-01' }],
+      continuous_days: 1,
+      total_days: 1,
+      month_days: 1,
+      today: '2026-07-01',
+    });
+    const june = await s.get('/api/checkin/calendar?month=2026-06', t4);
+    expect(june.data).toMatchObject({ month: '2026-06', days: [], month_days: 0, today: '2026-07-01' });
+  });
+
+  it('counts the day in TZ_NAME', async () => {
+    const west = await startTestServer({ overrides: { now: () => now, tzName: 'America/Los_Angeles' } });
+    try {
+      const t5 = await west.login('13800006666');
+      at('2026-07-01T03:00:00Z'); // 20:00 on 30 June in Los Angeles
+      expect((await west.post('/api/checkin', {}, t5)).data.checkin_date).toBe('2026-06-30');
+      expect((await west.get('/api/checkin/calendar', t5)).data).toMatchObject({
+        month: '2026-06',
+        days: [{ date: '2026-06-30' }],
+        today: '2026-06-30',
+      });
+    } finally {
+      await west.dispose();
     }
   });
 });

@@ -25,16 +25,18 @@ const ReportBody = v.object({
 });
 
 const RecordsQuery = v.object({ ...pagingEntries });
-const CalendarQuery = v.object({ month: v.string('请指定月份') });
+// Without a month the calendar is of the month the server's day is in.
+const CalendarQuery = v.object({ month: v.optional(v.string('月份格式不正确，应为 YYYY-MM')) });
 
-async function figuresOf(ctx: AppContext, userId: number) {
+/** The check-in figures counted to `today`, the server's day the caller already read. */
+async function figuresOf(ctx: AppContext, userId: number, today: string) {
   const rows = await ctx.db
     .select({ day: t.checkins.checkinDay })
     .from(t.checkins)
     .where(eq(t.checkins.userId, userId));
   return checkinFigures(
     rows.map((r) => r.day),
-    ctx.today(),
+    today,
   );
 }
 
@@ -109,17 +111,21 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
       .insert(t.checkins)
       .values({ userId: user.id, checkinDay: today, createdAt: ctx.now() })
       .onConflictDoNothing();
-    return ok({ checkin_date: today, ...(await figuresOf(ctx, user.id)) });
+    return ok({ checkin_date: today, ...(await figuresOf(ctx, user.id, today)) });
   });
 
+  // Both reads name the server's day (`today`): the day the figures were counted to, and the one
+  // a check-in would mark. A phone's own date may be another one around midnight.
   app.get('/api/checkin/summary', withAccess('user'), async (request) => {
     const { user } = request;
-    return ok(await figuresOf(ctx, user.id));
+    const today = ctx.today();
+    return ok({ ...(await figuresOf(ctx, user.id, today)), today });
   });
 
   app.get('/api/checkin/calendar', withAccess('user'), async (request) => {
     const { user } = request;
-    const { month } = parseInput(CalendarQuery, request.query);
+    const today = ctx.today();
+    const month = parseInput(CalendarQuery, request.query).month ?? today.slice(0, 7);
     const parsed = parseMonth(month);
     if (!parsed) throw badRequest('月份格式不正确，应为 YYYY-MM');
     const { first, last } = monthRange(parsed.year, parsed.month);
@@ -145,6 +151,7 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
       const formula = code ? ctx.catalogue().listForm(code) : undefined;
       return formula ? { date: day, formula_code: formula.code, formula_name: formula.name } : { date: day };
     });
-    return ok({ month, days: list, ...(await figuresOf(ctx, user.id)), month_days: list.length });
+    const figures = await figuresOf(ctx, user.id, today);
+    return ok({ month, days: list, ...figures, month_days: list.length, today });
   });
 };
