@@ -1,5 +1,15 @@
 import type { APIRequestContext, CDPSession, Page } from '@playwright/test';
-import { expect, openShell, pageTitle, SPLASH_MS, tabBar, test, toast } from './fixtures.ts';
+import {
+  expect,
+  openShell,
+  openShellLoggedIn,
+  openTab,
+  pageTitle,
+  SPLASH_MS,
+  tabBar,
+  test,
+  toast,
+} from './fixtures.ts';
 
 const home = (page: Page) => page.locator('main:visible');
 const carousel = (page: Page) => page.getByRole('region', { name: '横幅' });
@@ -103,7 +113,7 @@ test('the banners advance every 4 s, a swipe moves on from where it lands, a tap
   await expect(pageTitle(page)).toHaveText('四逆汤');
 });
 
-test('logged in: the study cards show what the server holds, and change after reading a formula', async ({
+test('logged in: the study cards show what the server holds, and change on coming back from a formula', async ({
   page,
   request,
   shot,
@@ -128,14 +138,13 @@ test('logged in: the study cards show what the server holds, and change after re
   const report = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/study/records'));
   await page.getByRole('button', { name: '返回' }).click();
   await report;
-  // The figures change when the page reloads them: pull to refresh.
-  const cdp = await page.context().newCDPSession(page);
-  await pullToRefresh(page, cdp);
+  // Back on the home page its figures load again, with no pull to refresh.
   await expect(statsBar(page)).toContainText(`1/${formulaTotal}`);
   await expect(statsBar(page)).toContainText(/[2-9] 秒/);
   await expect(home(page).getByRole('button').filter({ hasText: '上次学习：' })).toContainText('桂枝汤');
 
-  // More study and a mastered formula, made through the API, then another refresh.
+  // More study and a mastered formula, made through the API, then a refresh.
+  const cdp = await page.context().newCDPSession(page);
   const api = await apiSession(request, phone);
   await api.post('/api/study/records', { formula_code: 'ma-huang-tang', duration_sec: 1500, finished: 1 });
   await api.post('/api/study/records', { formula_code: 'xiao-chai-hu-tang', duration_sec: 700, finished: 0 });
@@ -197,6 +206,71 @@ test('the stats bar opens the calendar; a check-in counts once however often it 
   await page.getByRole('button', { name: '上个月' }).click();
   await expect(button).toHaveText('今 日 打 卡');
   await expect(button).toBeEnabled();
+});
+
+test.describe('on a phone whose date is not the server’s day', () => {
+  test.use({ timezoneId: 'UTC' });
+
+  test('today is the server’s day: the week’s last bar, the calendar, the check-in once; home follows', async ({
+    page,
+    request,
+    shot,
+  }) => {
+    const phone = '13800000514';
+    const api = await apiSession(request, phone);
+    const { today } = await api.get<{ today: string }>('/api/checkin/summary');
+    // 20:00 UTC on the day before the server's: a phone on UTC as Shanghai's day begins.
+    const [y, m, d] = today.split('-').map(Number);
+    await page.clock.setFixedTime(new Date(Date.UTC(y, m - 1, d - 1, 20, 0)));
+    await api.post('/api/study/records', { formula_code: 'gui-zhi-tang', duration_sec: 600, finished: 0 });
+    const checkins: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/checkin')) checkins.push(r.url());
+    });
+    await openShellLoggedIn(page, phone);
+
+    // The study of the server's day is today's bar, the last of the week.
+    await expect(page.getByText(/^本周 10 分钟$/)).toBeVisible();
+    const bars = page.getByRole('list', { name: /近7日/ }).getByRole('listitem');
+    await expect(bars.last()).toHaveAccessibleName('今 10 分钟');
+    await expect(statsBar(page)).toContainText('0连续打卡');
+
+    await statsBar(page).click();
+    await expect(pageTitle(page)).toHaveText('学习打卡');
+    await expect(page.getByRole('heading', { name: today.slice(0, 7) })).toBeVisible();
+    const todayCell = page.getByRole('cell', { name: new RegExp(`^${today} `) });
+    await expect(todayCell).toHaveAttribute('data-state', 'today');
+    const button = page.getByRole('button', { name: /^今 日 (已 )?打 卡$/ });
+    await expect(button).toHaveText('今 日 打 卡');
+    await button.click();
+    await expect(toast(page)).toHaveText('打卡成功 · 已连续 1 天');
+    await expect(todayCell).toHaveAttribute('data-state', 'checkedIn');
+    await expect(button).toHaveText('今 日 已 打 卡');
+    await expect(button).toBeDisabled();
+    await shot('utc-checked-in');
+
+    // A second tap does nothing: no request, so no second success.
+    await button.click({ force: true });
+    await page.getByRole('button', { name: '返回' }).click();
+    // Back home, the run counts the check-in without a pull to refresh.
+    await expect(statsBar(page)).toContainText('1连续打卡');
+    expect(checkins).toHaveLength(1);
+    await statsBar(page).click();
+    await expect(button).toBeDisabled();
+    expect(checkins).toHaveLength(1);
+  });
+});
+
+test('a check-in from the profile tab shows on the home tab', async ({ page }) => {
+  await openShellLoggedIn(page, '13800000515');
+  await expect(statsBar(page)).toContainText('0连续打卡');
+  await openTab(page, '我的');
+  await page.getByRole('button', { name: '学习打卡', exact: true }).click();
+  await page.getByRole('button', { name: '今 日 打 卡' }).click();
+  await expect(page.getByRole('button', { name: '今 日 已 打 卡' })).toBeDisabled();
+  await page.getByRole('button', { name: '返回' }).click();
+  await openTab(page, '首页');
+  await expect(statsBar(page)).toContainText('1连续打卡');
 });
 
 test.describe('startup notice', () => {

@@ -3,6 +3,8 @@ import { type JsonMap, readList, readOptInt, readOptText, readText } from './jso
 export type CheckinSummary = {
   readonly continuousDays: number;
   readonly totalDays: number;
+  /** The server's day (YYYY-MM-DD) the run was counted to; none from an older server. */
+  readonly today: string | null;
 };
 
 export const CheckinSummary = {
@@ -10,6 +12,7 @@ export const CheckinSummary = {
     return {
       continuousDays: readOptInt(json, 'continuous_days', 0),
       totalDays: readOptInt(json, 'total_days', 0),
+      today: readOptText(json, 'today'),
     };
   },
 };
@@ -40,6 +43,8 @@ export type CheckinCalendar = {
   readonly continuousDays: number;
   readonly totalDays: number;
   readonly monthDays: number;
+  /** The server's day (YYYY-MM-DD), which a check-in would mark; none from an older server. */
+  readonly today: string | null;
 };
 
 export const CheckinCalendar = {
@@ -50,6 +55,7 @@ export const CheckinCalendar = {
       continuousDays: readOptInt(json, 'continuous_days', 0),
       totalDays: readOptInt(json, 'total_days', 0),
       monthDays: readOptInt(json, 'month_days', 0),
+      today: readOptText(json, 'today'),
     };
   },
 };

@@ -69,6 +69,8 @@ export type HomeStudyData = {
   readonly dueCount: number;
   /** Most first; equal counts in the order their first formula was met. */
   readonly meridianStats: readonly MeridianStat[];
+  /** Local midnight of the server's day the figures were counted to: the last of `daily`. */
+  readonly today: Date;
   /** Seven days, oldest first, the last one today. */
   readonly daily: readonly DailyDuration[];
 };

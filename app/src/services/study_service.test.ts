@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { StudyChanges } from '../state/study_changes';
 import { ApiException } from './api_exception';
 import { StudyService } from './study_service';
 import { apiOver, envelope, fakeFetch } from './testing';
@@ -30,6 +31,12 @@ describe('StudyService requests', () => {
       { month: '2024-03' },
       'GET /api/checkin/calendar?month=2024-03',
     ],
+    [
+      'fetchCheckinCalendar without a month',
+      (s: StudyService) => s.fetchCheckinCalendar(),
+      { month: '2024-03' },
+      'GET /api/checkin/calendar',
+    ],
     ['checkin', (s: StudyService) => s.checkin(), { checkin_date: '2024-03-05' }, 'POST /api/checkin'],
   ])('%s sends %s', async (_, call, data, expected) => {
     const { service, fetch } = serviceAnswering(data);
@@ -59,6 +66,22 @@ describe('StudyService requests', () => {
   it('passes the ApiException of a refused report on unchanged', async () => {
     const { service } = serviceAnswering(null, 400, '参数错误');
     await expect(service.reportStudy('gzt', 30, false)).rejects.toEqual(new ApiException(400, '参数错误'));
+  });
+
+  it.each([
+    ['a check-in', (s: StudyService) => s.checkin()],
+    ['a report', (s: StudyService) => s.reportStudy('gzt', 30, false)],
+  ])('tells the study listeners of %s the server accepted, and of none it refused', async (_, call) => {
+    const listener = vi.fn();
+    const stop = StudyChanges.subscribe(listener);
+    try {
+      await expect(call(serviceAnswering(null, 429, '操作太频繁').service)).rejects.toThrow('操作太频繁');
+      expect(listener).not.toHaveBeenCalled();
+      await call(serviceAnswering({ checkin_date: '2024-03-05' }).service);
+      expect(listener).toHaveBeenCalledTimes(1);
+    } finally {
+      stop();
+    }
   });
 });
 
@@ -127,7 +150,21 @@ describe('StudyService decoding', () => {
       continuousDays: 0,
       totalDays: 0,
       monthDays: 0,
+      today: null,
     });
+  });
+
+  it('reads the server’s day from the summary and the calendar', async () => {
+    const summary = await serviceAnswering({
+      continuous_days: 2,
+      today: '2024-03-31',
+    }).service.fetchCheckinSummary();
+    expect(summary).toEqual({ continuousDays: 2, totalDays: 0, today: '2024-03-31' });
+    const calendar = await serviceAnswering({
+      month: '2024-03',
+      today: '2024-03-31',
+    }).service.fetchCheckinCalendar();
+    expect(calendar.today).toBe('2024-03-31');
   });
 
   it('reads a calendar day with and without its formula', async () => {

@@ -2,6 +2,7 @@ import { CheckinCalendar, CheckinResult, CheckinSummary } from '../models/checki
 import { PageResult } from '../models/common';
 import { asJsonMap, writeFlag } from '../models/json';
 import { StudyContinue, StudyRecord } from '../models/study';
+import { StudyChanges } from '../state/study_changes';
 import { ApiClient, type SendOptions } from './api_client';
 
 const _RECORDS_PAGE_SIZE = 100;
@@ -31,14 +32,16 @@ export class StudyService {
     return StudyContinue.fromJson(asJsonMap(await this._api.getJson('/api/study/continue'), 'data'));
   }
 
-  /** `month` as YYYY-MM. */
-  async fetchCheckinCalendar(month: string): Promise<CheckinCalendar> {
+  /** `month` as YYYY-MM; without one, the month the server's day is in. */
+  async fetchCheckinCalendar(month?: string): Promise<CheckinCalendar> {
     const data = await this._api.getJson('/api/checkin/calendar', { month });
     return CheckinCalendar.fromJson(asJsonMap(data, 'data'));
   }
 
   async checkin(): Promise<CheckinResult> {
-    return CheckinResult.fromJson(asJsonMap(await this._api.postJson('/api/checkin', {}), 'data'));
+    const result = CheckinResult.fromJson(asJsonMap(await this._api.postJson('/api/checkin', {}), 'data'));
+    StudyChanges.notify();
+    return result;
   }
 
   /**
@@ -56,5 +59,6 @@ export class StudyService {
       { formula_code: formulaCode, duration_sec: durationSec, finished: writeFlag(finished) },
       options,
     );
+    StudyChanges.notify();
   }
 }

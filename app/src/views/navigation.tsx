@@ -308,6 +308,12 @@ function _pathOf(pages: readonly _Entry[]): string {
 
 const _PageContext = createContext<_PageScope | null>(null);
 
+/** Where a page stands: the top of its stack or covered by another, in the tab on display or not. */
+type _PagePlace = { readonly top: boolean; readonly tabShown: boolean };
+
+// Apart from the page's scope, so that a change of place renders only the pages that ask for it.
+const _PlaceContext = createContext<_PagePlace>({ top: true, tabShown: true });
+
 export type Navigator = {
   /**
    * Opens the page on top of the caller's stack; resolves with the result it closes with. A page
@@ -367,6 +373,33 @@ export function usePageShown(): () => boolean {
   return useMemo(() => () => mounted.current && (entry === null || entry.open), [entry]);
 }
 
+/** Whether the calling page is on screen: the top page of the tab on display. */
+export function usePageOnScreen(): boolean {
+  const { top, tabShown } = useContext(_PlaceContext);
+  return top && tabShown;
+}
+
+/**
+ * Calls `onReturn` each time the calling page is the top of its stack again after a page pushed
+ * over it has closed (back from the page above). Not at the page's first display.
+ */
+export function usePageReturn(onReturn: () => void): void {
+  const { top } = useContext(_PlaceContext);
+  const callback = useRef(onReturn);
+  useEffect(() => {
+    callback.current = onReturn;
+  });
+  const covered = useRef(false);
+  useEffect(() => {
+    if (!top) {
+      covered.current = true;
+    } else if (covered.current) {
+      covered.current = false;
+      callback.current();
+    }
+  }, [top]);
+}
+
 /**
  * Gives a modal layer a history entry while `open` holds, so back closes it (through `onBack`,
  * which may answer false to stay open) before the page beneath. Closing the layer any other way
@@ -409,25 +442,30 @@ export const PageStackView = memo(function PageStackView({
           stack={stack}
           entry={entry}
           top={i === layers.length - 1}
+          tabShown={visible}
         />
       ))}
     </div>
   );
 });
 
-/** Memoised: a push re-renders only the layer that stops being the top one, not those under it. */
+/** Memoised: a push re-renders only the layer that stops being the top one, not those under it;
+ *  a tab switch re-renders that tab's layers, and of their pages only those that ask for their place. */
 const PageLayer = memo(function PageLayer({
   stacks,
   stack,
   entry,
   top,
+  tabShown,
 }: {
   stacks: NavigationStacks;
   stack: number;
   entry: _Entry | null;
   top: boolean;
+  tabShown: boolean;
 }) {
   const scope = useMemo<_PageScope>(() => ({ stacks, stack, entry }), [stacks, stack, entry]);
+  const place = useMemo<_PagePlace>(() => ({ top, tabShown }), [top, tabShown]);
   return (
     <div
       className={`${styles.page} ${top ? '' : styles.hidden} ${entry ? styles.pushed : ''}`}
@@ -435,9 +473,11 @@ const PageLayer = memo(function PageLayer({
       aria-hidden={top ? undefined : true}
     >
       <_PageContext.Provider value={scope}>
-        <LazyLoadBoundary fallback={_pageLoadFailed}>
-          <Suspense fallback={<CenteredProgress />}>{entry ? entry.element : stacks.roots[stack]}</Suspense>
-        </LazyLoadBoundary>
+        <_PlaceContext.Provider value={place}>
+          <LazyLoadBoundary fallback={_pageLoadFailed}>
+            <Suspense fallback={<CenteredProgress />}>{entry ? entry.element : stacks.roots[stack]}</Suspense>
+          </LazyLoadBoundary>
+        </_PlaceContext.Provider>
       </_PageContext.Provider>
     </div>
   );

@@ -10,6 +10,7 @@ import { StudyService } from '../../services/study_service';
 import { envelope } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
+import { CheckinCalendarPage } from '../profile/checkin_calendar_page';
 import { HomePage } from './home_page';
 
 // The strip itself needs a real layout; here it is a list of its banners' buttons.
@@ -55,7 +56,11 @@ function routes(overrides: Record<string, Route> = {}): Record<string, Route> {
   };
 }
 
-async function openHome(overrides: Record<string, Route> = {}, loggedIn = true) {
+async function openHome(
+  overrides: Record<string, Route> = {},
+  loggedIn = true,
+  roots = [<HomePage key="h" />],
+) {
   const session = fakeSession(routes(overrides));
   if (loggedIn) await session.controller.devLogin('13800000000');
   vi.spyOn(ContentService, 'instance', 'get').mockReturnValue(new ContentService(session.api));
@@ -63,7 +68,7 @@ async function openHome(overrides: Record<string, Route> = {}, loggedIn = true) 
   vi.spyOn(QuizService, 'instance', 'get').mockReturnValue(new QuizService(session.api));
   render(
     <SessionProvider value={session.controller}>
-      <MainNavigation useHistory={false} roots={[<HomePage key="h" />]} />
+      <MainNavigation useHistory={false} roots={roots} />
       <AppToastHost />
     </SessionProvider>,
   );
@@ -201,5 +206,74 @@ describe('HomePage', () => {
     expect(within(card).getByText('开始你的经方之旅')).toBeInTheDocument();
     await user.click(card);
     expect(await screen.findByRole('heading', { level: 1, name: '经方族谱' })).toBeInTheDocument();
+  });
+});
+
+describe('HomePage figures after a change elsewhere', () => {
+  /** A server whose check-in adds today to the run. */
+  function checkinServer(): Record<string, Route> {
+    let run = 4;
+    let checkedIn = false;
+    return {
+      'GET /api/study/continue': () => envelope({ formula: null }),
+      'GET /api/checkin/summary': () => envelope({ continuous_days: run, total_days: 9 }),
+      'GET /api/checkin/calendar': () =>
+        envelope({
+          month: todayText.slice(0, 7),
+          days: checkedIn ? [{ date: todayText }] : [],
+          today: todayText,
+        }),
+      'POST /api/checkin': () => {
+        if (!checkedIn) run++;
+        checkedIn = true;
+        return envelope({ checkin_date: todayText, continuous_days: run, total_days: 10 });
+      },
+    };
+  }
+
+  const requests = (fetch: { sent: { url: URL }[] }, path: string) =>
+    fetch.sent.filter((r) => r.url.pathname === path).length;
+
+  it('back from the calendar after a check-in there, the stats bar shows the new run', async () => {
+    const { user } = await openHome(checkinServer());
+    await user.click(await screen.findByRole('button', { name: /4\s*连续打卡/ }));
+    await user.click(await screen.findByRole('button', { name: /^今 日 打 卡$/ }));
+    expect(await screen.findByRole('status')).toHaveTextContent('打卡成功 · 已连续 5 天');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(await screen.findByRole('button', { name: /5\s*连续打卡/ })).toBeInTheDocument();
+  });
+
+  it('back from any page it opened, the figures and the continue card load again', async () => {
+    let studied = false;
+    const { user, fetch } = await openHome({
+      'GET /api/study/continue': () =>
+        envelope(studied ? { formula: catalogue[1], last_study_at: '2025-03-10 09:00' } : { formula: null }),
+      'GET /api/study/records': (r) =>
+        envelope({ list: r.url.searchParams.get('page') === '1' && studied ? records : [], total: 2 }),
+    });
+    await user.click(await screen.findByRole('button', { name: /从桂枝汤开始/ }));
+    expect(await screen.findByRole('heading', { level: 1, name: '经方族谱' })).toBeInTheDocument();
+    studied = true;
+    const before = requests(fetch, '/api/checkin/summary');
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(await screen.findByRole('button', { name: /^2\/3\s*累计学方/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^麻黄汤/ })).toBeInTheDocument();
+    expect(requests(fetch, '/api/checkin/summary')).toBe(before + 1);
+  });
+
+  it('a check-in in another tab loads the figures once the home tab is shown again', async () => {
+    const { user, fetch } = await openHome(checkinServer(), true, [
+      <HomePage key="h" />,
+      <CheckinCalendarPage key="c" />,
+    ]);
+    await screen.findByRole('button', { name: /4\s*连续打卡/ });
+    await user.click(screen.getByRole('button', { name: '图谱' }));
+    await user.click(await screen.findByRole('button', { name: /^今 日 打 卡$/ }));
+    expect(await screen.findByRole('button', { name: /^今 日 已 打 卡$/ })).toBeDisabled();
+    // Out of sight the home page waits.
+    expect(requests(fetch, '/api/checkin/summary')).toBe(1);
+    await user.click(screen.getByRole('button', { name: '首页' }));
+    expect(await screen.findByRole('button', { name: /5\s*连续打卡/ })).toBeInTheDocument();
+    expect(requests(fetch, '/api/checkin/summary')).toBe(2);
   });
 });

@@ -29,6 +29,7 @@ import appBar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SectionHeader } from '../widgets/section_header';
+import { useFreshStudyFigures } from './fresh_study_figures';
 import styles from './home_page.module.css';
 import { openFamilyTree } from './open_family_tree';
 import { durationText } from './study_texts';
@@ -115,16 +116,19 @@ export function HomePage() {
   const studyData = loggedIn ? (study.data ?? null) : null;
   const continueEntry = loggedIn ? (continued.data ?? null) : null;
 
-  async function _goLogin(): Promise<void> {
-    await navigator.push(<DevLoginPage />);
+  // Back from any page it opened (the login, the quiz, a formula read, the check-in calendar),
+  // and after a check-in or a reading anywhere, the figures load again.
+  useFreshStudyFigures(() => {
     void continued.reload();
     void study.reload();
+  });
+
+  function _goLogin(): void {
+    void navigator.push(<DevLoginPage />);
   }
 
-  // Back from the quiz, the mastery figures may have moved.
-  async function _openQuiz(): Promise<void> {
-    await navigator.push(<QuizPage />);
-    void study.reload();
+  function _openQuiz(): void {
+    void navigator.push(<QuizPage />);
   }
 
   function _openFamily(code: string): void {
@@ -176,7 +180,7 @@ export function HomePage() {
             </LazyLoadBoundary>
           ) : null}
           {!loggedIn ? (
-            <StudyLoginPrompt onLogin={() => void _goLogin()} />
+            <StudyLoginPrompt onLogin={_goLogin} />
           ) : studyData !== null ? (
             <StudyStatsBar data={studyData} onTap={() => void navigator.push(<CheckinCalendarPage />)} />
           ) : null}
@@ -184,7 +188,7 @@ export function HomePage() {
           <_ContinueStudyCard
             entry={continueEntry}
             loggedIn={loggedIn}
-            onLogin={() => void _goLogin()}
+            onLogin={_goLogin}
             onStart={() => families.length > 0 && _openFamily(families[0].code)}
             onOpen={(formula) => openFormulaDetail(navigator, { formula })}
           />
@@ -193,10 +197,10 @@ export function HomePage() {
               <QuizEntryCard
                 masteredCount={studyData.masteredCount}
                 dueCount={studyData.dueCount ?? 0}
-                onTap={() => void _openQuiz()}
+                onTap={_openQuiz}
               />
-              <SixMeridianMasteryCard data={studyData} onQuiz={() => void _openQuiz()} />
-              <WeeklyTrendCard data={studyData} now={new Date()} />
+              <SixMeridianMasteryCard data={studyData} onQuiz={_openQuiz} />
+              <WeeklyTrendCard data={studyData} />
             </>
           ) : null}
         </div>

@@ -45,7 +45,8 @@ function sources(o: _Overrides = {}) {
   const s: StudyDataSources & { log: ReturnType<typeof vi.fn<StudyDataSources['log']>> } = {
     formulas: o.formulas ?? Promise.resolve([formula('a'), formula('b'), formula('c')]),
     fetchRecords: (n) => Promise.resolve(page(n === 1 ? (o.page1 ?? []) : (o.page2 ?? []))),
-    fetchCheckinSummary: o.summary ?? (() => Promise.resolve({ continuousDays: 4, totalDays: 9 })),
+    fetchCheckinSummary:
+      o.summary ?? (() => Promise.resolve({ continuousDays: 4, totalDays: 9, today: null })),
     fetchMasterySummary: o.mastery ?? (() => Promise.resolve({ masteredCount: 2 })),
     shown: o.shown ?? (() => true),
     now: () => o.now ?? new Date(2025, 2, 10, 21, 30),
@@ -153,6 +154,24 @@ describe('loadStudyData', () => {
     for (const d of data?.daily ?? []) expect(d.date.getHours()).toBe(0);
   });
 
+  it.each([
+    // A phone on UTC at 20:00 on 31 March: the server's day (Shanghai) is already 1 April.
+    ['the server’s day', '2025-04-01', '2025-04-01', 25],
+    ['the phone’s date from a server that does not say', null, '2025-03-31', 0],
+    ['the phone’s date when the server’s is no day', '2025-02-30', '2025-03-31', 0],
+  ])('the week ends on %s', async (_, reported, last, minutes) => {
+    const data = await loadStudyData(
+      sources({
+        now: new Date(2025, 2, 31, 20, 0),
+        summary: () => Promise.resolve({ continuousDays: 1, totalDays: 1, today: reported }),
+        page1: [record('a', 1500, '2025-04-01 04:00:00'), record('b', 120, '2025-03-25 10:00:00')],
+      }),
+    );
+    expect(data && dayKey(data.today)).toBe(last);
+    expect(data?.daily.map((d) => dayKey(d.date)).at(-1)).toBe(last);
+    expect(data?.daily.at(-1)?.minutes).toBe(minutes);
+  });
+
   it('shows the cards with 0 mastered when the mastery request fails', async () => {
     const s = sources({ mastery: () => Promise.reject(new Error('offline')) });
     expect(await loadStudyData(s)).toMatchObject({ masteredCount: 0, dueCount: 0, formulaTotal: 3 });
@@ -179,7 +198,7 @@ describe('loadStudyData', () => {
     const s = sources({
       summary: async () => {
         order.push('summary');
-        return { continuousDays: 0, totalDays: 0 };
+        return { continuousDays: 0, totalDays: 0, today: null };
       },
       mastery: async () => {
         order.push('mastery');

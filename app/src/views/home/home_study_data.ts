@@ -5,7 +5,7 @@ import type { CheckinSummary } from '../../models/checkin';
 import type { PageResult } from '../../models/common';
 import type { Formula } from '../../models/formula';
 import type { DailyDuration, HomeStudyData, MeridianStat, StudyRecord } from '../../models/study';
-import { addDays, dayKey, startOfDay } from '../../utils/calendar_date';
+import { addDays, dayKey, serverDay } from '../../utils/calendar_date';
 import { trimUnicode } from '../../utils/text';
 
 /** What the home page reads of the quiz mastery summary. */
@@ -23,7 +23,7 @@ export type StudyDataSources = {
   fetchMasterySummary(): Promise<MasteryCounts>;
   /** Whether the page is still shown; nothing is computed for a page that went away. */
   shown(): boolean;
-  /** The current local date and time. */
+  /** The phone's date and time; today is the server's day, this only when the server does not say. */
   now(): Date;
   log(message: string, error: unknown): void;
 };
@@ -68,12 +68,15 @@ export async function loadStudyData(sources: StudyDataSources): Promise<HomeStud
   );
   const records = [...(await page1).list, ...(await page2).list];
 
-  const figures = summarizeRecords(records, sources.now());
+  // The week ends on the server's day, the one the records' dates are written in.
+  const today = serverDay(summary.today, sources.now());
+  const figures = summarizeRecords(records, today);
   if (!sources.shown()) return null;
   const { masteredCount, dueCount } = await mastery;
   if (!sources.shown()) return null;
   return {
     ...figures,
+    today,
     continuousDays: summary.continuousDays,
     formulaTotal,
     masteredCount,
@@ -83,8 +86,11 @@ export async function loadStudyData(sources: StudyDataSources): Promise<HomeStud
 
 type _RecordFigures = Pick<HomeStudyData, 'studiedCount' | 'totalSeconds' | 'meridianStats' | 'daily'>;
 
-/** The figures that come from the records alone, in the order the server listed them. */
-export function summarizeRecords(records: readonly StudyRecord[], now: Date): _RecordFigures {
+/**
+ * The figures that come from the records alone, in the order the server listed them; the week
+ * runs to `today` (a local midnight).
+ */
+export function summarizeRecords(records: readonly StudyRecord[], today: Date): _RecordFigures {
   let totalSeconds = 0;
   // A Map keeps a key at the place it was first set; setting it again only replaces the value.
   const formulas = new Map<string, Formula>();
@@ -101,7 +107,7 @@ export function summarizeRecords(records: readonly StudyRecord[], now: Date): _R
     studiedCount: formulas.size,
     totalSeconds,
     meridianStats: _meridianStats(formulas.values()),
-    daily: _lastSevenDays(secondsByDay, now),
+    daily: _lastSevenDays(secondsByDay, today),
   };
 }
 
@@ -115,8 +121,7 @@ function _meridianStats(formulas: Iterable<Formula>): MeridianStat[] {
   return [...counts].map(([meridian, count]) => ({ meridian, count })).sort((a, b) => b.count - a.count);
 }
 
-function _lastSevenDays(secondsByDay: ReadonlyMap<string, number>, now: Date): DailyDuration[] {
-  const today = startOfDay(now);
+function _lastSevenDays(secondsByDay: ReadonlyMap<string, number>, today: Date): DailyDuration[] {
   const days: DailyDuration[] = [];
   for (let k = 6; k >= 0; k--) {
     const date = addDays(today, -k);

@@ -5,7 +5,7 @@ import { QuizEntryCard, SixMeridianMasteryCard, StudyStatsBar, WeeklyTrendCard }
 import { durationText, studiedText, weeklyTotalText } from './study_texts';
 import { chartBars, TOOLTIP_LINGER_MS } from './weekly_bar_chart';
 
-const now = new Date(2025, 2, 10, 15, 0);
+const today = new Date(2025, 2, 10);
 const week = (minutes: number[]) => minutes.map((m, i) => ({ date: new Date(2025, 2, 4 + i), minutes: m }));
 
 const data = (o: Partial<HomeStudyData> = {}): HomeStudyData => ({
@@ -17,6 +17,7 @@ const data = (o: Partial<HomeStudyData> = {}): HomeStudyData => ({
   dueCount: 0,
   meridianStats: [],
   daily: week([0, 0, 0, 0, 0, 0, 0]),
+  today,
   ...o,
 });
 
@@ -101,7 +102,7 @@ describe('SixMeridianMasteryCard', () => {
 
 describe('weekly chart', () => {
   it('labels the seven days, today as 今; a day alone reaches 80 %, the others are 5 % stubs', () => {
-    const bars = chartBars(week([0, 0, 0, 12, 0, 0, 0]), now);
+    const bars = chartBars(week([0, 0, 0, 12, 0, 0, 0]), today);
     expect(bars.map((b) => b.label)).toEqual(['3/4', '3/5', '3/6', '3/7', '3/8', '3/9', '今']);
     expect(bars.map((b) => b.today)).toEqual([false, false, false, false, false, false, true]);
     expect(bars[3]).toMatchObject({ height: 0.8, stub: false, minutes: 12 });
@@ -112,7 +113,7 @@ describe('weekly chart', () => {
   });
 
   it('says so when every day was under a minute', () => {
-    render(<WeeklyTrendCard data={data()} now={now} />);
+    render(<WeeklyTrendCard data={data()} />);
     expect(screen.getByText('最近7天还没有学习记录')).toBeInTheDocument();
     expect(screen.getByText('本周 0 分钟')).toBeInTheDocument();
     expect(screen.queryByRole('list')).toBeNull();
@@ -121,7 +122,7 @@ describe('weekly chart', () => {
   it('shows a touched bar’s real minutes, a stub’s as 0 分钟, until a while after the finger lifts', () => {
     vi.useFakeTimers();
     try {
-      render(<WeeklyTrendCard data={data({ daily: week([0, 0, 30, 45, 0, 0, 15]) })} now={now} />);
+      render(<WeeklyTrendCard data={data({ daily: week([0, 0, 30, 45, 0, 0, 15]) })} />);
       expect(screen.getByText('本周 1.5 小时')).toBeInTheDocument();
       const days = screen.getAllByRole('listitem');
       fireEvent.pointerDown(days[3]);

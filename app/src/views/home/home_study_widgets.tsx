@@ -128,7 +128,8 @@ export function SixMeridianMasteryCard({ data, onQuiz }: SixMeridianMasteryCardP
   );
 }
 
-export function WeeklyTrendCard({ data, now }: { data: HomeStudyData; now: Date }) {
+/** The week of `data`, its last day (the server's today) labelled 今. */
+export function WeeklyTrendCard({ data }: { data: HomeStudyData }) {
   const total = data.daily.reduce((sum, d) => sum + d.minutes, 0);
   return (
     <section className={styles.lightCard} aria-label="近7日学习">
@@ -140,7 +141,7 @@ export function WeeklyTrendCard({ data, now }: { data: HomeStudyData; now: Date 
         {total === 0 ? (
           <p className={styles.chartEmpty}>最近7天还没有学习记录</p>
         ) : (
-          <WeeklyBarChart daily={data.daily} now={now} />
+          <WeeklyBarChart daily={data.daily} today={data.today} />
         )}
       </div>
     </section>

@@ -24,19 +24,19 @@ export type ChartBar = {
 };
 
 /** The bars of the chart; the scale runs to 1.25 × the largest day, so that day reaches 80 %. */
-export function chartBars(daily: readonly DailyDuration[], now: Date): ChartBar[] {
+export function chartBars(daily: readonly DailyDuration[], today: Date): ChartBar[] {
   const max = Math.max(0, ...daily.map((d) => d.minutes));
   const top = max * 1.25;
   return daily.map(({ date, minutes }) => {
-    const today = isSameDay(date, now);
+    const isToday = isSameDay(date, today);
     const stub = minutes === 0;
     const value = stub ? max * 0.05 : minutes;
     return {
       height: top > 0 ? value / top : 0,
       stub,
       minutes,
-      label: today ? '今' : `${date.getMonth() + 1}/${date.getDate()}`,
-      today,
+      label: isToday ? '今' : `${date.getMonth() + 1}/${date.getDate()}`,
+      today: isToday,
     };
   });
 }
@@ -59,8 +59,8 @@ function _barPath(w: number, h: number, r: number, rb: number): string {
   ].join(' ');
 }
 
-export function WeeklyBarChart({ daily, now }: { daily: readonly DailyDuration[]; now: Date }) {
-  const bars = chartBars(daily, now);
+export function WeeklyBarChart({ daily, today }: { daily: readonly DailyDuration[]; today: Date }) {
+  const bars = chartBars(daily, today);
   const id = useId();
   const [touched, setTouched] = useState<number | null>(null);
   const linger = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);

@@ -7,7 +7,7 @@ import { StudyService } from '../../services/study_service';
 import { useAsyncAction } from '../../state/use_async_action';
 import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
-import { addMonths, dayKey, monthKey } from '../../utils/calendar_date';
+import { addMonths, dayKey, monthKey, parseMonthKey, serverDay } from '../../utils/calendar_date';
 import { usePageShown } from '../navigation';
 import { FilledButton } from '../widgets/buttons';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -23,12 +23,11 @@ const _weekdays = ['日', '一', '二', '三', '四', '五', '六'] as const;
 /** The learner's check-ins month by month, the running figures, and today's check-in. */
 export function CheckinCalendarPage() {
   const shown = usePageShown();
-  // Any date inside the month on display.
-  const [month, setMonth] = useState(() => new Date());
-  const _monthKey = monthKey(month);
-  const _todayKey = dayKey(new Date());
+  // The month asked for: none at first, which asks the server for the month its day is in. A
+  // phone's own date may stand in another month (and day) around midnight.
+  const [month, setMonth] = useState<string | null>(null);
 
-  const calendar = useLoad(() => StudyService.instance.fetchCheckinCalendar(_monthKey), [_monthKey]);
+  const calendar = useLoad(() => StudyService.instance.fetchCheckinCalendar(month ?? undefined), [month]);
 
   const checkin = useAsyncAction(
     async () => {
@@ -39,8 +38,9 @@ export function CheckinCalendarPage() {
     { onError: (error) => AppToast.show(userMessage(error, '打卡失败，请稍后再试')) },
   );
 
-  function _shiftMonth(delta: -1 | 1): void {
-    setMonth((m) => addMonths(m, delta));
+  /** From `onDisplay`, the first day of the month on screen. */
+  function _shiftMonth(onDisplay: Date, delta: -1 | 1): void {
+    setMonth(monthKey(addMonths(onDisplay, delta)));
   }
 
   let body: ReactNode;
@@ -57,6 +57,11 @@ export function CheckinCalendarPage() {
     );
   } else {
     const data = calendar.data;
+    // Today is the server's day, as the answer names it; the month is the one it describes.
+    const todayDate = serverDay(data.today);
+    const _todayKey = dayKey(todayDate);
+    const shownMonth = parseMonthKey(data.month) ?? todayDate;
+    const _monthKey = monthKey(shownMonth);
     const today = todayEntry(data.days, _todayKey);
     const button = checkinButton(today !== null, checkin.running);
     body = (
@@ -74,16 +79,21 @@ export function CheckinCalendarPage() {
               type="button"
               className={styles.arrow}
               aria-label="上个月"
-              onClick={() => _shiftMonth(-1)}
+              onClick={() => _shiftMonth(shownMonth, -1)}
             >
               <Icon path={mdiChevronLeft} size={24} />
             </button>
             <h2 className={styles.month}>{_monthKey}</h2>
-            <button type="button" className={styles.arrow} aria-label="下个月" onClick={() => _shiftMonth(1)}>
+            <button
+              type="button"
+              className={styles.arrow}
+              aria-label="下个月"
+              onClick={() => _shiftMonth(shownMonth, 1)}
+            >
               <Icon path={mdiChevronRight} size={24} />
             </button>
           </div>
-          <_MonthGrid rows={monthGrid(month, data.days, _todayKey)} />
+          <_MonthGrid rows={monthGrid(shownMonth, data.days, _todayKey)} />
         </section>
         <div className={styles.legend}>
           <span className={styles.legendItem}>
