@@ -261,6 +261,21 @@ describe('HomePage figures after a change elsewhere', () => {
     expect(requests(fetch, '/api/checkin/summary')).toBe(before + 1);
   });
 
+  it('a reading report accepted while home is on screen (sent as the formula closed) loads them again', async () => {
+    let studied = false;
+    await openHome({
+      'GET /api/study/records': (r) =>
+        envelope({ list: r.url.searchParams.get('page') === '1' && studied ? records : [], total: 2 }),
+      'POST /api/study/records': () => {
+        studied = true;
+        return envelope(null);
+      },
+    });
+    expect(await screen.findByRole('button', { name: /^0\/3\s*累计学方/ })).toBeInTheDocument();
+    await act(() => StudyService.instance.reportStudy('gzt', 1500, false));
+    expect(await screen.findByRole('button', { name: /^2\/3\s*累计学方/ })).toBeInTheDocument();
+  });
+
   it('a check-in in another tab loads the figures once the home tab is shown again', async () => {
     const { user, fetch } = await openHome(checkinServer(), true, [
       <HomePage key="h" />,
