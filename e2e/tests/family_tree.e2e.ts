@@ -294,11 +294,13 @@ test.describe('family tree', () => {
       treeNodes(page)
         .and(page.locator(`[data-code="${code}"]`))
         .getByText(/^[＋－]|→/);
-    // 杂法方类: only 桃花汤 derives from the root; the rest of the class are members.
+    // 杂法方类: nothing derives from its root; 桔梗汤 derives from 甘草汤 inside the class, and
+    // the rest of the class (桃花汤, which only shares 赤石脂 with the root, too) are members.
     const zaFa = await chooseFamily(page, '杂法方类', 'za-fa-fang-lei');
     expect(zaFa).toBeGreaterThan(10);
     await expect(dashed).toHaveCount(zaFa);
-    await expect(chipsOf('tao-hua-tang')).not.toHaveCount(0);
+    await expect(chipsOf('jie-geng-tang')).not.toHaveCount(0);
+    await expect(chipsOf('tao-hua-tang')).toHaveCount(0);
     await expect(chipsOf('zhi-gan-cao-tang')).toHaveCount(0);
     await shot('za-fa-fang-lei');
     const liZhong = await chooseFamily(page, '理中汤类', 'li-zhong-tang-lei');

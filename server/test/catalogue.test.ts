@@ -153,6 +153,26 @@ describe('catalogue reads', () => {
     expect(full.data.diff.add.map((h: any) => h.herb_name)).toEqual(['黄芩', '人参', '半夏', '柴胡']);
   });
 
+  // 柴胡桂枝汤 joins two formulas: its tree hangs it once, from the first parent's side only.
+  it('names the second parent of a combined formula, with the diff against it on the full form', async () => {
+    const graph = await s.get('/api/graph/family?family_code=chai-hu-tang-lei');
+    expect(graph.data.edges.filter((e: any) => e.to === 'chai-hu-gui-zhi-tang')).toHaveLength(1);
+    const node = graph.data.nodes.find((n: any) => n.code === 'chai-hu-gui-zhi-tang');
+    expect(node.also_parent).toEqual({ code: 'xiao-chai-hu-tang', name: '小柴胡汤' });
+
+    const full = await s.get('/api/formulas/chai-hu-gui-zhi-tang');
+    expect(full.data.also_parent).toMatchObject({ code: 'xiao-chai-hu-tang', name: '小柴胡汤' });
+    // 小柴胡汤 lacks the 桂枝 and 芍药 of 桂枝汤 and gives its herbs in other amounts.
+    expect(full.data.also_parent.diff.add.map((h: any) => h.herb_name)).toEqual(['桂枝', '芍药']);
+    expect(full.data.also_parent.diff.remove).toEqual([]);
+    expect(full.data.also_parent.diff.modify.map((h: any) => h.herb_name)).toContain('柴胡');
+
+    const list = await s.get('/api/formulas?family_code=chai-hu-tang-lei');
+    const listed = list.data.find((f: any) => f.code === 'chai-hu-gui-zhi-tang');
+    expect(listed.also_parent).toEqual({ code: 'xiao-chai-hu-tang', name: '小柴胡汤' });
+    expect(list.data.find((f: any) => f.code === 'da-chai-hu-tang').also_parent).toBeNull();
+  });
+
   it('draws the zheng graph with the formulas of each pattern, skipping unknown codes', async () => {
     const res = await s.get('/api/graph/zheng');
     const da = res.data.nodes.find((n: any) => n.name.startsWith('大柴胡汤证'));

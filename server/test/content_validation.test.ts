@@ -105,7 +105,12 @@ const RULES: Record<string, string> = {
   parent: 'a root names no parent; any other formula names an existing formula of any family, or none',
   root: 'each family has exactly one root, its root_formula_code, listed first',
   cycle: 'no formula is its own ancestor, across families',
-  'shared-herb': 'a formula shares at least one herb with its parent, unless its parent_note says why',
+  'shared-herb':
+    'a formula shares at least half of its herbs with each parent, unless its parent_note says why',
+  'also-parent':
+    'a second parent (合方) is another existing formula than the first, and only a derived formula has one',
+  'name-parent':
+    'a formula named "X加Y汤" or "X去Y汤" has X as its parent, or a formula derived from X when its parent_note says why',
   graph:
     'each family graph hangs a formula from its parent in the family, every other member from the root by a membership edge',
   diff: 'a derived formula differs from its parent after herb-name normalisation',
@@ -119,6 +124,7 @@ const RULES: Record<string, string> = {
   'herb-table': 'herbs are unique and complete, toxicity is noted exactly for toxic herbs, aliases resolve',
   'herb-toxicity': 'herbs known to be toxic are marked toxic',
   zheng: 'zheng patterns are unique, their parents and formulas resolve, no cycles, meridians allowed',
+  'zheng-formula': 'every formula is treated by a zheng pattern whose meridian agrees with its own',
 };
 
 function formulaLabel(f: ContentFormula): string {
@@ -140,11 +146,38 @@ function textProblem(value: unknown): string | null {
   return null;
 }
 
+/** A pattern with no meridian (差后劳复, 阴阳易) falls outside the six and forms no clan of its own. */
 function zhengMeridianAllowed(value: string | null): boolean {
-  if (value === null) return false;
+  if (value === null) return true;
+  if (value.trim() === '') return false;
   if (value === '金匮' || value === '太少两感' || SIX.includes(value)) return true;
   const parts = value.split(' · ');
   return parts.length === 2 && parts[0] !== parts[1] && parts.every((p) => SIX.includes(p));
+}
+
+/** The meridians a pattern's `six_meridian` names: both parts of "太阳 · 阳明", both of 太少两感. */
+function meridianParts(value: string): string[] {
+  return value === '太少两感' ? ['太阳', '少阴'] : value.split(' · ');
+}
+
+/** Heads of names that the text writes for another formula: its 柴胡汤 is 小柴胡汤 (柴胡汤证, 与柴胡汤). */
+const NAME_STEMS: Record<string, string> = { 柴胡汤: '小柴胡汤' };
+
+/**
+ * The formula a name of the form "X加Y汤" or "X去Y汤" derives from: the longest head before a 加 or
+ * 去 that, ended as a decoction, powder or pill, names a formula (桂枝去芍药加附子汤 → 桂枝去芍药汤,
+ * 桂枝附子去桂加白术汤 → 桂枝附子汤).
+ */
+function parentByName(name: string, byName: Map<string, ContentFormula>): ContentFormula | undefined {
+  for (let i = name.length - 1; i > 0; i--) {
+    if (name[i] !== '加' && name[i] !== '去') continue;
+    for (const suffix of ['汤', '散', '丸']) {
+      const head = name.slice(0, i) + suffix;
+      const found = byName.get(NAME_STEMS[head] ?? head);
+      if (found) return found;
+    }
+  }
+  return undefined;
 }
 
 function checkCatalogue(c: Catalogue): Violation[] {
@@ -244,11 +277,31 @@ function checkCatalogue(c: Catalogue): Violation[] {
   }
 
   // Family trees: parents (in any family), roots, cycles, diffs.
+  const formulaByName = new Map(c.formulas.map((f) => [f.name, f]));
   for (const f of c.formulas) {
     const where = formulaLabel(f);
     if (f.is_root && f.parent_code !== null)
       add('parent', where, `is a root but names parent "${f.parent_code}"`);
-    if (f.parent_code === null) continue;
+    const named = parentByName(f.name, formulaByName);
+    if (named && named !== f && f.parent_code !== named.code) {
+      let p = formulaByCode.get(f.parent_code ?? '');
+      const seen = new Set<string>();
+      while (p && p !== named && !seen.has(p.code)) {
+        seen.add(p.code);
+        p = formulaByCode.get(p.parent_code ?? '');
+      }
+      if (p !== named || isBlank(f.parent_note)) {
+        add(
+          'name-parent',
+          where,
+          `is named after ${formulaLabel(named)} but its parent is "${f.parent_code}"`,
+        );
+      }
+    }
+    if (f.parent_code === null) {
+      if (f.also_parent_code !== null) add('also-parent', where, 'has a second parent but no first one');
+      continue;
+    }
     const parent = formulaByCode.get(f.parent_code);
     if (!parent) {
       add('parent', where, `parent "${f.parent_code}" does not exist`);
@@ -258,13 +311,23 @@ function checkCatalogue(c: Catalogue): Violation[] {
     if (diff.add.length + diff.remove.length + diff.modify.length === 0) {
       add('diff', where, `has the same composition as its parent ${formulaLabel(parent)}`);
     }
-    const parentHerbs = new Set(parent.herbs.map((h) => normalize(h.herb_name)));
-    if (!f.herbs.some((h) => parentHerbs.has(normalize(h.herb_name))) && isBlank(f.parent_note)) {
-      add(
-        'shared-herb',
-        where,
-        `shares no herb with its parent ${formulaLabel(parent)} and no parent_note says why`,
-      );
+    const parents = [parent];
+    if (f.also_parent_code !== null) {
+      const also = formulaByCode.get(f.also_parent_code);
+      if (!also) add('also-parent', where, `second parent "${f.also_parent_code}" does not exist`);
+      else if (also === parent || also === f) add('also-parent', where, 'names one formula twice as parent');
+      else parents.push(also);
+    }
+    for (const p of parents) {
+      const pHerbs = new Set(p.herbs.map((h) => normalize(h.herb_name)));
+      const shared = f.herbs.filter((h) => pHerbs.has(normalize(h.herb_name))).length;
+      if (shared * 2 < f.herbs.length && isBlank(f.parent_note)) {
+        add(
+          'shared-herb',
+          where,
+          `shares ${shared} of its ${f.herbs.length} herbs with its parent ${formulaLabel(p)} and no parent_note says why`,
+        );
+      }
     }
     const visited = new Set<string>([f.code]);
     for (let p: ContentFormula | undefined = parent; p; p = formulaByCode.get(p.parent_code ?? '')) {
@@ -345,6 +408,22 @@ function checkCatalogue(c: Catalogue): Violation[] {
       }
       if (visited.has(p.name)) break;
       visited.add(p.name);
+    }
+  }
+  for (const f of c.formulas) {
+    const treating = c.zhengPatterns.filter((p) => p.formula_codes.includes(f.code));
+    const placed = treating.filter((p) => p.six_meridian !== null);
+    if (treating.length === 0) add('zheng-formula', formulaLabel(f), 'is treated by no zheng pattern');
+    else if (
+      placed.length > 0 &&
+      !placed.some((p) => meridianParts(p.six_meridian as string).includes(f.six_meridian ?? ''))
+    ) {
+      const theirs = placed.map((p) => `${p.name}（${p.six_meridian}）`).join('、');
+      add(
+        'zheng-formula',
+        formulaLabel(f),
+        `has six_meridian "${f.six_meridian}" but its patterns ${theirs}`,
+      );
     }
   }
   return out;
@@ -452,6 +531,9 @@ describe('the catalogue in server/content', () => {
   });
 });
 
+/** A composition line of one 两. */
+const herbLine = (herb_name: string) => ({ herb_name, dosage: '一两', role: '君' });
+
 // A small, valid catalogue; each case below breaks one thing and expects its rule to name it.
 function fixture(): Catalogue {
   const lecture = LECTURE_STEPS.map((step) => step + '讲'.repeat(60)).join('\n');
@@ -467,6 +549,7 @@ function fixture(): Catalogue {
     name,
     family_code,
     parent_code: parent,
+    also_parent_code: null as string | null,
     is_root,
     source_ref: '《伤寒论》第12条',
     tag: '调和营卫',
@@ -557,14 +640,14 @@ function fixture(): Catalogue {
         parent_name: null,
         six_meridian: '太阳',
         description: '营卫不和',
-        formula_codes: ['gui-zhi-tang'],
+        formula_codes: ['gui-zhi-tang', 'ma-huang-tang', 'ge-ban-tang', 'gan-cao-tang'],
       },
       {
         name: '桂枝加桂汤证',
         parent_name: '桂枝汤证',
         six_meridian: '太阳',
         description: '奔豚',
-        formula_codes: [],
+        formula_codes: ['gui-zhi-jia-gui-tang', 'gui-zhi-jia-fu-zi-tang'],
       },
     ],
   };
@@ -596,7 +679,61 @@ describe('the catalogue checks', () => {
       'a parent that shares no herb',
       (c) => (c.formulas[4].herbs = [{ herb_name: '附子', dosage: '一枚', role: '君' }]),
       'shared-herb',
-      '桂枝麻黄各半汤（ge-ban-tang）: shares no herb with its parent 桂枝汤',
+      '桂枝麻黄各半汤（ge-ban-tang）: shares 0 of its 1 herbs with its parent 桂枝汤',
+    ],
+    [
+      'a parent that shares fewer than half of the herbs',
+      (c) => (c.formulas[4].herbs = ['桂枝', '麻黄', '附子'].map(herbLine)),
+      'shared-herb',
+      'shares 1 of its 3 herbs with its parent 桂枝汤',
+    ],
+    [
+      'a second parent that shares fewer than half of the herbs',
+      (c) => (c.formulas[4].also_parent_code = 'gan-cao-tang'),
+      'shared-herb',
+      'shares 1 of its 5 herbs with its parent 甘草汤',
+    ],
+    [
+      'a second parent that does not exist',
+      (c) => (c.formulas[4].also_parent_code = 'ma-huang-tang-x'),
+      'also-parent',
+      'second parent "ma-huang-tang-x" does not exist',
+    ],
+    [
+      'the first parent named again as the second',
+      (c) => (c.formulas[4].also_parent_code = 'gui-zhi-tang'),
+      'also-parent',
+      'names one formula twice',
+    ],
+    [
+      'a second parent without a first',
+      (c) => (c.formulas[5].also_parent_code = 'gui-zhi-tang'),
+      'also-parent',
+      '甘草汤（gan-cao-tang）: has a second parent but no first one',
+    ],
+    [
+      'a 加 name hung from another formula',
+      (c) => (c.formulas[2].parent_code = 'ma-huang-tang'),
+      'name-parent',
+      '桂枝加附子汤（gui-zhi-jia-fu-zi-tang）: is named after 桂枝汤（gui-zhi-tang） but its parent is "ma-huang-tang"',
+    ],
+    [
+      'a 加 name hung from a formula derived from its head, with no note',
+      (c) => (c.formulas[2].parent_code = 'gui-zhi-jia-gui-tang'),
+      'name-parent',
+      '桂枝加附子汤（gui-zhi-jia-fu-zi-tang）: is named after 桂枝汤',
+    ],
+    [
+      'a formula no pattern treats',
+      (c) => (c.zhengPatterns[1].formula_codes = ['gui-zhi-jia-gui-tang']),
+      'zheng-formula',
+      '桂枝加附子汤（gui-zhi-jia-fu-zi-tang）: is treated by no zheng pattern',
+    ],
+    [
+      'a formula whose meridian is not its pattern’s',
+      (c) => (c.formulas[1].six_meridian = '阳明'),
+      'zheng-formula',
+      'has six_meridian "阳明" but its patterns 桂枝加桂汤证（太阳）',
     ],
     [
       'a loop across families',
@@ -746,18 +883,44 @@ describe('the catalogue checks', () => {
     ).toBe(true);
   });
 
-  it('accept a parent that shares no herb when the record says why', () => {
+  it.each<[string, (c: Catalogue) => void]>([
+    [
+      'a parent that shares no herb, when the record says why',
+      (c) =>
+        Object.assign(c.formulas[4], {
+          herbs: [{ herb_name: '附子', dosage: '一枚', role: '君' }],
+          parent_note: '方名承桂枝汤而药尽易',
+        }),
+    ],
+    [
+      'two parents that each share half of the herbs or more',
+      (c) =>
+        Object.assign(c.formulas[4], {
+          also_parent_code: 'ma-huang-tang',
+          herbs: ['桂枝', '麻黄', '芍药'].map(herbLine),
+        }),
+    ],
+    [
+      'a 加 name hung from a formula derived from its head, when the record says why',
+      (c) =>
+        Object.assign(c.formulas[2], {
+          parent_code: 'gui-zhi-jia-gui-tang',
+          parent_note: '即桂枝加桂汤再加附子',
+        }),
+    ],
+    [
+      'a pattern with no meridian, whose formula keeps its own',
+      (c) => (c.zhengPatterns[1].six_meridian = null),
+    ],
+  ])('accept %s', (_name, change) => {
     const c = fixture();
-    Object.assign(c.formulas[4], {
-      herbs: [{ herb_name: '附子', dosage: '一枚', role: '君' }],
-      parent_note: '方名承桂枝汤而药尽易',
-    });
+    change(c);
     expect(checkCatalogue(c).map(describeViolation)).toEqual([]);
   });
 
   it('accept the meridian forms zheng patterns may take', () => {
-    for (const ok of ['太阳', '金匮', '太少两感', '太阳 · 阳明'])
-      expect(zhengMeridianAllowed(ok), ok).toBe(true);
+    for (const ok of ['太阳', '金匮', '太少两感', '太阳 · 阳明', null])
+      expect(zhengMeridianAllowed(ok), String(ok)).toBe(true);
     for (const bad of ['太阳·阳明', '太阳 · 金匮', '少阴病', ''])
       expect(zhengMeridianAllowed(bad), bad).toBe(false);
   });

@@ -19,6 +19,8 @@ export interface FormulaListForm {
   family_name: string | null;
   parent_code: string | null;
   parent_name: string | null;
+  /** The second parent of a formula that joins two (合方); null for every other formula. */
+  also_parent: FormulaRef | null;
   is_root: 0 | 1;
   source_ref: string | null;
   tag: string | null;
@@ -27,7 +29,14 @@ export interface FormulaListForm {
   herbs: HerbLine[];
 }
 
-export interface FormulaFullForm extends FormulaListForm {
+export interface FormulaRef {
+  code: string;
+  name: string;
+}
+
+export interface FormulaFullForm extends Omit<FormulaListForm, 'also_parent'> {
+  /** The second parent with this formula's diff against it, as `diff` is against the first. */
+  also_parent: (FormulaRef & { diff: FormulaDiff }) | null;
   zheng_detail: string | null;
   pathogenesis: string | null;
   formula_meaning: string | null;
@@ -136,6 +145,11 @@ export class Catalogue {
     );
     this.entries = sorted.map((f) => {
       const parentHerbs = f.parentCode ? herbsByCode.get(f.parentCode) : undefined;
+      // A second parent missing from the catalogue is left out, like a missing first one's diff.
+      const alsoName = f.alsoParentCode ? names.get(f.alsoParentCode) : undefined;
+      const alsoHerbs = f.alsoParentCode ? herbsByCode.get(f.alsoParentCode) : undefined;
+      const alsoParent =
+        f.alsoParentCode && alsoName !== undefined ? { code: f.alsoParentCode, name: alsoName } : null;
       const list: FormulaListForm = {
         id: f.id,
         code: f.code,
@@ -144,6 +158,7 @@ export class Catalogue {
         family_name: familyNames.get(f.familyCode) ?? null,
         parent_code: f.parentCode,
         parent_name: f.parentCode ? (names.get(f.parentCode) ?? null) : null,
+        also_parent: alsoParent,
         is_root: f.isRoot ? 1 : 0,
         source_ref: f.sourceRef,
         tag: f.tag,
@@ -161,6 +176,10 @@ export class Catalogue {
         contraindication: f.contraindication,
         modern_use: f.modernUse,
         lecture: f.lecture,
+        also_parent:
+          alsoParent && alsoHerbs
+            ? { ...alsoParent, diff: computeDiff(alsoHerbs, f.herbs, this.normalizeHerbName) }
+            : null,
         // A parent missing from the catalogue gives no diff rather than "every herb added".
         diff: parentHerbs ? computeDiff(parentHerbs, f.herbs, this.normalizeHerbName) : null,
       };

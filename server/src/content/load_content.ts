@@ -30,6 +30,8 @@ const FormulaSchema = v.object({
   name: v.pipe(text, v.minLength(1)),
   family_code: v.pipe(text, v.minLength(1)),
   parent_code: optText,
+  /** The second parent of a formula that joins two (合方); the tree hangs it from `parent_code`. */
+  also_parent_code: optText,
   is_root: v.boolean(),
   source_ref: optText,
   tag: optText,

@@ -73,6 +73,7 @@ async function writeCatalogue(tx: Tx, content: LoadedContent, tz: string): Promi
       name: f.name,
       familyCode: f.family_code,
       parentCode: f.parent_code,
+      alsoParentCode: f.also_parent_code,
       isRoot: f.is_root,
       sourceRef: f.source_ref,
       tag: f.tag,

@@ -45,6 +45,7 @@ export const formulas = pgTable('formulas', {
   name: text('name').notNull(),
   familyCode: text('family_code').notNull(),
   parentCode: text('parent_code'),
+  alsoParentCode: text('also_parent_code'),
   isRoot: boolean('is_root').notNull(),
   sourceRef: text('source_ref'),
   tag: text('tag'),
