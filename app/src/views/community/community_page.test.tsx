@@ -148,7 +148,7 @@ describe('CommunityPage', () => {
     expect(await screen.findByText('还没有人分享方子')).toBeInTheDocument();
     await user.click(await screen.findByRole('button', { name: '伤寒论' }));
     expect(await screen.findByText('没有符合条件的分享')).toBeInTheDocument();
-    expect(screen.getByText('点右下角「发方子」成为第一个分享的人')).toBeInTheDocument();
+    expect(screen.getByText('点右上角「发方子」成为第一个分享的人')).toBeInTheDocument();
   });
 
   it('asks for a login before opening my shares', async () => {

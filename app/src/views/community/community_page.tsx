@@ -148,7 +148,7 @@ export function CommunityPage() {
           <EmptyPlaceholder
             icon={mdiForumOutline}
             message={filtered ? '没有符合条件的分享' : '还没有人分享方子'}
-            hint="点右下角「发方子」成为第一个分享的人"
+            hint="点右上角「发方子」成为第一个分享的人"
           />
         }
         className={layout.body}
