@@ -110,6 +110,20 @@ describe('DevLoginPage', () => {
     expect(gate).toEqual([true]);
   });
 
+  it('trims a pasted phone before holding it to 11 characters, and takes no 12th digit', async () => {
+    const { ui, fetch } = renderLogin({ 'POST /api/auth/dev-login': () => envelope({ token: 't', user }) });
+    await openLogin(ui);
+    const field = screen.getByLabelText('手机号');
+    await ui.click(field);
+    await ui.paste('\u3000 13800000000 ');
+    expect(field).toHaveValue('13800000000');
+    await ui.type(field, '9');
+    expect(field).toHaveValue('13800000000');
+    await ui.click(loginButton());
+    await waitFor(() => expect(fetch.sent).toHaveLength(1));
+    expect(JSON.parse(fetch.sent[0].body as string)).toEqual({ phone: '13800000000' });
+  });
+
   it.each([
     ['the server message', () => envelope(null, 403, '当前环境未开放开发期登录'), '当前环境未开放开发期登录'],
     ['the network message', () => jsonResponse('', 502), '网络开小差了，请稍后再试'],

@@ -6,7 +6,7 @@ import { useSession } from '../../controllers/session';
 import { userMessage } from '../../services/api_exception';
 import { useAsyncAction } from '../../state/use_async_action';
 import { AppToast } from '../../utils/app_toast';
-import { trimUnicode } from '../../utils/text';
+import { trimUnicode, truncateChars } from '../../utils/text';
 import { useNavigator } from '../navigation';
 import { BRAND_MARK } from '../splash_view';
 import { ProgressSpinner } from '../widgets/centered_progress';
@@ -16,6 +16,15 @@ import layout from '../widgets/page_layout.module.css';
 import styles from './dev_login_page.module.css';
 
 const _phonePattern = /^1\d{10}$/;
+const _PHONE_LENGTH = 11;
+
+/**
+ * The phone field's new value: trimmed first, then held to 11 characters (a number pasted with a
+ * space in front would otherwise lose its last digit to the limit).
+ */
+function _phoneInput(text: string): string {
+  return truncateChars(trimUnicode(text), _PHONE_LENGTH);
+}
 
 /** The message for a phone number as typed, or null when it is valid. */
 export function validatePhone(text: string): string | null {
@@ -70,13 +79,12 @@ export function DevLoginPage() {
               type="tel"
               inputMode="tel"
               autoComplete="tel"
-              maxLength={11}
               placeholder="手机号"
               aria-label="手机号"
               aria-invalid={phoneError ? true : undefined}
               aria-describedby={phoneError ? errorId : undefined}
               value={phone}
-              onChange={(e) => setPhone(e.target.value)}
+              onChange={(e) => setPhone(_phoneInput(e.target.value))}
             />
           </label>
           {phoneError ? (
