@@ -72,13 +72,14 @@ async function cardInView(page: Page): Promise<{ x: number; y: number; name: str
 async function dragIntoView(page: Page, touch: Touch, card: Locator): Promise<void> {
   const view = await box(viewer(page));
   const centre = { x: view.x + view.width / 2, y: view.y + view.height / 2 };
+  // A pixel inside each edge: at a fractional scale a card's edge may round either way.
   for (let i = 0; i < 8; i++) {
     const c = await box(card);
     const inside =
-      c.x >= view.x &&
-      c.y >= view.y &&
-      c.x + c.width <= view.x + view.width &&
-      c.y + c.height <= view.y + view.height;
+      c.x >= view.x + 1 &&
+      c.y >= view.y + 1 &&
+      c.x + c.width <= view.x + view.width - 1 &&
+      c.y + c.height <= view.y + view.height - 1;
     if (inside) break;
     const dx = Math.max(-300, Math.min(300, centre.x - (c.x + c.width / 2)));
     const dy = Math.max(-300, Math.min(300, centre.y - (c.y + c.height / 2)));
@@ -87,7 +88,9 @@ async function dragIntoView(page: Page, touch: Touch, card: Locator): Promise<vo
       { x: centre.x + dx / 2, y: centre.y + dy / 2 },
     );
   }
-  await expect(card).toBeInViewport({ ratio: 1 });
+  // Measured against the viewer by box: at a fractional scale the browser's own intersection
+  // ratio of a card wholly in view can come out a hair below 1.
+  await expectWhollyInViewer(page, card);
   // As on a phone, a tap straight after a flick only stops the flick: the finger rests first.
   await page.waitForTimeout(600);
 }
@@ -153,21 +156,19 @@ test.describe('family tree', () => {
     await shot('detail');
   });
 
-  test('one finger pans the tree in every direction at zoom 1, and a tap still opens a formula', async ({
+  test('one finger pans the tree in every direction at the scale it opens at, and a tap still opens a formula', async ({
     page,
   }) => {
     await openTreeTab(page);
     const touch = await Touch.on(page);
     const view = await box(viewer(page));
     const centre = { x: view.x + view.width / 2, y: view.y + view.height / 2 };
-    const translation = async () => {
-      const t = await content(page).evaluate((e) => e.style.transform);
-      const [, x, y] = t.match(/translate\((-?[\d.]+)px, (-?[\d.]+)px\)/) ?? [];
-      return { x: Number(x), y: Number(y) };
-    };
-    // Up-left, down-right, up-right, down-left: each well inside the drag limits.
+    // Where the root card is drawn: the content moves under the finger by as much as the finger.
+    const translation = () => box(rootCardOf(page));
+    // Up-left, down-right, up-right, down-left: each well inside the drag limits (the tree opens
+    // as wide as the phone, so it moves sideways by the drag margin of 80 at most).
     for (const [dx, dy] of [
-      [-150, -300],
+      [-70, -300],
       [100, 120],
       [40, -100],
       [-60, 150],
@@ -188,7 +189,7 @@ test.describe('family tree', () => {
     await expect(pageTitle(page)).toHaveText(shown.name);
   });
 
-  test('the root card is in view when a tree is shown, and "回到祖方" brings it back at zoom 1', async ({
+  test('the root card is in view when a tree is shown, and "回到祖方" brings it back as it opened', async ({
     page,
     shot,
   }) => {

@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openShell, openTab, pageTitle, tabBar, test, visibleMain } from './fixtures.ts';
+import {
+  expect,
+  openShell,
+  openShellLoggedIn,
+  openTab,
+  pageTitle,
+  tabBar,
+  test,
+  visibleMain,
+} from './fixtures.ts';
 
 // The tree, a formula and the login page on a tall phone, the same phone turned on its side, and
 // the smallest phone we still lay out for.
@@ -56,6 +65,33 @@ async function expectHintWholeOrEllipsis(field: Locator): Promise<void> {
   if (!fit.fits) expect(fit.overflow).toBe('ellipsis');
 }
 
+/**
+ * How far an element's text runs past the nearest box around it that clips (0 when it is whole):
+ * text cut off by an ellipsis or by overflow is still laid out beyond that box's edge.
+ */
+function textOverrun(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const text = range.getBoundingClientRect();
+    for (let clip = el as HTMLElement | null; clip; clip = clip.parentElement) {
+      if (getComputedStyle(clip).overflowX === 'visible') continue;
+      return Math.max(0, text.right - clip.getBoundingClientRect().right);
+    }
+    return 0;
+  });
+}
+
+/** The tree's cards: the root's, then those of the root's first children (the next column). */
+async function rootAndFirstChildren(page: Page) {
+  const cards = await viewer(page)
+    .locator('[data-code] > button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+  const rootX = Math.min(...cards.map((c) => c.x));
+  const childX = Math.min(...cards.filter((c) => c.x > rootX + 1).map((c) => c.x));
+  return cards.filter((c) => c.x <= rootX + 1 || Math.abs(c.x - childX) <= 1);
+}
+
 async function box(locator: Locator) {
   const b = await locator.boundingBox();
   if (!b) throw new Error('not laid out');
@@ -102,6 +138,41 @@ for (const [width, height] of [
       await expect(pageTitle(page)).toHaveText('登录');
       await expectHintWholeOrEllipsis(page.getByLabel('昵称'));
       await shot(`login-${width}x${height}`);
+    });
+
+    test('the quiz card shows its mastered count whole; each family’s tree opens with its root and first children whole', async ({
+      page,
+      shot,
+    }) => {
+      const phone = `1390000${String(width).padStart(4, '0')}`;
+      const login = await page.request.post('/api/auth/dev-login', { data: { phone } });
+      const auth = { authorization: `Bearer ${(await login.json()).data.token}` };
+      const pass = { formula_code: 'gui-zhi-tang', passed: 1, star: 3, detail: '{}' };
+      expect((await page.request.post('/api/quiz/submit', { headers: auth, data: pass })).ok()).toBe(true);
+      await openShellLoggedIn(page, phone);
+      const mastered = page.getByRole('button', { name: /方剂闯关/ }).getByText('· 已掌握 1 方');
+      await expect(mastered).toBeVisible();
+      expect(await textOverrun(mastered)).toBe(0);
+      await mastered.scrollIntoViewIfNeeded();
+      await shot(`quiz-card-${width}x${height}`);
+
+      await openTab(page, '图谱');
+      for (const [family, root, code] of [
+        ['桂枝汤类', '桂枝汤', 'gui-zhi'],
+        ['柴胡汤类', '小柴胡汤', 'chai-hu'],
+      ]) {
+        await page.getByRole('button', { name: family, exact: true }).click();
+        await expect(viewer(page).getByRole('button', { name: root, exact: true })).toBeVisible();
+        const view = await box(viewer(page));
+        // The viewer lays its tree out once it has measured it: wait for the resting place.
+        await expect
+          .poll(async () => {
+            const cards = await rootAndFirstChildren(page);
+            return cards.length > 1 && cards.every((c) => c.x >= view.x && c.right <= view.x + view.width);
+          }, family)
+          .toBe(true);
+        await shot(`tree-${code}-${width}x${height}`);
+      }
     });
 
     test('the comparison legend breaks only between its phrases', async ({ page }) => {

@@ -6,24 +6,31 @@ import { FamilyTreeCanvas } from './family_tree_canvas';
 import styles from './family_tree_view.module.css';
 import type { PanZoomController } from './pan_zoom_controller';
 import { PanZoomViewer, type Point, type ViewLimits } from './pan_zoom_viewer';
-import { _TreeLayout, rootCardCentre } from './tree_layout';
+import { _TreeLayout, firstChildrenRight, rootCardCentre } from './tree_layout';
 
 const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
 // The canvas sits this far from the viewer content's top-left corner.
 const _canvasInset = { left: 16, top: 4 };
 
-// Per graph, where its root card's middle is in the viewer's content: the tree rests with it in
-// view. Kept per graph object, as the page builds its body more than once for one graph.
-const _rootFocusByGraph = new WeakMap<FamilyGraph, Point | null>();
+/** How a graph's tree rests: its root card's middle in view, its root's children whole. */
+type _Rest = { readonly focus: Point | null; readonly width: number };
 
-function _rootFocus(graph: FamilyGraph): Point | null {
-  let focus = _rootFocusByGraph.get(graph);
-  if (focus === undefined) {
-    const centre = rootCardCentre(_TreeLayout.compute(graph));
-    focus = centre && { x: centre.x + _canvasInset.left, y: centre.y + _canvasInset.top };
-    _rootFocusByGraph.set(graph, focus);
+// Per graph, in the viewer content's frame. Kept per graph object, as the page builds its body
+// more than once for one graph.
+const _restByGraph = new WeakMap<FamilyGraph, _Rest>();
+
+function _restOf(graph: FamilyGraph): _Rest {
+  let rest = _restByGraph.get(graph);
+  if (rest === undefined) {
+    const layout = _TreeLayout.compute(graph);
+    const centre = rootCardCentre(layout);
+    rest = {
+      focus: centre && { x: centre.x + _canvasInset.left, y: centre.y + _canvasInset.top },
+      width: firstChildrenRight(layout) + _canvasInset.left,
+    };
+    _restByGraph.set(graph, rest);
   }
-  return focus;
+  return rest;
 }
 
 export type FamilyTreeViewProps = {
@@ -40,11 +47,13 @@ export type FamilyTreeViewProps = {
  * loads only once the first screen is up.
  */
 export function FamilyTreeView({ graph, controller, onNodeTap, className }: FamilyTreeViewProps) {
+  const rest = _restOf(graph);
   return (
     <PanZoomViewer
       controller={controller}
       limits={_viewerLimits}
-      restFocus={_rootFocus(graph)}
+      restFocus={rest.focus}
+      restWidth={rest.width}
       overlay={
         graph.nodes.length > 0 ? (
           <button type="button" className={styles.backToRoot} onClick={() => controller.reset()}>

@@ -7,7 +7,7 @@ export const IDENTITY: ViewTransform = Object.freeze({ scale: 1, x: 0, y: 0 });
 
 /**
  * The transform of one viewer, owned by its page so that the page can reset it. It is counted
- * from where the content rests (see `restingOffset`): the identity shows the content at rest.
+ * from where the content rests (see `restingTransform`): the identity shows the content at rest.
  */
 export class PanZoomController {
   private _value: ViewTransform = IDENTITY;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampTransform, restingOffset, zoomAbout } from './pan_zoom_viewer';
+import { clampTransform, restingTransform, zoomAbout } from './pan_zoom_viewer';
 
 const limits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
 const viewport = { width: 390, height: 600 };
@@ -40,25 +40,54 @@ it('zoomAbout keeps the focal point in place', () => {
   expect([250 * t.scale + t.x, 280 * t.scale + t.y]).toEqual([150, 300]);
 });
 
-describe('restingOffset', () => {
+describe('restingTransform', () => {
   const content = { width: 1000, height: 2000 };
   it.each([
-    ['no focus', null, content, { x: 0, y: 0 }],
+    ['no focus', null, 0, content, { scale: 1, x: 0, y: 0 }],
     [
       'a focus within the first half viewport: the content stays at its start',
       { x: 60, y: 250 },
+      0,
       content,
-      { x: 0, y: 0 },
+      { scale: 1, x: 0, y: 0 },
     ],
-    ['a focus further down: brought to the middle', { x: 60, y: 1000 }, content, { x: 0, y: 300 - 1000 }],
+    [
+      'a focus further down: brought to the middle',
+      { x: 60, y: 1000 },
+      0,
+      content,
+      { scale: 1, x: 0, y: 300 - 1000 },
+    ],
     [
       'a focus near the end: no empty space below',
       { x: 900, y: 1950 },
+      0,
       content,
-      { x: 390 - 1000, y: 600 - 2000 },
+      { scale: 1, x: 390 - 1000, y: 600 - 2000 },
     ],
-    ['content smaller than the viewport', { x: 300, y: 200 }, { width: 200, height: 210 }, { x: 0, y: 0 }],
-  ])('%s', (_, focus, extent, expected) => {
-    expect(restingOffset(focus, extent, viewport)).toEqual(expected);
+    [
+      'content smaller than the viewport',
+      { x: 300, y: 200 },
+      0,
+      { width: 200, height: 210 },
+      { scale: 1, x: 0, y: 0 },
+    ],
+    ['a width to show that fits: unscaled', { x: 60, y: 250 }, 390, content, { scale: 1, x: 0, y: 0 }],
+    [
+      'a width to show wider than the viewport: scaled to fit it, the focus centred at that scale',
+      { x: 60, y: 1000 },
+      520,
+      content,
+      { scale: 0.75, x: 0, y: 300 - 750 },
+    ],
+    [
+      'a width too wide for the smallest scale: the smallest scale',
+      null,
+      2000,
+      content,
+      { scale: 0.4, x: 0, y: 0 },
+    ],
+  ])('%s', (_, focus, fitWidth, extent, expected) => {
+    expect(restingTransform(focus, fitWidth, extent, viewport, limits.minScale)).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { useGesture } from '@use-gesture/react';
 import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
-import type { PanZoomController, ViewTransform } from './pan_zoom_controller';
+import { IDENTITY, type PanZoomController, type ViewTransform } from './pan_zoom_controller';
 import styles from './pan_zoom_viewer.module.css';
 
 export type Extent = { readonly width: number; readonly height: number };
@@ -32,14 +32,23 @@ export function clampTransform(
 export type Point = { readonly x: number; readonly y: number };
 
 /**
- * Where the content rests under the identity transform: moved up or left just enough to bring
- * `focus` (a point of the content) to the middle of the viewport, and never so far that empty
- * space shows before the content's start or past its end.
+ * How the content rests under the identity transform. Scaled down (never below `minScale`, never
+ * up) so that its first `fitWidth` pixels fit the viewport's width; then moved up or left just
+ * enough to bring `focus` (a point of the content) to the middle of the viewport, and never so
+ * far that empty space shows before the content's start or past its end.
  */
-export function restingOffset(focus: Point | null, content: Extent, viewport: Extent): Point {
-  if (focus === null) return { x: 0, y: 0 };
-  const axis = (f: number, c: number, v: number) => Math.min(0, Math.max(v - c, v / 2 - f));
+export function restingTransform(
+  focus: Point | null,
+  fitWidth: number,
+  content: Extent,
+  viewport: Extent,
+  minScale: number,
+): ViewTransform {
+  const scale = fitWidth > viewport.width ? Math.max(minScale, viewport.width / fitWidth) : 1;
+  if (focus === null) return { scale, x: 0, y: 0 };
+  const axis = (f: number, c: number, v: number) => Math.min(0, Math.max(v - c * scale, v / 2 - f * scale));
   return {
+    scale,
     x: axis(focus.x, content.width, viewport.width),
     y: axis(focus.y, content.height, viewport.height),
   };
@@ -57,6 +66,9 @@ export type PanZoomViewerProps = {
   children: ReactNode;
   /** The point of the content that is in view at rest; without one the content rests at 0, 0. */
   restFocus?: Point | null;
+  /** The width of the content, from its left edge, that is shown whole at rest (see
+   *  `restingTransform`); without one the content rests unscaled. */
+  restWidth?: number;
   /** Drawn over the content, fixed in the viewport (controls that must not pan or zoom). */
   overlay?: ReactNode;
   className?: string;
@@ -75,6 +87,7 @@ export function PanZoomViewer({
   limits,
   children,
   restFocus = null,
+  restWidth = 0,
   overlay,
   className,
 }: PanZoomViewerProps) {
@@ -86,7 +99,11 @@ export function PanZoomViewer({
   limitsRef.current = limits;
   const focusRef = useRef(restFocus);
   focusRef.current = restFocus;
-  const rest = useRef<Point>({ x: 0, y: 0 });
+  const restWidthRef = useRef(restWidth);
+  restWidthRef.current = restWidth;
+  // The controller's transform applies inside this one: the content is drawn at the rest's
+  // translation and scale, then the controller's (whose pixels are the rest's, scaled).
+  const rest = useRef<ViewTransform>(IDENTITY);
 
   function _set(next: ViewTransform): void {
     const { content, viewport } = extents.current;
@@ -95,24 +112,35 @@ export function PanZoomViewer({
       controller.value = next;
       return;
     }
-    // The limits hold for where the content is drawn: its rest plus the transform.
+    // The limits hold for where the content is drawn: the rest, then the transform.
     const r = rest.current;
-    const drawn = clampTransform(
-      { ...next, x: next.x + r.x, y: next.y + r.y },
-      content,
-      viewport,
-      limitsRef.current,
-    );
-    controller.value = { scale: drawn.scale, x: drawn.x - r.x, y: drawn.y - r.y };
+    const wanted = { scale: r.scale * next.scale, x: r.x + r.scale * next.x, y: r.y + r.scale * next.y };
+    const drawn = clampTransform(wanted, content, viewport, limitsRef.current);
+    // What the limits left alone is kept as given (the identity stays exactly the identity).
+    const back = (d: number, w: number, given: number, offset: number) =>
+      d === w ? given : (d - offset) / r.scale;
+    controller.value = {
+      scale: back(drawn.scale, wanted.scale, next.scale, 0),
+      x: back(drawn.x, wanted.x, next.x, r.x),
+      y: back(drawn.y, wanted.y, next.y, r.y),
+    };
+  }
+
+  /** The scale limits counted as the controller counts its scale: from the rest's. */
+  function _scaleBounds(): { min: number; max: number } {
+    const { minScale, maxScale } = limitsRef.current;
+    return { min: minScale / rest.current.scale, max: maxScale / rest.current.scale };
   }
 
   // The transform goes straight to the element: pinching never re-renders the tree. The rest
-  // is its own property, so the element's transform is exactly the controller's.
+  // is in its own properties (applied before `transform`), so the element's transform is exactly
+  // the controller's.
   function _apply(): void {
     const element = contentRef.current;
     if (!element) return;
     const { scale, x, y } = controller.value;
     element.style.translate = `${rest.current.x}px ${rest.current.y}px`;
+    element.style.scale = String(rest.current.scale);
     element.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
   }
 
@@ -132,7 +160,13 @@ export function PanZoomViewer({
         viewport: { width: viewport.clientWidth, height: viewport.clientHeight },
       };
       if (viewport.clientWidth === 0) return;
-      rest.current = restingOffset(focusRef.current, extents.current.content, extents.current.viewport);
+      rest.current = restingTransform(
+        focusRef.current,
+        restWidthRef.current,
+        extents.current.content,
+        extents.current.viewport,
+        limitsRef.current.minScale,
+      );
       _apply();
       _set(controller.value);
     });
@@ -144,7 +178,8 @@ export function PanZoomViewer({
   /** A client point in the frame of the transform: from the viewport's corner, less the rest. */
   function _local(clientX: number, clientY: number): [number, number] {
     const rect = (viewportRef.current as HTMLDivElement).getBoundingClientRect();
-    return [clientX - rect.left - rest.current.x, clientY - rect.top - rest.current.y];
+    const r = rest.current;
+    return [(clientX - rect.left - r.x) / r.scale, (clientY - rect.top - r.y) / r.scale];
   }
 
   useGesture(
@@ -156,7 +191,8 @@ export function PanZoomViewer({
         if (pinching || tap) return xy;
         if (Math.hypot(mx, my) >= _tapSlop) dragged.current = true;
         const t = controller.value;
-        _set({ scale: t.scale, x: t.x + xy[0] - px, y: t.y + xy[1] - py });
+        const k = rest.current.scale;
+        _set({ scale: t.scale, x: t.x + (xy[0] - px) / k, y: t.y + (xy[1] - py) / k });
         return xy;
       },
       onPinch: ({ origin: [ox, oy], offset: [scale], first, memo }) => {
@@ -173,8 +209,8 @@ export function PanZoomViewer({
         event.preventDefault();
         const [fx, fy] = _local(event.clientX, event.clientY);
         const t = controller.value;
-        const { minScale, maxScale } = limitsRef.current;
-        const scale = Math.min(maxScale, Math.max(minScale, t.scale * Math.exp(-dy * 0.002)));
+        const { min, max } = _scaleBounds();
+        const scale = Math.min(max, Math.max(min, t.scale * Math.exp(-dy * 0.002)));
         _set(zoomAbout(t, scale, fx, fy));
       },
     },
@@ -183,7 +219,7 @@ export function PanZoomViewer({
       eventOptions: { passive: false },
       drag: { filterTaps: true, pointer: { capture: false } },
       pinch: {
-        scaleBounds: { min: limits.minScale, max: limits.maxScale },
+        scaleBounds: _scaleBounds,
         from: () => [controller.value.scale, 0],
         rubberband: false,
       },

@@ -257,6 +257,20 @@ export function rootCardCentre(result: _TreeResult): { x: number; y: number } | 
   return { x: root.x + root.width / 2, y: root.y + root.diffHeight + root.cardHeight / 2 };
 }
 
+/**
+ * The right edge of the root's first children's cards (of the root's card when it has none),
+ * with the layout's margin beyond it: the width to show for the tree to open readable.
+ */
+export function firstChildrenRight(result: _TreeResult): number {
+  const root = result.nodes.at(-1);
+  if (root === undefined) return 0;
+  let right = root.x + root.width;
+  for (const edge of result.edges) {
+    if (edge.from === root) right = Math.max(right, edge.to.x + edge.to.width);
+  }
+  return right + MARGIN;
+}
+
 export const _TreeLayout = {
   /** Pure: the same graph gives the same result. */
   compute(graph: FamilyGraph): _TreeResult {

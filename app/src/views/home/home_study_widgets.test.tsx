@@ -69,7 +69,7 @@ describe('QuizEntryCard', () => {
     [1, 4, '选组成 · 辨君臣佐使，闯关成功即掌握一方 · 已掌握 1 方', '待复习 4 方'],
   ])('with %d mastered and %d due', (mastered, due, line, dueLine) => {
     render(<QuizEntryCard masteredCount={mastered} dueCount={due} onTap={() => {}} />);
-    expect(screen.getByText(line)).toBeInTheDocument();
+    expect(screen.getByText('选组成 · 辨君臣佐使，闯关成功即掌握一方').parentElement?.textContent).toBe(line);
     if (dueLine === null) expect(screen.queryByText(/待复习/)).toBeNull();
     else expect(screen.getByText(dueLine)).toBeInTheDocument();
   });

@@ -51,7 +51,6 @@ export type QuizEntryCardProps = {
 };
 
 export function QuizEntryCard({ masteredCount, dueCount = 0, onTap }: QuizEntryCardProps) {
-  const line = `选组成 · 辨君臣佐使，闯关成功即掌握一方${masteredCount >= 1 ? ` · 已掌握 ${masteredCount} 方` : ''}`;
   return (
     <button type="button" className={`${styles.lightCard} ${styles.quizEntry}`} onClick={onTap}>
       <span className={styles.quizBadge}>
@@ -59,7 +58,13 @@ export function QuizEntryCard({ masteredCount, dueCount = 0, onTap }: QuizEntryC
       </span>
       <span className={styles.quizText}>
         <span className={styles.quizTitle}>方剂闯关</span>
-        <span className={styles.quizLine}>{line}</span>
+        {/* The description gives way to the count: it is the one that ends in an ellipsis. */}
+        <span className={styles.quizLine}>
+          <span className={styles.quizLead}>选组成 · 辨君臣佐使，闯关成功即掌握一方</span>
+          {masteredCount >= 1 ? (
+            <span className={styles.quizMastered}> · 已掌握 {masteredCount} 方</span>
+          ) : null}
+        </span>
         {dueCount > 0 ? <span className={styles.quizDue}>待复习 {dueCount} 方</span> : null}
       </span>
       <span className={styles.quizPill}>去闯关</span>
