@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
+import type { InjectOptions } from 'fastify';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as t from '../src/db/schema.js';
 import { photoFiles } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
@@ -18,6 +19,24 @@ beforeAll(async () => {
   admin = await s.login(ADMIN);
 });
 afterAll(() => s.dispose());
+
+/** Every table whose rows name their user. */
+const USER_TABLES = {
+  notes: t.notes,
+  favorites: t.favorites,
+  studyRecords: t.studyRecords,
+  checkins: t.checkins,
+  quizAttempts: t.quizAttempts,
+  quizMastery: t.quizMastery,
+  quizReviewCards: t.quizReviewCards,
+  quizLastQuestions: t.quizLastQuestions,
+  votes: t.votes,
+  comments: t.comments,
+  shares: t.shares,
+  uploads: t.uploads,
+  authTokens: t.authTokens,
+  feedback: t.feedback,
+};
 
 const formulaId = async (code: string) => (await s.get(`/api/formulas/${code}`)).data.id as number;
 
@@ -223,22 +242,7 @@ describe('account deletion', () => {
     }
 
     const db = s.app.veloran.db;
-    for (const table of [
-      t.notes,
-      t.favorites,
-      t.studyRecords,
-      t.checkins,
-      t.quizAttempts,
-      t.quizMastery,
-      t.quizReviewCards,
-      t.quizLastQuestions,
-      t.votes,
-      t.comments,
-      t.shares,
-      t.uploads,
-      t.authTokens,
-      t.feedback,
-    ]) {
+    for (const table of Object.values(USER_TABLES)) {
       expect(await db.select().from(table).where(eq(table.userId, goneId))).toEqual([]);
     }
     expect(await db.select().from(t.users).where(eq(t.users.id, goneId))).toEqual([]);
@@ -287,5 +291,301 @@ describe('account deletion', () => {
 
   it('needs a login', async () => {
     expect((await s.post('/api/account/delete', { phone_last4: '0000' })).msg).toBe('请先登录');
+  });
+});
+
+// Deleting an account while its owner (and others answering them) keep writing: the deletion
+// must go through, every write that lost the race must answer like any stale session, and
+// nothing of the account may be left behind.
+
+interface Answer {
+  label: string;
+  status: number;
+  code: number;
+}
+
+const auth = (token: string) => ({ authorization: `Bearer ${token}` });
+
+async function send(label: string, options: InjectOptions): Promise<Answer> {
+  const res = await s.app.inject(options).catch(() => null);
+  if (res === null) return { label, status: 0, code: 0 }; // the answer was cut
+  const isZip = res.headers['content-type'] === 'application/zip';
+  if (isZip) unzipSync(new Uint8Array(res.rawPayload)); // a cut archive throws here
+  return { label, status: res.statusCode, code: isZip ? 200 : res.json().code };
+}
+
+function multipartBody(bytes: Buffer) {
+  const boundary = '----race';
+  return {
+    payload: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** What is left of the user anywhere: rows naming them, in every table that can. */
+async function leftOf(userId: number) {
+  const db = s.app.veloran.db;
+  const left: string[] = [];
+  for (const [name, table] of Object.entries(USER_TABLES)) {
+    if ((await db.select().from(table).where(eq(table.userId, userId))).length > 0) left.push(name);
+  }
+  if ((await db.select().from(t.comments).where(eq(t.comments.replyUserId, userId))).length > 0) {
+    left.push('comments answering them');
+  }
+  if ((await db.select().from(t.users).where(eq(t.users.id, userId))).length > 0) left.push('users');
+  return left;
+}
+
+/** Shares and comments whose counts differ from the rows they count. */
+async function wrongCounts() {
+  const db = s.app.veloran.db;
+  const shares = await db.execute(sql`
+    select 'share' as kind, s.id, s.like_count, s.dislike_count, s.comment_count,
+      (select count(*)::int from comments c where c.share_id = s.id) as comments from shares s
+    where s.like_count <> (select count(*) from votes v where v.target_type = 'formula' and v.target_id = s.id and v.vote_type = 1)
+       or s.dislike_count <> (select count(*) from votes v where v.target_type = 'formula' and v.target_id = s.id and v.vote_type = 2)
+       or s.comment_count <> (select count(*) from comments c where c.share_id = s.id)`);
+  const comments = await db.execute(sql`
+    select 'comment' as kind, c.id, c.like_count, c.dislike_count from comments c
+    where c.like_count <> (select count(*) from votes v where v.target_type = 'comment' and v.target_id = c.id and v.vote_type = 1)
+       or c.dislike_count <> (select count(*) from votes v where v.target_type = 'comment' and v.target_id = c.id and v.vote_type = 2)`);
+  return [
+    ...(shares as unknown as { rows: unknown[] }).rows,
+    ...(comments as unknown as { rows: unknown[] }).rows,
+  ];
+}
+
+/** Photo files on disk that no upload row names (a photo and its small copy count once each). */
+async function strayFiles() {
+  const rows = await s.app.veloran.db.select({ fileName: t.uploads.fileName }).from(t.uploads);
+  const named = new Set(rows.flatMap((r) => photoFiles(r.fileName)));
+  return fs.readdirSync(s.config.uploadDir).filter((f) => !named.has(f));
+}
+
+describe('deleting an account while its owner writes', () => {
+  it.each([1, 2, 3])(
+    'round %i: the deletion wins, each lost write answers 401 or 404, nothing is left',
+    async (round) => {
+      const phone = `1380000${String(round).padStart(2, '0')}00`;
+      const owner = await s.login(phone, `阿删${round}`);
+      const other = await s.login(`1380000${String(round).padStart(2, '0')}01`, `阿留${round}`);
+      const ownerId = (await s.get('/api/auth/me', owner)).data.id as number;
+      const formulaId = (await s.get('/api/formulas/gui-zhi-tang')).data.id as number;
+
+      const photo = (await upload(s, owner, 'p.png', 'image/png', PNG)).data.url as string;
+      const ownShare = await publish(owner, `阿删的方${round}`, [photo]);
+      const otherShare = await publish(other, `阿留的方${round}`);
+      const ownComment = (
+        await s.post(`/api/share/formulas/${otherShare}/comments`, { content: '先评' }, owner)
+      ).data.id as number;
+      const otherComment = (
+        await s.post(`/api/share/formulas/${otherShare}/comments`, { content: '自评' }, other)
+      ).data.id as number;
+      const notes: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        notes.push(
+          (await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: `笔记${i}` }, owner)).data.id,
+        );
+      }
+      const freshPhotos: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        freshPhotos.push((await upload(s, owner, 'q.png', 'image/png', PNG)).data.url);
+      }
+
+      const json =
+        (label: string, method: InjectOptions['method'], url: string, body: object, token = owner) =>
+        () =>
+          send(label, { method, url, payload: body, headers: auth(token) });
+      const kinds: Array<(i: number) => () => Promise<Answer>> = [
+        (i) => json('note', 'POST', '/api/notes', { formula_code: 'gui-zhi-tang', content: `竞速${i}` }),
+        (i) => json('note edit', 'PUT', `/api/notes/${notes[i % notes.length]}`, { content: `改${i}` }),
+        (i) => () =>
+          send('note delete', {
+            method: 'DELETE',
+            url: `/api/notes/${notes[i % notes.length]}`,
+            headers: auth(owner),
+          }),
+        () => json('favorite', 'POST', '/api/favorites', { target_type: 'formula', target_id: formulaId }),
+        () =>
+          json('study', 'POST', '/api/study/records', {
+            formula_code: 'gui-zhi-tang',
+            duration_sec: 30,
+            finished: 0,
+          }),
+        () => json('checkin', 'POST', '/api/checkin', {}),
+        () => () => send('question', { method: 'GET', url: '/api/quiz/question', headers: auth(owner) }),
+        () =>
+          json('quiz', 'POST', '/api/quiz/submit', {
+            formula_code: 'gui-zhi-tang',
+            passed: 1,
+            star: 2,
+            detail: '{}',
+          }),
+        (i) =>
+          json('publish', 'POST', '/api/share/formulas', {
+            title: `竞速方${i}`,
+            compositions: [{ name: '甘草', amount: '6', unit: '克' }],
+            images: [freshPhotos[i % freshPhotos.length]],
+            tag_names: ['竞速', `新标签${round}-${i}`],
+          }),
+        (i) => json('comment', 'POST', `/api/share/formulas/${otherShare}/comments`, { content: `评${i}` }),
+        (i) =>
+          json('comment on own share', 'POST', `/api/share/formulas/${ownShare}/comments`, {
+            content: `自${i}`,
+          }),
+        (i) =>
+          json('reply', 'POST', `/api/share/formulas/${otherShare}/comments`, {
+            content: `回${i}`,
+            parent_id: otherComment,
+          }),
+        (i) =>
+          json('vote', 'POST', '/api/share/vote', {
+            target_type: 'formula',
+            target_id: otherShare,
+            type: (i % 2) + 1,
+          }),
+        (i) =>
+          json('vote comment', 'POST', '/api/share/vote', {
+            target_type: 'comment',
+            target_id: otherComment,
+            type: (i % 2) + 1,
+          }),
+        () =>
+          json('vote own share', 'POST', '/api/share/vote', {
+            target_type: 'formula',
+            target_id: ownShare,
+            type: 1,
+          }),
+        () => () =>
+          send('comment delete', {
+            method: 'DELETE',
+            url: `/api/share/comments/${ownComment}`,
+            headers: auth(owner),
+          }),
+        () => () => {
+          const body = multipartBody(PNG);
+          return send('upload', {
+            method: 'POST',
+            url: '/api/share/images',
+            payload: body.payload,
+            headers: { ...auth(owner), 'content-type': body.type },
+          });
+        },
+        (i) => json('feedback', 'POST', '/api/feedback', { content: `反馈${i}` }),
+        () => () => send('export', { method: 'GET', url: '/api/account/export', headers: auth(owner) }),
+        // Others answering the owner while the account goes.
+        (i) =>
+          json(
+            'reply to owner',
+            'POST',
+            `/api/share/formulas/${otherShare}/comments`,
+            { content: `答${i}`, parent_id: ownComment, reply_user_id: ownerId },
+            other,
+          ),
+        (i) =>
+          json(
+            'comment on owner share',
+            'POST',
+            `/api/share/formulas/${ownShare}/comments`,
+            { content: `访${i}` },
+            other,
+          ),
+        () =>
+          json(
+            'vote on owner share',
+            'POST',
+            '/api/share/vote',
+            { target_type: 'formula', target_id: ownShare, type: 1 },
+            other,
+          ),
+      ];
+      const writes = Array.from({ length: 80 }, (_, i) => kinds[i % kinds.length](i));
+      const deletion = () =>
+        send('delete', {
+          method: 'POST',
+          url: '/api/account/delete',
+          payload: { phone_last4: phone.slice(-4) },
+          headers: auth(owner),
+        });
+      const answers = await Promise.all([
+        ...writes.slice(0, 40).map((w) => w()),
+        deletion(),
+        ...writes.slice(40).map((w) => w()),
+      ]);
+
+      const [deleted] = answers.filter((a) => a.label === 'delete');
+      expect(deleted).toEqual({ label: 'delete', status: 200, code: 200 });
+      const faults = answers.filter((a) => a.status !== 200 || a.code >= 500);
+      expect(faults).toEqual([]);
+      // The owner's writes either went in first (and were removed with the account) or found it gone.
+      const odd = answers.filter(
+        (a) =>
+          !['reply to owner', 'comment on owner share', 'vote on owner share'].includes(a.label) &&
+          ![200, 401, 404].includes(a.code),
+      );
+      expect(odd).toEqual([]);
+      expect(answers.filter((a) => a.code === 401).length).toBeGreaterThan(0);
+
+      expect(await leftOf(ownerId)).toEqual([]);
+      expect(await wrongCounts()).toEqual([]);
+      expect(await strayFiles()).toEqual([]);
+      expect((await s.get('/api/auth/me', owner)).code).toBe(401);
+    },
+  );
+});
+
+describe('deleting an account while its export downloads', () => {
+  it('lets the download finish whole, photos included, and removes the files after it', async () => {
+    const phone = '13800009900';
+    const owner = await s.login(phone, '阿导');
+    const photos = new Map<string, Buffer>();
+    for (let i = 0; i < 3; i++) {
+      const url = (
+        await upload(
+          s,
+          owner,
+          'n.png',
+          'image/png',
+          await testPhoto('png', { width: 200, height: 200, noise: true }),
+        )
+      ).data.url as string;
+      const name = url.split('/').pop() as string;
+      photos.set(`photos/${name}`, fs.readFileSync(`${s.config.uploadDir}/${name}`));
+    }
+    await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: '导出中的笔记' }, owner);
+
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/api/account/export',
+      headers: auth(owner),
+      payloadAsStream: true,
+    });
+    expect(res.headers['content-type']).toBe('application/zip');
+    // Not read on: the server stops at the first photo, with the others not yet opened.
+    const chunks: Buffer[] = [];
+    const reader = res.stream()[Symbol.asyncIterator]();
+    chunks.push((await reader.next()).value);
+
+    expect(await s.post('/api/account/delete', { phone_last4: phone.slice(-4) }, owner)).toMatchObject({
+      code: 200,
+    });
+    expect((await s.get('/api/auth/me', owner)).code).toBe(401);
+
+    for (let next = await reader.next(); !next.done; next = await reader.next()) chunks.push(next.value);
+    const files = unzipSync(new Uint8Array(Buffer.concat(chunks)));
+    for (const [name, bytes] of photos) expect(Buffer.from(files[name]).equals(bytes)).toBe(true);
+    expect(strFromU8(files['notes.md'])).toContain('导出中的笔记');
+
+    const left = () =>
+      [...photos.keys()]
+        .flatMap((p) => photoFiles(p.slice('photos/'.length)))
+        .filter((f) => fs.existsSync(`${s.config.uploadDir}/${f}`));
+    await vi.waitFor(() => expect(left()).toEqual([]));
   });
 });

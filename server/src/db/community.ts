@@ -24,6 +24,7 @@ import type { Tx } from './database.js';
 import { readPage } from './paging.js';
 import * as t from './schema.js';
 import { removeUnreferencedUploads } from './upload_sweep.js';
+import { asUser, lockUsers } from './user_writes.js';
 
 export const SHARE_NOT_FOUND = '未找到该分享';
 export const COMMENT_NOT_FOUND = '评论不存在或已删除';
@@ -184,7 +185,7 @@ export function communityQueries(ctx: AppContext) {
   }
 
   /** The upload paths of `images` when every one is the user's own upload, else a 400. */
-  async function ownImages(user: UserRow, images: string[]): Promise<string[]> {
+  async function ownImages(tx: Tx, user: UserRow, images: string[]): Promise<string[]> {
     const base = ctx.config.publicBaseUrl?.replace(/\/+$/, '');
     const names = images.map((url) => {
       const local = base && url.startsWith(`${base}/`) ? url.slice(base.length) : url;
@@ -193,7 +194,7 @@ export function communityQueries(ctx: AppContext) {
       return m[1];
     });
     if (names.length === 0) return [];
-    const owned = await db
+    const owned = await tx
       .select({ fileName: t.uploads.fileName })
       .from(t.uploads)
       .where(and(eq(t.uploads.userId, user.id), inArray(t.uploads.fileName, names)));
@@ -252,8 +253,8 @@ export function communityQueries(ctx: AppContext) {
 
     /** Publishes a share for review, with its tags in the order given. */
     async publish(user: UserRow, body: NewShare) {
-      const images = await ownImages(user, body.images);
-      const share = await db.transaction(async (tx) => {
+      const share = await asUser(db, user.id, async (tx) => {
+        const images = await ownImages(tx, user, body.images);
         const now = ctx.now();
         const [row] = await tx
           .insert(t.shares)
@@ -353,20 +354,17 @@ export function communityQueries(ctx: AppContext) {
       shareId: number,
       body: { content: string; parent_id: number | null; reply_user_id: number | null },
     ) {
-      const comment = await db.transaction(async (tx) => {
+      const comment = await asUser(db, user.id, async (tx) => {
+        // The user answered is locked before the share, in the order every write keeps.
+        if (body.reply_user_id !== null && !(await lockUsers(tx, [body.reply_user_id]))) {
+          throw badRequest('回复的用户不存在');
+        }
         const [share] = await tx.select().from(t.shares).where(eq(t.shares.id, shareId)).for('update');
         if (!share || !canSeeShare(share, viewerOf(user))) throw notFound(SHARE_NOT_FOUND);
         if (body.parent_id !== null) {
           const [parent] = await tx.select().from(t.comments).where(eq(t.comments.id, body.parent_id));
           if (!parent || parent.shareId !== shareId || parent.parentId !== null)
             throw badRequest('回复的评论不存在');
-        }
-        if (body.reply_user_id !== null) {
-          const [answered] = await tx
-            .select({ id: t.users.id })
-            .from(t.users)
-            .where(eq(t.users.id, body.reply_user_id));
-          if (!answered) throw badRequest('回复的用户不存在');
         }
         const [row] = await tx
           .insert(t.comments)
@@ -418,7 +416,7 @@ export function communityQueries(ctx: AppContext) {
     },
 
     vote: (user: UserRow, body: VoteRequest) =>
-      db.transaction(async (tx) => applyVote(tx, viewerOf(user)!, body)),
+      asUser(db, user.id, (tx) => applyVote(tx, viewerOf(user)!, body)),
 
     /** Sets a share's review state; a 404 when there is no such share. */
     async setStatus(admin: UserRow, id: number, status: number) {

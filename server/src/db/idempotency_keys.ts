@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { and, eq, isNull, lt, sql } from 'drizzle-orm';
-import { type Db, rowsOf } from './database.js';
+import { type Db, type DbOrTx, rowsOf } from './database.js';
 import * as t from './schema.js';
+import { asUser } from './user_writes.js';
 
 // The rows behind `Idempotency-Key`: a write claims its key before it runs and leaves its answer
 // on the row; a repeat of the write finds the row and gets that answer. The claim is one
@@ -44,8 +45,18 @@ const _scopeMatches = (scope: KeyScope) =>
     eq(t.idempotencyKeys.key, scope.key),
   );
 
-/** Claims `scope`'s key for a request of `fingerprint`, or says what became of its first use. */
-export async function claimKey(db: Db, scope: KeyScope, fingerprint: string, now: Date): Promise<KeyClaim> {
+/**
+ * Claims `scope`'s key for a request of `fingerprint`, or says what became of its first use. A
+ * user's key row names the user: it is claimed under the user's lock like every such write, and
+ * a user deleted meanwhile answers 401 (`asUser`).
+ */
+export function claimKey(db: Db, scope: KeyScope, fingerprint: string, now: Date): Promise<KeyClaim> {
+  const { userId } = scope;
+  if (userId === null) return _claim(db, scope, fingerprint, now);
+  return asUser(db, userId, (tx) => _claim(tx, scope, fingerprint, now));
+}
+
+async function _claim(db: DbOrTx, scope: KeyScope, fingerprint: string, now: Date): Promise<KeyClaim> {
   const expiredBefore = new Date(now.getTime() - IDEMPOTENCY_KEY_TTL_MS);
   const staleBefore = new Date(now.getTime() - STALE_CLAIM_MS);
   // The row may go between the claim and the look at it (its request failed and released it):

@@ -2,6 +2,7 @@ import { and, asc, count, eq, gt, inArray, isNull, or, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.js';
 import type { Tx } from './database.js';
 import * as t from './schema.js';
+import { lockUserForDeletion } from './user_writes.js';
 
 // Everything one user owns: read out section by section for the export, and removed as a whole
 // when the account is deleted.
@@ -278,6 +279,11 @@ export function exportSections(ctx: AppContext, userId: number) {
   ] as const;
 }
 
+export async function accountExists(ctx: AppContext, userId: number): Promise<boolean> {
+  const rows = await ctx.db.select({ id: t.users.id }).from(t.users).where(eq(t.users.id, userId));
+  return rows.length > 0;
+}
+
 /** The user's uploaded photos, oldest first. */
 export function uploadsOf(ctx: AppContext, userId: number) {
   return ctx.db.select().from(t.uploads).where(eq(t.uploads.userId, userId)).orderBy(asc(t.uploads.id));
@@ -319,6 +325,17 @@ async function recountVotes(tx: Tx, type: 'formula' | 'comment', ids: number[]) 
     .where(inArray(table.id, ids));
 }
 
+/** Locks the rows of `table` with the ids, in id order, as every write that changes them does. */
+async function lockRows(tx: Tx, table: typeof t.shares | typeof t.comments, ids: number[]) {
+  if (ids.length === 0) return;
+  await tx
+    .select({ id: table.id })
+    .from(table)
+    .where(inArray(table.id, ids))
+    .orderBy(asc(table.id))
+    .for('update');
+}
+
 /**
  * Removes the user and everything they own, in one transaction: notes, favorites, study records,
  * check-ins, quiz records, votes, comments (a top-level comment with the replies under it, as
@@ -326,9 +343,13 @@ async function recountVotes(tx: Tx, type: 'formula' | 'comment', ids: number[]) 
  * sessions. Counts that others see are recounted from what remains. Feedback stays with the
  * makers but no longer names its sender. Answers the photo files to remove once committed;
  * a user already gone answers none.
+ *
+ * Locks are taken in the order every write keeps (`user_writes.ts`): the user's lock first, which
+ * waits for the user's writes under way and holds off the next ones; then shares, then comments.
  */
 export async function removeAccount(ctx: AppContext, userId: number): Promise<string[]> {
   return ctx.db.transaction(async (tx) => {
+    await lockUserForDeletion(tx, userId);
     const [user] = await tx
       .select({ id: t.users.id })
       .from(t.users)
@@ -336,9 +357,33 @@ export async function removeAccount(ctx: AppContext, userId: number): Promise<st
       .for('update');
     if (!user) return [];
 
+    // With the user locked their own comments and votes stay as they are; others may comment
+    // and vote on the shares involved until those are locked, and only then is what goes read.
     const ownShares = (
-      await tx.select({ id: t.shares.id }).from(t.shares).where(eq(t.shares.userId, userId))
+      await tx
+        .select({ id: t.shares.id })
+        .from(t.shares)
+        .where(eq(t.shares.userId, userId))
+        .orderBy(asc(t.shares.id))
+        .for('update')
     ).map((s) => s.id);
+    const ownShareIds = new Set(ownShares);
+    const cast = await tx.select().from(t.votes).where(eq(t.votes.userId, userId));
+    const commentedShares = await tx
+      .selectDistinct({ id: t.comments.shareId })
+      .from(t.comments)
+      .where(eq(t.comments.userId, userId));
+    // Others' shares whose counts change: those the user commented on or voted for.
+    const sharesToRecount = [
+      ...new Set([
+        ...commentedShares.map((c) => c.id),
+        ...cast.filter((v) => v.targetType === 'formula').map((v) => v.targetId),
+      ]),
+    ]
+      .filter((id) => !ownShareIds.has(id))
+      .sort((a, b) => a - b);
+    await lockRows(tx, t.shares, sharesToRecount);
+
     const ownTopComments = tx
       .select({ id: t.comments.id })
       .from(t.comments)
@@ -354,37 +399,17 @@ export async function removeAccount(ctx: AppContext, userId: number): Promise<st
         ),
       );
     const goneCommentIds = new Set(goneComments.map((c) => c.id));
-    const ownShareIds = new Set(ownShares);
-    const cast = await tx.select().from(t.votes).where(eq(t.votes.userId, userId));
-
-    // Others' records whose counts change: locked in id order, as a vote locks its target.
-    const sharesToRecount = [
-      ...new Set([
-        ...goneComments.map((c) => c.shareId),
-        ...cast.filter((v) => v.targetType === 'formula').map((v) => v.targetId),
-      ]),
-    ]
-      .filter((id) => !ownShareIds.has(id))
-      .sort((a, b) => a - b);
+    // Others' comments whose counts change: those the user voted on.
     const commentsToRecount = [
       ...new Set(cast.filter((v) => v.targetType === 'comment').map((v) => v.targetId)),
-    ]
-      .filter((id) => !goneCommentIds.has(id))
-      .sort((a, b) => a - b);
-    if (sharesToRecount.length > 0) {
-      await tx
-        .select({ id: t.shares.id })
-        .from(t.shares)
-        .where(inArray(t.shares.id, sharesToRecount))
-        .for('update');
-    }
-    if (commentsToRecount.length > 0) {
-      await tx
-        .select({ id: t.comments.id })
-        .from(t.comments)
-        .where(inArray(t.comments.id, commentsToRecount))
-        .for('update');
-    }
+    ].filter((id) => !goneCommentIds.has(id));
+    // Locked like a vote locks its comment, the comments that go included: a vote on one of them
+    // either is in before its votes are removed or finds it gone.
+    await lockRows(
+      tx,
+      t.comments,
+      [...goneCommentIds, ...commentsToRecount].sort((a, b) => a - b),
+    );
 
     await tx.delete(t.votes).where(eq(t.votes.userId, userId));
     if (goneCommentIds.size > 0) {

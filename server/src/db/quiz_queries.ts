@@ -2,8 +2,9 @@
 import { and, eq } from 'drizzle-orm';
 import { applyAttempt, type Mastery } from '../domain/quiz.js';
 import { newReviewCard, type ReviewCard, reviewAttempt } from '../domain/quiz_schedule.js';
-import type { DbOrTx } from './database.js';
+import type { Db, DbOrTx } from './database.js';
 import * as t from './schema.js';
+import { asUser } from './user_writes.js';
 
 export type MasteryRow = typeof t.quizMastery.$inferSelect;
 
@@ -27,11 +28,13 @@ export async function previousQuestionOf(db: DbOrTx, userId: number): Promise<st
   return row?.code ?? null;
 }
 
-export async function rememberQuestion(db: DbOrTx, userId: number, formulaCode: string, now: Date) {
-  await db
-    .insert(t.quizLastQuestions)
-    .values({ userId, formulaCode, askedAt: now })
-    .onConflictDoUpdate({ target: t.quizLastQuestions.userId, set: { formulaCode, askedAt: now } });
+export async function rememberQuestion(db: Db, userId: number, formulaCode: string, now: Date) {
+  await asUser(db, userId, (tx) =>
+    tx
+      .insert(t.quizLastQuestions)
+      .values({ userId, formulaCode, askedAt: now })
+      .onConflictDoUpdate({ target: t.quizLastQuestions.userId, set: { formulaCode, askedAt: now } }),
+  );
 }
 
 export interface Attempt {
@@ -47,8 +50,8 @@ export interface Attempt {
  * Stores an attempt and, in the same transaction, moves the user's mastery and review card of
  * the formula on. Both rows are locked first, so concurrent submissions apply one after another.
  */
-export function recordAttempt(db: DbOrTx, a: Attempt): Promise<Mastery> {
-  return db.transaction(async (tx) => {
+export function recordAttempt(db: Db, a: Attempt): Promise<Mastery> {
+  return asUser(db, a.userId, async (tx) => {
     await tx.insert(t.quizAttempts).values({
       userId: a.userId,
       formulaCode: a.formulaCode,

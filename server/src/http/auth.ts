@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { and, eq, gt, isNull } from 'drizzle-orm';
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { DbOrTx } from '../db/database.js';
 import * as t from '../db/schema.js';
 import { ApiError, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED } from './envelope.js';
 import { addRouteHookFirst } from './route_hooks.js';
@@ -11,10 +12,10 @@ export type UserRow = typeof t.users.$inferSelect;
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** A new bearer token: 32 random bytes, hex; only its hash is stored. */
-export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+export async function issueToken(ctx: AppContext, userId: number, db: DbOrTx = ctx.db): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const expiresAt = new Date(ctx.now().getTime() + ctx.config.tokenTtlDays * 86_400_000);
-  await ctx.db
+  await db
     .insert(t.authTokens)
     .values({ tokenHash: hashToken(token), userId, expiresAt, createdAt: ctx.now() });
   return token;

@@ -1,12 +1,15 @@
 import { Readable } from 'node:stream';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 
+type Content = AsyncIterable<string | Uint8Array>;
+
 /** One file of an archive: its content arrives piece by piece, read only when its turn comes. */
 export interface ZipEntry {
   name: string;
   /** Photos and other compressed formats are stored as they are; text is deflated. */
   compress: boolean;
-  content(): AsyncIterable<string | Uint8Array>;
+  /** The content; null (a file gone since the archive was planned) leaves the entry out. */
+  content(): Content | Promise<Content | null>;
 }
 
 /**
@@ -32,10 +35,12 @@ async function* zipChunks(entries: Iterable<ZipEntry>, mtime: Date): AsyncGenera
   }
 
   for (const entry of entries) {
+    const content = await entry.content();
+    if (content === null) continue;
     const file = entry.compress ? new ZipDeflate(entry.name, { level: 6 }) : new ZipPassThrough(entry.name);
     file.mtime = mtime;
     zip.add(file);
-    for await (const piece of entry.content()) {
+    for await (const piece of content) {
       const bytes = typeof piece === 'string' ? strToU8(piece) : piece;
       if (bytes.length === 0) continue;
       file.push(bytes);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
 import {
+  accountExists,
   exportSections,
   noteCount,
   notedFormulaCodes,
@@ -13,7 +14,8 @@ import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain
 import { photoFiles } from '../domain/photo_files.js';
 import { trimText } from '../domain/text.js';
 import { userRecord, withAccess } from '../http/auth.js';
-import { badRequest, ok } from '../http/envelope.js';
+import { ApiError, badRequest, MSG_SESSION_EXPIRED, ok } from '../http/envelope.js';
+import { Holds } from '../http/holds.js';
 import { parseBody } from '../http/validation.js';
 import { type ZipEntry, zipStream } from '../http/zip_stream.js';
 import type { RoutePlugin } from './index.js';
@@ -30,11 +32,21 @@ export const EXPORT_FORMAT = 'veloran-export';
 
 // The learner's own data: all of it as one download, or all of it removed for good.
 export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
+  // The users whose export is being streamed: a deletion of the account meanwhile removes their
+  // photo files only once the download is over, so that it ends whole.
+  const exporting = new Holds<number>();
+
   app.get('/api/account/export', withAccess('user'), async (request, reply) => {
     const { user } = request;
+    const release = exporting.hold(user.id);
+    reply.raw.once('close', release);
+    // Held before looking: an account deleted from here on keeps its files for this download,
+    // one deleted since the session was read is refused like any stale session.
+    const uploads = await uploadsOf(ctx, user.id);
+    if (!(await accountExists(ctx, user.id))) throw new ApiError(401, MSG_SESSION_EXPIRED);
     const now = ctx.now();
     const exportedAt = ctx.formatTime(now);
-    const photos = await presentPhotos(ctx.config.uploadDir, await uploadsOf(ctx, user.id));
+    const photos = await presentPhotos(ctx.config.uploadDir, uploads);
     const document = jsonDocument(
       {
         format: EXPORT_FORMAT,
@@ -70,7 +82,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       ...photos.map((p) => ({
         name: `photos/${p.fileName}`,
         compress: false,
-        content: () => fs.createReadStream(path.join(ctx.config.uploadDir, p.fileName)),
+        content: () => openPhoto(path.join(ctx.config.uploadDir, p.fileName)),
       })),
     ];
     const day = ctx.today().replaceAll('-', '');
@@ -86,17 +98,34 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const body = parseBody(DeleteBody, request.body);
     if (!user.phone.endsWith(body.phone_last4)) throw badRequest('手机号后四位不正确');
     const photos = await removeAccount(ctx, user.id);
-    await Promise.all(
-      photos.flatMap(photoFiles).map((name) =>
-        fs.promises.rm(path.join(ctx.config.uploadDir, name), { force: true }).catch((error: unknown) => {
-          request.log.warn({ err: (error as Error).message }, 'photo of a deleted account not removed');
-        }),
-      ),
-    );
+    const removeFiles = () =>
+      Promise.all(
+        photos.flatMap(photoFiles).map((name) =>
+          fs.promises.rm(path.join(ctx.config.uploadDir, name), { force: true }).catch((error: unknown) => {
+            request.log.warn({ err: (error as Error).message }, 'photo of a deleted account not removed');
+          }),
+        ),
+      );
+    if (exporting.isHeld(user.id)) exporting.whenFree(user.id, () => void removeFiles());
+    else await removeFiles();
     request.log.info({ userId: user.id }, 'account deleted');
     return ok(null);
   });
 };
+
+/**
+ * A photo's content for the archive, opened when its turn comes: once open it reads whole even
+ * if the file is removed meanwhile; a file already gone (its account deleted by another server,
+ * or lost by hand) leaves its entry out rather than cutting the download.
+ */
+async function openPhoto(file: string): Promise<AsyncIterable<Uint8Array> | null> {
+  try {
+    return (await fs.promises.open(file, 'r')).createReadStream();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
 
 /** The uploads whose file is still on disk (one lost by hand is left out, not a failed export). */
 async function presentPhotos<T extends { fileName: string }>(dir: string, uploads: T[]): Promise<T[]> {

@@ -26,15 +26,19 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       reply.header('cache-control', 'no-store');
       if (!ctx.config.authDevLogin) throw new ApiError(403, '当前环境未开放开发期登录');
       const body = parseBody(LoginBody, request.body);
-      const [user] = await ctx.db
-        .insert(t.users)
-        .values({ phone: body.phone, nickname: body.nickname, createdAt: ctx.now() })
-        .onConflictDoUpdate({
-          target: t.users.phone,
-          set: { nickname: sql`coalesce(excluded.nickname, ${t.users.nickname})` },
-        })
-        .returning();
-      const token = await issueToken(ctx, user.id);
+      // One transaction: the upsert keeps the user's row locked until the token is in, so a
+      // deletion of the account under way elsewhere cannot leave the token naming nobody.
+      const { user, token } = await ctx.db.transaction(async (tx) => {
+        const [row] = await tx
+          .insert(t.users)
+          .values({ phone: body.phone, nickname: body.nickname, createdAt: ctx.now() })
+          .onConflictDoUpdate({
+            target: t.users.phone,
+            set: { nickname: sql`coalesce(excluded.nickname, ${t.users.nickname})` },
+          })
+          .returning();
+        return { user: row, token: await issueToken(ctx, row.id, tx) };
+      });
       request.log.info({ userId: user.id, phone: maskPhone(user.phone) }, 'dev login');
       return ok({ token, user: userRecord(user) });
     },

@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import type { AppContext } from '../context.js';
 import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
+import { asUser } from '../db/user_writes.js';
 import { withAccess } from '../http/auth.js';
 import { notFound, ok } from '../http/envelope.js';
 import { bodyId, pagingEntries, parseBody, parseInput, textId } from '../http/validation.js';
@@ -56,15 +57,17 @@ export const favoriteRoutes: RoutePlugin = async (app, { ctx }) => {
     const { user } = request;
     const body = parseBody(AddBody, request.body);
     if (!ctx.catalogue().formulaById(body.target_id)) throw notFound('未找到该方剂');
-    await ctx.db
-      .insert(t.favorites)
-      .values({
-        userId: user.id,
-        targetType: body.target_type,
-        targetId: body.target_id,
-        createdAt: ctx.now(),
-      })
-      .onConflictDoNothing();
+    await asUser(ctx.db, user.id, (tx) =>
+      tx
+        .insert(t.favorites)
+        .values({
+          userId: user.id,
+          targetType: body.target_type,
+          targetId: body.target_id,
+          createdAt: ctx.now(),
+        })
+        .onConflictDoNothing(),
+    );
     return ok({ favorited: 1 });
   });
 

@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 import * as t from '../db/schema.js';
+import { lockUsers } from '../db/user_writes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
@@ -19,11 +20,16 @@ export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
     idempotent(ctx, async (request) => {
       const body = parseBody(FeedbackBody, request.body);
       const user = request.viewer;
-      await ctx.db.insert(t.feedback).values({
-        userId: user?.id ?? null,
-        content: body.content,
-        contact: body.contact,
-        createdAt: ctx.now(),
+      await ctx.db.transaction(async (tx) => {
+        // Feedback needs no login: a sender whose account went meanwhile sends it unnamed, as
+        // the feedback of a deleted account stays.
+        const named = user !== null && (await lockUsers(tx, [user.id]));
+        await tx.insert(t.feedback).values({
+          userId: named ? user.id : null,
+          content: body.content,
+          contact: body.contact,
+          createdAt: ctx.now(),
+        });
       });
       return ok(null);
     }),

@@ -2,6 +2,7 @@ import { and, desc, eq } from 'drizzle-orm';
 import * as v from 'valibot';
 import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
+import { asUser } from '../db/user_writes.js';
 import { withAccess } from '../http/auth.js';
 import { notFound, ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
@@ -50,16 +51,18 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = parseBody(CreateBody, request.body);
       if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
       const now = ctx.now();
-      const [note] = await ctx.db
-        .insert(t.notes)
-        .values({
-          userId: user.id,
-          formulaCode: body.formula_code,
-          content: body.content,
-          createdAt: now,
-          updatedAt: now,
-        })
-        .returning();
+      const [note] = await asUser(ctx.db, user.id, (tx) =>
+        tx
+          .insert(t.notes)
+          .values({
+            userId: user.id,
+            formulaCode: body.formula_code,
+            content: body.content,
+            createdAt: now,
+            updatedAt: now,
+          })
+          .returning(),
+      );
       return ok(record(note));
     }),
   );

@@ -3,6 +3,7 @@ import * as v from 'valibot';
 import type { AppContext } from '../context.js';
 import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
+import { asUser } from '../db/user_writes.js';
 import { checkinFigures } from '../domain/streak.js';
 import { monthRange, parseMonth } from '../domain/time.js';
 import { withAccess } from '../http/auth.js';
@@ -47,25 +48,27 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
     const now = ctx.now();
     const seconds = Math.min(body.duration_sec, MAX_REPORT_SEC);
-    await ctx.db
-      .insert(t.studyRecords)
-      .values({
-        userId: user.id,
-        formulaCode: body.formula_code,
-        studyDay: ctx.today(),
-        durationSec: seconds,
-        finished: body.finished === 1,
-        createdAt: now,
-        updatedAt: now,
-      })
-      .onConflictDoUpdate({
-        target: [t.studyRecords.userId, t.studyRecords.formulaCode, t.studyRecords.studyDay],
-        set: {
-          durationSec: sql`${t.studyRecords.durationSec} + excluded.duration_sec`,
-          finished: sql`${t.studyRecords.finished} OR excluded.finished`,
-          updatedAt: sql`excluded.updated_at`,
-        },
-      });
+    await asUser(ctx.db, user.id, (tx) =>
+      tx
+        .insert(t.studyRecords)
+        .values({
+          userId: user.id,
+          formulaCode: body.formula_code,
+          studyDay: ctx.today(),
+          durationSec: seconds,
+          finished: body.finished === 1,
+          createdAt: now,
+          updatedAt: now,
+        })
+        .onConflictDoUpdate({
+          target: [t.studyRecords.userId, t.studyRecords.formulaCode, t.studyRecords.studyDay],
+          set: {
+            durationSec: sql`${t.studyRecords.durationSec} + excluded.duration_sec`,
+            finished: sql`${t.studyRecords.finished} OR excluded.finished`,
+            updatedAt: sql`excluded.updated_at`,
+          },
+        }),
+    );
     return ok(null);
   });
 
@@ -107,10 +110,12 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
     const { user } = request;
     parseBody(v.object({}), request.body);
     const today = ctx.today();
-    await ctx.db
-      .insert(t.checkins)
-      .values({ userId: user.id, checkinDay: today, createdAt: ctx.now() })
-      .onConflictDoNothing();
+    await asUser(ctx.db, user.id, (tx) =>
+      tx
+        .insert(t.checkins)
+        .values({ userId: user.id, checkinDay: today, createdAt: ctx.now() })
+        .onConflictDoNothing(),
+    );
     return ok({ checkin_date: today, ...(await figuresOf(ctx, user.id, today)) });
   });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import * as t from '../db/schema.js';
+import { asUser } from '../db/user_writes.js';
 import { detectImageType } from '../domain/image_type.js';
 import { photoFiles, smallPhotoName } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
@@ -80,13 +81,15 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         });
         await fs.promises.writeFile(path.join(dir, name), photo.full, { flag: 'wx' });
         await fs.promises.rm(temp, { force: true });
-        await ctx.db.insert(t.uploads).values({
-          userId: user.id,
-          fileName: name,
-          mime: type.mime,
-          sizeBytes: photo.full.length,
-          createdAt: ctx.now(),
-        });
+        await asUser(ctx.db, user.id, (tx) =>
+          tx.insert(t.uploads).values({
+            userId: user.id,
+            fileName: name,
+            mime: type.mime,
+            sizeBytes: photo.full.length,
+            createdAt: ctx.now(),
+          }),
+        );
         return ok({ url: `/uploads/${name}` });
       } catch (error) {
         await fs.promises.rm(temp, { force: true });
