@@ -306,8 +306,13 @@ interface Answer {
 
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
+let sent = 0;
+
+/** Sends one request of the race; every other one carries an idempotency key, as the app's do. */
 async function send(label: string, options: InjectOptions): Promise<Answer> {
-  const res = await s.app.inject(options).catch(() => null);
+  sent += 1;
+  const key = sent % 2 === 0 ? { 'idempotency-key': `race-${sent}` } : {};
+  const res = await s.app.inject({ ...options, headers: { ...options.headers, ...key } }).catch(() => null);
   if (res === null) return { label, status: 0, code: 0 }; // the answer was cut
   const isZip = res.headers['content-type'] === 'application/zip';
   if (isZip) unzipSync(new Uint8Array(res.rawPayload)); // a cut archive throws here
