@@ -7,7 +7,6 @@
 //
 //   npx tsx bench/server_start.ts
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -20,9 +19,9 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { defaultTemplateDir } from '../server/src/db/pglite_template.js';
 import { freePort } from './free_port.ts';
+import { withSchema } from './pg_schema.ts';
 
 export const RSS_BUDGET_RATIO = 3;
 const START_DEADLINE_MS = 120_000;
@@ -83,21 +82,6 @@ async function measureStart(
 }
 
 const readdirSafe = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
-
-async function withSchema<T>(baseUrl: string, use: (url: string) => Promise<T>): Promise<T> {
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE SCHEMA "${schema}"`);
-    const url = new URL(baseUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    return await use(url.toString());
-  } finally {
-    await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    await admin.end();
-  }
-}
 
 async function main(): Promise<void> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-start-'));

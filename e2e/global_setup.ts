@@ -67,6 +67,8 @@ export async function startServer(appDistDir?: string): Promise<E2eServer> {
     // Journeys share one server on a machine that may be busy: it must not shed their requests
     // (the server's own tests cover the shedding).
     MAX_EVENT_LOOP_DELAY_MS: '0',
+    // Every journey's browser comes from this one address.
+    MAX_IN_FLIGHT_PER_ADDRESS: '1000',
     USER_WRITES_PER_MINUTE: '100000',
     // Every journey that needs a session logs in from this one address.
     LOGINS_PER_MINUTE: '100000',

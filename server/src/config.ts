@@ -71,7 +71,10 @@ export interface AppConfig {
   overload: {
     maxEventLoopDelayMs: number;
     maxHeapUsedBytes: number;
+    /** Requests that go to the database, worked on at once (from when each one's body is in). */
     maxInFlight: number;
+    /** Of those, how many one client address may have. */
+    maxInFlightPerAddress: number;
     retryAfterSec: number;
     /** After a busy answer nothing more is read from that connection for this long. */
     pauseAfterBusyMs: number;
@@ -130,6 +133,7 @@ export const defaultOverload = (): AppConfig['overload'] => ({
   maxEventLoopDelayMs: 1000,
   maxHeapUsedBytes: heapNearlyFull(),
   maxInFlight: 64,
+  maxInFlightPerAddress: 16,
   retryAfterSec: 5,
   pauseAfterBusyMs: 250,
 });
@@ -201,6 +205,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     overload: {
       ...defaultOverload(),
       maxInFlight: positiveInt(env.MAX_IN_FLIGHT, defaultOverload().maxInFlight, 'MAX_IN_FLIGHT'),
+      maxInFlightPerAddress: positiveInt(
+        env.MAX_IN_FLIGHT_PER_ADDRESS,
+        defaultOverload().maxInFlightPerAddress,
+        'MAX_IN_FLIGHT_PER_ADDRESS',
+      ),
       maxEventLoopDelayMs: positiveInt(
         env.MAX_EVENT_LOOP_DELAY_MS,
         defaultOverload().maxEventLoopDelayMs,

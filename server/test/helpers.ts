@@ -102,7 +102,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     connections: defaultConnectionLimits,
     uploadSweep: defaultUploadSweep,
     // A busy test machine must not shed the tests' own requests; the shedding has its own tests.
-    overload: { ...defaultOverload(), maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, maxInFlight: 10_000 },
+    overload: {
+      ...defaultOverload(),
+      maxEventLoopDelayMs: 0,
+      maxHeapUsedBytes: 0,
+      maxInFlight: 10_000,
+      maxInFlightPerAddress: 10_000,
+    },
     rateLimits: {
       ...defaultRateLimits,
       login: { max: 10_000, windowMs: 60_000 },

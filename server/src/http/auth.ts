@@ -105,8 +105,10 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
     if (access === 'admin' && !ctx.isAdmin(request.user.phone)) throw new ApiError(403, '仅管理员可以审核');
   };
   // Only the routes that declare an access get the hook: the other routes (the health probe, the
-  // catalogue lists, search) never pay for it. A plain callback, not an async hook: anonymous
-  // reads of 'optional' routes pass straight through without a promise.
+  // catalogue lists, search) never pay for it. It runs once the request's body is in and the load
+  // shedding has given it a place, so that a session is looked up only for a request that will be
+  // worked on. A plain callback, not an async hook: anonymous reads of 'optional' routes pass
+  // straight through without a promise.
   addRouteHookFirst(app, (route) => {
     const access = route.config?.access;
     if (access === undefined) return null;

@@ -9,15 +9,43 @@ export const MSG_BUSY = '服务器繁忙，请稍后再试';
 
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers anonymous requests from memory, never from the database. */
+    fromMemory?: boolean;
+  }
+}
+
+/** Route options of a read whose anonymous answers come from memory (the catalogue). */
+export const fromMemory = { config: { fromMemory: true } } as const;
+
 /**
- * Sheds load in `app`'s scope instead of queueing it: while the event loop lags or the heap is
- * nearly full every request is answered at once with a 503 envelope and `Retry-After`, and each
- * logged-in user has a budget of writes per route beside the per-address limits. Registered
- * before authentication, so a shed request costs no session lookup.
+ * An anonymous read of a route answered from memory: it never waits for the database, so it
+ * needs no place in the queue. With a login it may (a session lookup, the caller's own marks).
+ */
+const answeredFromMemory = (request: FastifyRequest) =>
+  request.routeOptions.config.fromMemory === true && request.headers.authorization === undefined;
+
+/**
+ * Sheds load in `app`'s scope instead of queueing it, the expensive work first. While the event
+ * loop lags or the heap is nearly full every request is answered at once with a 503 envelope and
+ * `Retry-After`. Otherwise the requests that go to the database (writes, reads of learners' and
+ * community data, anything logged in) need one of `maxInFlight` places, of which one address holds
+ * at most `maxInFlightPerAddress`; anonymous catalogue reads, answered from memory, need none and
+ * go on being answered however busy the database is. Each logged-in user also has a budget of
+ * writes per route beside the per-address limits. A place is taken once the request's body is in
+ * (a client sending its body slowly holds a connection, not a place) and before authentication,
+ * so that a shed request costs no session lookup.
  */
 export async function installLoadShedding(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { maxEventLoopDelayMs, maxHeapUsedBytes, maxInFlight, retryAfterSec, pauseAfterBusyMs } =
-    ctx.config.overload;
+  const {
+    maxEventLoopDelayMs,
+    maxHeapUsedBytes,
+    maxInFlight,
+    maxInFlightPerAddress,
+    retryAfterSec,
+    pauseAfterBusyMs,
+  } = ctx.config.overload;
   const busy = (reply: FastifyReply) => {
     pauseAfterAnswer(reply, pauseAfterBusyMs);
     reply
@@ -37,15 +65,35 @@ export async function installLoadShedding(app: FastifyInstance, ctx: AppContext)
   // what it can answer promptly would only wait in its queue, and every other request (a health
   // probe too) behind them. So at most `maxInFlight` are worked on; the rest hear "busy" at once.
   let inFlight = 0;
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (inFlight >= maxInFlight) {
+  const perAddress = new Map<string, number>();
+  // Refused before its body is read when no place is free; a body that then arrives slowly is
+  // no one's concern but its connection's.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (inFlight >= maxInFlight && !answeredFromMemory(request)) {
+      busy(reply);
+      return;
+    }
+    done();
+  });
+  app.addHook('preValidation', (request, reply, done) => {
+    if (answeredFromMemory(request)) {
+      done();
+      return;
+    }
+    const address = request.ip;
+    const held = perAddress.get(address) ?? 0;
+    if (inFlight >= maxInFlight || held >= maxInFlightPerAddress) {
       busy(reply);
       return;
     }
     inFlight++;
+    perAddress.set(address, held + 1);
     // 'close' comes once, whether the answer was sent or the client left first.
     reply.raw.once('close', () => {
       inFlight--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left === 0) perAddress.delete(address);
+      else perAddress.set(address, left);
     });
     done();
   });

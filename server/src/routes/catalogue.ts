@@ -4,6 +4,7 @@ import type { Catalogue } from '../content/catalogue.js';
 import { withAccess } from '../http/auth.js';
 import { BROTLI_BRIEF, CompressedAnswer, selfCompressed } from '../http/compression.js';
 import { notFound, ok } from '../http/envelope.js';
+import { fromMemory } from '../http/load_shedding.js';
 import { parseInput, queryText } from '../http/validation.js';
 import { favoriteFormulaIds } from './favorites.js';
 import type { RoutePlugin } from './index.js';
@@ -71,11 +72,11 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return answer.send(request, reply);
   };
 
-  app.get('/api/families', selfCompressed, (request, reply) =>
+  app.get('/api/families', { ...selfCompressed, ...fromMemory }, (request, reply) =>
     cached(request, reply, 'families', () => ok(ctx.catalogue().families)),
   );
 
-  app.get('/api/formulas', (request, reply) => {
+  app.get('/api/formulas', fromMemory, (request, reply) => {
     const q = parseInput(FormulaQuery, request.query);
     const filter = {
       familyCode: q.family_code || undefined,
@@ -88,7 +89,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.send(ok(ctx.catalogue().filterFormulas(filter)));
   });
 
-  app.get('/api/formulas/:code', withAccess('optional'), async (request, reply) => {
+  app.get('/api/formulas/:code', withAccess('optional', fromMemory.config), async (request, reply) => {
     const { code } = parseInput(CodeParams, request.params);
     const formula = ctx.catalogue().formula(code);
     if (!formula) throw notFound('未找到该方剂');
@@ -99,7 +100,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return reply.send(ok({ ...formula, favorited }));
   });
 
-  app.get('/api/search', selfCompressed, (request, reply) => {
+  app.get('/api/search', { ...selfCompressed, ...fromMemory }, (request, reply) => {
     const catalogue = ctx.catalogue();
     // Kept by the address exactly as sent: the same address always had the same answer, so a
     // repeat is found before its query is even read. Only valid queries get this far.
@@ -112,22 +113,22 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return answer.send(request, reply);
   });
 
-  app.get('/api/graph/family', selfCompressed, (request, reply) => {
+  app.get('/api/graph/family', { ...selfCompressed, ...fromMemory }, (request, reply) => {
     const { family_code } = parseInput(FamilyGraphQuery, request.query);
     if (!ctx.catalogue().family(family_code)) throw notFound('未找到该方族');
     return cached(request, reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
   });
 
-  app.get('/api/graph/zheng', selfCompressed, (request, reply) =>
+  app.get('/api/graph/zheng', { ...selfCompressed, ...fromMemory }, (request, reply) =>
     cached(request, reply, 'graph:zheng', () => ok(ctx.catalogue().zhengGraph())),
   );
 
-  app.get('/api/banners', async (request) => {
+  app.get('/api/banners', fromMemory, async (request) => {
     const { position } = parseInput(BannerQuery, request.query);
     return ok(position === 'home' ? ctx.catalogue().banners : []);
   });
 
-  app.get('/api/notice/latest', async (request) => {
+  app.get('/api/notice/latest', fromMemory, async (request) => {
     const { lastId } = parseInput(NoticeQuery, request.query);
     const now = ctx.formatTime(ctx.now());
     // Notices dated in the future are not published yet.
