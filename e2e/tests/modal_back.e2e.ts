@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, openShellLoggedIn, openTab, pageTitle, tabBar, test, visibleMain } from './fixtures.ts';
 
 // The browser's back (Android's back gesture goes the same way) with layers open over a page: it
-// closes the topmost layer only, and never throws away a note being written.
+// closes the topmost layer only, and never throws away a note being written without asking.
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '「桂枝汤」的学习笔记' });
 const editor = (page: Page, title = '记一笔') => page.getByRole('dialog', { name: title });
@@ -12,7 +12,9 @@ const editor = (page: Page, title = '记一笔') => page.getByRole('dialog', { n
 const historyAt = (page: Page, depth: number) =>
   expect.poll(() => page.evaluate(() => history.state?.veloranDepth)).toBe(depth);
 
-test('back over the note sheet and its editor: the editor keeps its text, then the sheet closes, then the page', async ({
+const question = (page: Page) => page.getByRole('dialog', { name: '放弃编辑？' });
+
+test('back over the note sheet and its editor: the editor asks before its text goes, then the sheet closes, then the page', async ({
   page,
   shot,
 }) => {
@@ -30,11 +32,21 @@ test('back over the note sheet and its editor: the editor keeps its text, then t
   await expect(editor(page)).toHaveCount(0);
   await expect(sheet(page)).toBeVisible();
 
-  // With text in it, back keeps the editor and the text, as a tap beside it does.
+  // With text in it, back asks; "继续编辑" keeps the editor and the text, and so does back on
+  // the question itself.
   await sheet(page).getByRole('button', { name: '记一笔' }).click();
   await editor(page).getByLabel('笔记内容').fill('汗出恶风');
   await page.goBack();
-  await page.waitForTimeout(300); // the step forward again onto the editor's entry
+  await expect(question(page)).toBeVisible();
+  await shot('editor-question');
+  await question(page).getByRole('button', { name: '继续编辑' }).click();
+  await expect(question(page)).toHaveCount(0);
+  await historyAt(page, 3);
+  await page.goBack();
+  await expect(question(page)).toBeVisible();
+  await page.goBack();
+  await expect(question(page)).toHaveCount(0);
+  await historyAt(page, 3);
   await expect(editor(page).getByLabel('笔记内容')).toHaveValue('汗出恶风');
   await expect(sheet(page)).toBeVisible();
   await shot('editor-kept');
@@ -88,7 +100,7 @@ test('an editor and its sheet closed one right after the other leave the formula
   await expect(pageTitle(page)).toHaveText('方剂库');
 });
 
-test('back on 我的笔记 closes the delete question, or leaves the editor with its text; the page stays', async ({
+test('back on 我的笔记 closes the delete question, or asks before an edit is given up; the page stays', async ({
   page,
 }) => {
   const token = await openShellLoggedIn(page, '13800000903');
@@ -110,13 +122,15 @@ test('back on 我的笔记 closes the delete question, or leaves the editor with
   await expect(pageTitle(page)).toHaveText('我的笔记');
   await expect(card).toBeVisible();
 
+  // An edited note: back asks, and "放弃" closes the editor with the note as it was.
   await card.getByRole('button').first().click();
   await editor(page, '编辑笔记').getByLabel('笔记内容').fill('营卫不和，桂枝汤主之');
   await page.goBack();
-  await page.waitForTimeout(300);
-  await expect(editor(page, '编辑笔记').getByLabel('笔记内容')).toHaveValue('营卫不和，桂枝汤主之');
+  await question(page).getByRole('button', { name: '放弃' }).click();
+  await expect(editor(page, '编辑笔记')).toHaveCount(0);
   await expect(pageTitle(page)).toHaveText('我的笔记');
-  await editor(page, '编辑笔记').getByRole('button', { name: '取消' }).click();
+  await expect(card).toContainText('营卫不和');
+  await expect(card).not.toContainText('桂枝汤主之');
   await historyAt(page, 1);
   await page.goBack();
   await expect(pageTitle(page)).toHaveText('我的');

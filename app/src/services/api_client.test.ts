@@ -142,6 +142,13 @@ describe('requests', () => {
     expect(sent.headers.get('Content-Type')).toBe(body === undefined ? null : 'application/json');
   });
 
+  it('sends an idempotency key as the Idempotency-Key header, and none without one', async () => {
+    const { client, fetch } = setup(() => envelope(null));
+    await client.postJson('/api/notes', { content: '笔记' }, { idempotencyKey: 'k-1' });
+    await client.postJson('/api/notes', { content: '笔记' });
+    expect(fetch.sent.map((r) => r.headers.get('Idempotency-Key'))).toEqual(['k-1', null]);
+  });
+
   it('strips a trailing slash from the base URL', async () => {
     const fetch = fakeFetch(() => envelope(null));
     const client = new ApiClient({

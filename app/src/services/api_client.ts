@@ -24,6 +24,11 @@ export interface ApiRequest {
 export interface SendOptions {
   /** For a request made while the page is being hidden or unloaded (a small body only). */
   readonly keepalive?: boolean;
+  /**
+   * Sent as `Idempotency-Key` on a write that creates something: the server answers a repeat
+   * under the same key with its first answer instead of creating a second record.
+   */
+  readonly idempotencyKey?: string;
 }
 
 /** A response with an accepted status; `data` is the decoded JSON, or the text when it is not JSON. */
@@ -190,6 +195,7 @@ export class ApiClient {
 
   post(path: string, data?: JsonMap, options?: SendOptions): Promise<ApiResponse> {
     const request = this._request('POST', path, data === undefined ? undefined : JSON.stringify(data));
+    if (options?.idempotencyKey) request.headers.set('Idempotency-Key', options.idempotencyKey);
     return this._send(options?.keepalive ? { ...request, keepalive: true } : request);
   }
 

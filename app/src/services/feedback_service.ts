@@ -12,10 +12,13 @@ export class FeedbackService {
 
   constructor(private readonly _api: ApiClient) {}
 
-  /** Sends the content as given; the contact only when it is not empty. */
-  async submit(content: string, contact: string): Promise<void> {
+  /**
+   * Sends the content as given; the contact only when it is not empty. A repeat under the same
+   * `idempotencyKey` is taken as the first one, not as a second remark.
+   */
+  async submit(content: string, contact: string, idempotencyKey?: string): Promise<void> {
     const body: JsonMap = { content };
     if (contact !== '') body.contact = contact;
-    await this._api.postJson('/api/feedback', body);
+    await this._api.postJson('/api/feedback', body, { idempotencyKey });
   }
 }

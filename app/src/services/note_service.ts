@@ -28,8 +28,13 @@ export class NoteService {
     );
   }
 
-  async createNote(formulaCode: string, content: string): Promise<Note> {
-    const data = await this._api.postJson('/api/notes', { formula_code: formulaCode, content });
+  /** A new note; a repeat under the same `idempotencyKey` gets the note made first. */
+  async createNote(formulaCode: string, content: string, idempotencyKey?: string): Promise<Note> {
+    const data = await this._api.postJson(
+      '/api/notes',
+      { formula_code: formulaCode, content },
+      { idempotencyKey },
+    );
     return Note.fromJson(asJsonMap(data, 'data'));
   }
 

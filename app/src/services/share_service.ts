@@ -93,17 +93,23 @@ export class ShareService {
     return _share(await this._api.postJson(`/api/share/admin/formulas/${_id(id)}/status`, { status }));
   }
 
-  /** A top-level comment without a parent; a reply filed under `parentId`, answering `replyUserId`. */
+  /**
+   * A top-level comment without a parent; a reply filed under `parentId`, answering `replyUserId`.
+   * A repeat under the same `idempotencyKey` gets the comment made first.
+   */
   async addComment(
     shareId: number,
     content: string,
     parentId?: number | null,
     replyUserId?: number | null,
+    idempotencyKey?: string,
   ): Promise<ShareCommentItem> {
     const body: JsonMap = { content };
     if (parentId !== undefined && parentId !== null) body.parent_id = parentId;
     if (replyUserId !== undefined && replyUserId !== null) body.reply_user_id = replyUserId;
-    const data = await this._api.postJson(`/api/share/formulas/${_id(shareId)}/comments`, body);
+    const data = await this._api.postJson(`/api/share/formulas/${_id(shareId)}/comments`, body, {
+      idempotencyKey,
+    });
     return ShareCommentItem.fromJson(asJsonMap(data, 'data'));
   }
 
@@ -134,7 +140,8 @@ export class ShareService {
     return _share(await this._api.getJson(`/api/share/formulas/${_id(id)}`));
   }
 
-  async publish(draft: ShareDraft): Promise<ShareFormulaItem> {
+  /** Submits the share for review; a repeat under the same `idempotencyKey` gets the share made first. */
+  async publish(draft: ShareDraft, idempotencyKey?: string): Promise<ShareFormulaItem> {
     const body: JsonMap = { title: draft.title };
     if (draft.sourceRef) body.source_ref = draft.sourceRef;
     body.compositions = draft.compositions.map(ShareComposition.toJson);
@@ -143,7 +150,7 @@ export class ShareService {
     if (draft.interpretation) body.interpretation = draft.interpretation;
     body.images = [...draft.images];
     body.tag_names = [...draft.tagNames];
-    return _share(await this._api.postJson('/api/share/formulas', body));
+    return _share(await this._api.postJson('/api/share/formulas', body, { idempotencyKey }));
   }
 
   /** Uploads one photo; the stored image's address, absolute or relative to the server. */

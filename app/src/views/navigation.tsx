@@ -28,7 +28,8 @@ import layout from './widgets/page_layout.module.css';
 // Modal layers (dialogs, sheets, the photo viewer) take a history entry of their own while they
 // are open (`useModalLayer`), counted with the pages: back closes the topmost layer first, and a
 // page never closes under an open layer. A layer may refuse to close on back (a note editor with
-// text in it); history then steps forward again onto its entry.
+// text in it), and so may a page that guards its input (`usePageGuard`): its entry is then put
+// back at once, before anything else (the question it asks instead) adds one above it.
 //
 // The address bar shows the link of the page on screen: a page pushed with a link (a formula, a
 // share) puts its address on its history entry, a page without one (the login page, a list of
@@ -45,6 +46,8 @@ type _Entry = {
   open: boolean;
   /** The page's address, or null for a page that has none. */
   path: string | null;
+  /** Asked before back closes the page; false keeps it (see `usePageGuard`). */
+  guard: (() => boolean) | null;
 };
 
 export type StacksSnapshot = {
@@ -156,6 +159,7 @@ export class NavigationStacks {
         resolve: resolve as (result: unknown) => void,
         open: true,
         path: link === null ? null : PageLink.path(link),
+        guard: null,
       };
       this._setPages(stack, [...this._snapshot.pages[stack], entry]);
       this._pushEntry();
@@ -256,9 +260,9 @@ export class NavigationStacks {
       if (layer) {
         this._layers.pop();
         if (layer.onBack() === false) {
-          // The layer stays: put its entry back by stepping forward onto it again, and stop.
+          // The layer stays, and so does everything under it.
           this._layers.push(layer);
-          this._window?.history.go(n);
+          this._putBack(entryDepth, n);
           return;
         }
         continue;
@@ -267,9 +271,26 @@ export class NavigationStacks {
       const stack = this.canPop(this.current)
         ? this.current
         : this._snapshot.pages.findIndex((pages) => pages.length > 0);
-      if (stack < 0 || this._removeTop(stack, undefined) === 0) break;
+      if (stack < 0) break;
+      if (this._snapshot.pages[stack].at(-1)?.guard?.() === false) {
+        this._putBack(entryDepth, n);
+        return;
+      }
+      if (this._removeTop(stack, undefined) === 0) break;
     }
     this._syncAddress();
+  }
+
+  /**
+   * Back arrived at `from` but the top `n` entries' owners stay open: their entries are pushed
+   * again at once. (Stepping forward onto them would arrive later, after a question asked in
+   * their place had pushed its own entry and cut them off.)
+   */
+  private _putBack(from: number, n: number): void {
+    const win = this._window;
+    if (!win) return;
+    for (let k = 1; k <= n; k++) win.history.pushState({ [_depthKey]: from + k }, '', this.shownPath);
+    this._position = from + n;
   }
 
   /** Closes the top page and the layers opened on it; answers how many history entries went. */
@@ -325,6 +346,8 @@ export type Navigator = {
   relink(link: PageLink): void;
   /** Closes the top page of the caller's stack (ignored once the calling page is closed). */
   pop(result?: unknown): void;
+  /** Leaves the calling page as the back arrow does: a page that guards its input may stay. */
+  back(): void;
   canPop(): boolean;
 };
 
@@ -347,6 +370,11 @@ export function useNavigator(): Navigator {
         // A second tap on a back arrow must not close the page below as well.
         if (entry && !entry.open) return;
         stacks.pop(stack, result);
+      },
+      back: () => {
+        if (entry && !entry.open) return;
+        if (entry?.guard?.() === false) return;
+        stacks.pop(stack);
       },
       canPop: () => stacks.canPop(stack),
     }),
@@ -398,6 +426,28 @@ export function usePageReturn(onReturn: () => void): void {
       callback.current();
     }
   }, [top]);
+}
+
+/**
+ * Asks `guard` before back (the back arrow through `Navigator.back`, the browser's or the phone's
+ * back) closes the calling page: answering false keeps the page open, and the guard then decides
+ * itself whether to close it (`Navigator.pop`, which asks nothing). Closing with `pop` (a page
+ * that has done its work) is never guarded.
+ */
+export function usePageGuard(guard: () => boolean): void {
+  const entry = useContext(_PageContext)?.entry ?? null;
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (!entry) return;
+    const ask = () => latest.current();
+    entry.guard = ask;
+    return () => {
+      if (entry.guard === ask) entry.guard = null;
+    };
+  }, [entry]);
 }
 
 /**

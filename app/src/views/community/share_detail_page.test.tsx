@@ -229,7 +229,7 @@ describe('ShareDetailPage', () => {
     await user.type(input, '  同意\u3000');
     await user.click(screen.getByRole('button', { name: '发送' }));
 
-    expect(add.mock.calls).toEqual([[1, '同意', 10, 8]]);
+    expect(add.mock.calls).toEqual([[1, '同意', 10, 8, expect.any(String)]]);
     await waitFor(() => expect(screen.getByText('回复14')).toBeInTheDocument());
     const texts = screen.getAllByText(/^回复1\d$/).map((e) => e.textContent);
     expect(texts).toEqual([
@@ -264,10 +264,12 @@ describe('ShareDetailPage', () => {
     await user.click(screen.getByRole('button', { name: '取消回复' }));
     await user.click(screen.getByRole('button', { name: '发送' }));
     await waitFor(() => expect(screen.getByText('留言30')).toBeInTheDocument());
+    // No longer a reply: another comment than the one that failed, under a key of its own.
     expect(add.mock.calls).toEqual([
-      [1, '请教', 10, 7],
-      [1, '请教'],
+      [1, '请教', 10, 7, expect.any(String)],
+      [1, '请教', null, null, expect.any(String)],
     ]);
+    expect(add.mock.calls[1][4]).not.toBe(add.mock.calls[0][4]);
     const tops = screen.getAllByText(/^留言\d+$/).map((e) => e.textContent);
     expect(tops).toEqual(['留言10', '留言20', '留言30']);
   });

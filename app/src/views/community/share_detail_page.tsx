@@ -28,6 +28,7 @@ import { userMessage } from '../../services/api_exception';
 import { ShareService } from '../../services/share_service';
 import { useOptimistic } from '../../state/optimistic';
 import { useRequestSequence } from '../../state/request_sequence';
+import { useSubmissionKey } from '../../state/submission_key';
 import { useAsyncAction } from '../../state/use_async_action';
 import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
@@ -36,6 +37,7 @@ import { useNavigator } from '../navigation';
 import { useLoginGate } from '../profile/login_gate';
 import { AppConfirm } from '../widgets/app_confirm';
 import { CenteredProgress, ProgressSpinner } from '../widgets/centered_progress';
+import { useDiscardGuard } from '../widgets/discard_guard';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
@@ -90,6 +92,8 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
   const [replyTarget, setReplyTarget] = useState<ShareCommentItem | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [input, setInput] = useState('');
+  // A comment being written is not lost to back.
+  useDiscardGuard(() => trimUnicode(input) !== '');
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
@@ -167,14 +171,18 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
     });
   }
 
-  // The reply target is the one chosen when the comment was sent.
+  // The reply target is the one chosen when the comment was sent. Sending the same comment again
+  // after a failure goes under the same key: an answer lost on the way makes no second comment.
+  const commentKey = useSubmissionKey();
   const send = useAsyncAction(
-    async (content: string, target: ShareCommentItem | null) => ({
-      target,
-      created: await (target === null
-        ? ShareService.instance.addComment(id, content)
-        : ShareService.instance.addComment(id, content, topLevelAncestorId(comments, target), target.userId)),
-    }),
+    async (content: string, target: ShareCommentItem | null) => {
+      const parentId = target === null ? null : topLevelAncestorId(comments, target);
+      const replyUserId = target?.userId ?? null;
+      const key = commentKey.for({ id, content, parentId, replyUserId });
+      const created = await ShareService.instance.addComment(id, content, parentId, replyUserId, key);
+      commentKey.done();
+      return { target, created };
+    },
     {
       onDone: ({ created, target }) => {
         if (target === null) {

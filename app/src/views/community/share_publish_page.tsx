@@ -6,8 +6,9 @@ import {
   mdiMinusCircleOutline,
   mdiPlus,
 } from '@mdi/js';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { FailureTexts } from '../../constants/failure_texts';
+import { useSessionState } from '../../controllers/session';
 import type { ShareTagItem } from '../../models/share';
 import {
   PHOTO_MAX_WIDTH,
@@ -17,16 +18,25 @@ import {
   photoPicker,
 } from '../../platform/photo_picker';
 import { userMessage } from '../../services/api_exception';
-import { ShareService } from '../../services/share_service';
+import { type ShareDraft, ShareService } from '../../services/share_service';
 import { useRequestSequence } from '../../state/request_sequence';
+import { SubmissionKey, type SubmissionKeyState } from '../../state/submission_key';
 import { useAsyncAction } from '../../state/use_async_action';
+import { useSavedDraft } from '../../state/use_saved_draft';
 import { AppToast } from '../../utils/app_toast';
 import { charCount, trimUnicode, truncateChars } from '../../utils/text';
 import { useNavigator, usePageShown } from '../navigation';
 import { ProgressSpinner } from '../widgets/centered_progress';
+import { useDiscardGuard } from '../widgets/discard_guard';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
+import {
+  isBlankShareDraft,
+  readSavedShareDraft,
+  type SavedShareDraft,
+  shareDraftName,
+} from './saved_share_draft';
 import {
   addNewTag,
   type CompositionRow,
@@ -42,17 +52,27 @@ import {
 } from './share_draft';
 import styles from './share_publish_page.module.css';
 
-type _Photo = DraftPhoto<PickedPhoto> & { readonly preview: string };
+type _Photo = DraftPhoto<PickedPhoto> & { readonly preview: string; readonly uploadedAt: number | null };
 
 let _nextRowKey = 1;
 const _emptyRow = (): CompositionRow => ({ key: _nextRowKey++, name: '', amount: '', unit: '克' });
 
 export type SharePublishPageProps = { picker?: PhotoPicker };
 
-/** The form for a new share; closes with true once it was submitted for review. */
+/**
+ * The form for a new share; closes with true once it was submitted for review.
+ *
+ * What is typed is kept on the device as a draft of the user's until it is published or given
+ * up: back on a form holding anything asks "放弃编辑？", and "放弃" removes the draft. A draft
+ * therefore outlives the page only when the page did not close by the user's choice (a reload,
+ * the app killed, a crash), so the next opening takes it back without asking, and a toast says
+ * so. A publish that was tried and not seen to succeed keeps its idempotency key in the draft:
+ * pressing "发布" again, even after a relaunch, cannot make a second share of the same content.
+ */
 export function SharePublishPage({ picker = photoPicker }: SharePublishPageProps) {
   const navigator = useNavigator();
   const shown = usePageShown();
+  const userId = useSessionState().user?.id ?? null;
   const tagLoads = useRequestSequence();
   const [title, setTitle] = useState('');
   const [source, setSource] = useState('');
@@ -71,14 +91,85 @@ export function SharePublishPage({ picker = photoPicker }: SharePublishPageProps
   const [photos, setPhotos] = useState<readonly _Photo[]>([]);
   const photosRef = useRef(photos);
   photosRef.current = photos;
+  const [submission, setSubmission] = useState<SubmissionKeyState | null>(null);
 
   useEffect(() => {
     const current = tagLoads.begin();
     ShareService.instance.fetchTags().then(
-      (loaded) => current() && setTags(loaded),
+      // Tags typed in meanwhile (or restored with a draft) stay after the server's.
+      (loaded) =>
+        current() &&
+        setTags((now) => [
+          ...loaded,
+          ...now.filter((tag) => tag.id === null && !loaded.some((known) => known.name === tag.name)),
+        ]),
       (error: unknown) => console.warn('share tags failed to load', error),
     );
   }, [tagLoads]);
+
+  const draft = useMemo<SavedShareDraft>(
+    () => ({
+      version: 1,
+      title,
+      sourceRef: source,
+      decoction,
+      indication,
+      interpretation,
+      rows: rows.map(({ name, amount, unit }) => ({ name, amount, unit })),
+      typedTags: tags.filter((tag) => tag.id === null).map((tag) => tag.name),
+      selectedTags,
+      photos: photos.map(({ photo, url, uploadedAt }) => ({
+        blob: photo.blob,
+        name: photo.name,
+        width: photo.width,
+        height: photo.height,
+        url,
+        uploadedAt,
+      })),
+      submission,
+    }),
+    [title, source, decoction, indication, interpretation, rows, tags, selectedTags, photos, submission],
+  );
+  const blank = isBlankShareDraft(draft);
+
+  function _restore(saved: SavedShareDraft): void {
+    const restored = readSavedShareDraft(saved, Date.now());
+    if (!restored || isBlankShareDraft(restored)) return;
+    setTitle(restored.title);
+    setSource(restored.sourceRef);
+    setDecoction(restored.decoction);
+    setIndication(restored.indication);
+    setInterpretation(restored.interpretation);
+    setRows(restored.rows.length > 0 ? restored.rows.map((row) => ({ ...row, key: _nextRowKey++ })) : rows);
+    setTags((now) => [
+      ...now,
+      ...restored.typedTags
+        .filter((name) => !now.some((tag) => tag.name === name))
+        .map((name) => ({ id: null, name })),
+    ]);
+    setSelectedTags(restored.selectedTags);
+    setPhotos(
+      restored.photos.map(({ blob, name, width, height, url, uploadedAt }) => ({
+        photo: { blob, name, width, height },
+        url,
+        uploadedAt,
+        preview: URL.createObjectURL(blob),
+      })),
+    );
+    setSubmission(restored.submission);
+    AppToast.show('已恢复上次未发布的内容');
+  }
+
+  const saved = useSavedDraft({
+    name: userId === null ? null : shareDraftName(userId),
+    draft,
+    blank,
+    onRestore: _restore,
+  });
+  useDiscardGuard(
+    () => !blank,
+    () => void saved.finish(),
+  );
 
   // The previews' object URLs go with the page.
   useEffect(
@@ -127,7 +218,12 @@ export function SharePublishPage({ picker = photoPicker }: SharePublishPageProps
       return;
     }
     if (!picked || !shown()) return;
-    const photo: _Photo = { photo: picked, url: null, preview: URL.createObjectURL(picked.blob) };
+    const photo: _Photo = {
+      photo: picked,
+      url: null,
+      uploadedAt: null,
+      preview: URL.createObjectURL(picked.blob),
+    };
     setPhotos((all) => (all.length >= MAX_PHOTOS ? all : [...all, photo]));
   }
 
@@ -138,19 +234,23 @@ export function SharePublishPage({ picker = photoPicker }: SharePublishPageProps
   }
 
   // Photos uploaded by an attempt that failed later keep their address: the next "发布" uploads
-  // only the rest, and the server keeps no second copy of any photo.
+  // only the rest, and the server keeps no second copy of any photo. The publish itself goes
+  // under the submission's key, written into the draft before it is sent.
   const submit = useAsyncAction(
     async (draftTitle: string, compositions: NonNullable<ReturnType<typeof collectCompositions>>) => {
+      const uploaded = new Map<number, { url: string; uploadedAt: number }>();
       const images = await uploadMissing(
         photosRef.current,
         (photo) => ShareService.instance.uploadImage(photo.blob, photo.name),
-        (index, url) =>
+        (index, url) => {
+          uploaded.set(index, { url, uploadedAt: Date.now() });
           setPhotos((all) => {
             const at = all[index];
-            return at ? all.map((p, i) => (i === index ? { ...p, url } : p)) : all;
-          }),
+            return at ? all.map((p, i) => (i === index ? { ...p, url, uploadedAt: Date.now() } : p)) : all;
+          });
+        },
       );
-      return ShareService.instance.publish({
+      const request: ShareDraft = {
         title: draftTitle,
         sourceRef: trimUnicode(source),
         compositions,
@@ -159,7 +259,18 @@ export function SharePublishPage({ picker = photoPicker }: SharePublishPageProps
         interpretation: trimUnicode(interpretation),
         images,
         tagNames: selectedTags,
+      };
+      const key = new SubmissionKey(submission);
+      const idempotencyKey = key.for(request);
+      setSubmission(key.state);
+      saved.saveNow({
+        ...draft,
+        photos: draft.photos.map((photo, i) => ({ ...photo, ...uploaded.get(i) })),
+        submission: key.state,
       });
+      const created = await ShareService.instance.publish(request, idempotencyKey);
+      await saved.finish();
+      return created;
     },
     {
       onDone: () => {

@@ -1,16 +1,21 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SessionProvider } from '../../controllers/session';
+import { fakeSession } from '../../controllers/testing';
 import { ShareFormulaItem } from '../../models/share';
+import { draftStore } from '../../platform/draft_store';
 import type { PhotoPicker, PickedPhoto } from '../../platform/photo_picker';
 import { ApiException } from '../../services/api_exception';
 import { ShareService } from '../../services/share_service';
+import { envelope } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
 import { useNavigator } from '../navigation';
 import { AppConfirm, AppConfirmHost } from '../widgets/app_confirm';
 import { MySharesPage } from './my_shares_page';
+import { type SavedShareDraft, shareDraftName } from './saved_share_draft';
 import { ShareAuditPage } from './share_audit_page';
 import { SharePublishPage } from './share_publish_page';
 
@@ -120,6 +125,7 @@ describe('SharePublishPage', () => {
           images: ['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'],
           tagNames: ['温病', '伤寒论'],
         },
+        expect.any(String),
       ],
     ]);
     expect(toast()).toBe('已提交，审核通过后展示');
@@ -145,6 +151,141 @@ describe('SharePublishPage', () => {
     expect(screen.queryByRole('button', { name: /^删除第/ })).toBeNull();
     await user.click(screen.getByRole('button', { name: '添加一味药' }));
     expect(screen.getAllByRole('textbox', { name: /味药名$/ })).toHaveLength(2);
+  });
+});
+
+describe('SharePublishPage: drafts and repeated publishing', () => {
+  const shareJson = { id: 9, user_id: 7, title: '桂枝汤', status: 0, created_at: '2026-12-10' };
+
+  /**
+   * The page for a user logged in over a scripted server whose publish answers come from
+   * `publishes` in turn (a rejection is an answer lost on the way).
+   */
+  async function openAs(userId: number, publishes: (() => Response | Promise<Response>)[] = []) {
+    const session = fakeSession(
+      {
+        'GET /api/auth/me': () => envelope({ id: userId, nickname: '阿丽', phone: '13800000001' }),
+        'GET /api/share/tags': () => envelope([]),
+        'POST /api/share/formulas': () => {
+          const next = publishes.shift();
+          return next ? next() : Promise.reject(new TypeError('Failed to fetch'));
+        },
+      },
+      'tok',
+    );
+    await session.controller.initialize();
+    const scripted = new ShareService(session.api);
+    vi.spyOn(ShareService.instance, 'publish').mockImplementation((d, k) => scripted.publish(d, k));
+    vi.spyOn(ShareService.instance, 'fetchTags').mockResolvedValue([]);
+    const opened: { result?: Promise<unknown> } = {};
+    render(
+      <SessionProvider value={session.controller}>
+        <MainNavigation
+          useHistory={false}
+          roots={[
+            <Opener
+              key="r"
+              page={<SharePublishPage picker={{ pick: async () => photo('p') }} />}
+              opened={opened}
+            />,
+          ]}
+        />
+        <AppToastHost />
+        <AppConfirmHost />
+      </SessionProvider>,
+    );
+    const user = userEvent.setup();
+    await user.click(screen.getByText('打开'));
+    await screen.findByRole('button', { name: '发布' });
+    const keys = () =>
+      session.fetch.sent
+        .filter((r) => r.method === 'POST' && r.url.pathname === '/api/share/formulas')
+        .map((r) => r.headers.get('Idempotency-Key'));
+    return { user, opened, keys };
+  }
+
+  const titleField = () => screen.getByRole('textbox', { name: '方名 / 标题' });
+  const lost = () => Promise.reject(new TypeError('Failed to fetch'));
+  const saved = (userId: number) => draftStore.load<SavedShareDraft>(shareDraftName(userId));
+
+  it('sends a publish whose answer was lost again under the same key; an edit makes it a new submission', async () => {
+    const { user, opened, keys } = await openAs(1, [lost, lost, () => envelope(shareJson)]);
+    await user.type(titleField(), '桂枝汤');
+    await user.type(screen.getByRole('textbox', { name: '第1味药名' }), '桂枝');
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    await waitFor(() => expect(toast()).toBe('网络开小差了，请稍后再试'));
+    await user.click(screen.getByRole('button', { name: '发布' }));
+    await waitFor(() => expect(keys()).toHaveLength(2));
+    await user.type(titleField(), '加减');
+    await user.click(await screen.findByRole('button', { name: '发布' }));
+    await expect(opened.result).resolves.toBe(true);
+
+    const [first, retry, edited] = keys();
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(retry).toBe(first);
+    expect(edited).not.toBe(first);
+    expect(await saved(1)).toBeNull();
+  });
+
+  it('keeps the form on the device: a relaunch gets it back, photos and the unanswered key with it', async () => {
+    const upload = vi.spyOn(ShareService.instance, 'uploadImage').mockResolvedValue('/uploads/p.jpg');
+    const first = await openAs(2, [lost]);
+    await first.user.type(titleField(), '陈皮姜枣茶');
+    await first.user.type(screen.getByRole('textbox', { name: '第1味药名' }), '陈皮');
+    await first.user.click(screen.getByRole('button', { name: '添加配图' }));
+    await first.user.click(screen.getByRole('button', { name: '发布' }));
+    await waitFor(() => expect(toast()).toBe('网络开小差了，请稍后再试'));
+    await waitFor(async () =>
+      expect(await saved(2)).toMatchObject({
+        title: '陈皮姜枣茶',
+        photos: [{ name: 'p.jpg', url: '/uploads/p.jpg' }],
+        submission: { key: first.keys()[0] },
+      }),
+    );
+
+    // The app is closed and opened again.
+    cleanup();
+    act(() => AppToast.clear());
+    const second = await openAs(2, [() => envelope(shareJson)]);
+    await waitFor(() => expect(toast()).toBe('已恢复上次未发布的内容'));
+    expect(titleField()).toHaveValue('陈皮姜枣茶');
+    expect(screen.getByRole('textbox', { name: '第1味药名' })).toHaveValue('陈皮');
+    expect(screen.getAllByRole('img', { name: /^配图/ })).toHaveLength(1);
+    await second.user.click(screen.getByRole('button', { name: '发布' }));
+    await expect(second.opened.result).resolves.toBe(true);
+    expect(second.keys()).toEqual(first.keys());
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(await saved(2)).toBeNull();
+  });
+
+  it('asks "放弃编辑？" on back with anything typed; "放弃" closes the page and the draft goes with it', async () => {
+    const first = await openAs(3);
+    await first.user.type(titleField(), '自拟方');
+    await waitFor(async () => expect((await saved(3))?.title).toBe('自拟方'));
+    await first.user.click(screen.getByRole('button', { name: '返回' }));
+    await first.user.click(await screen.findByRole('button', { name: '继续编辑' }));
+    expect(titleField()).toHaveValue('自拟方');
+    await first.user.click(screen.getByRole('button', { name: '返回' }));
+    await first.user.click(await screen.findByRole('button', { name: '放弃' }));
+    await expect(first.opened.result).resolves.toBeUndefined();
+    expect(await saved(3)).toBeNull();
+
+    // Opened again: an empty form, and back leaves without a question.
+    await first.user.click(screen.getByText('打开'));
+    expect(await screen.findByRole('textbox', { name: '方名 / 标题' })).toHaveValue('');
+    await first.user.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.queryByRole('dialog', { name: '放弃编辑？' })).toBeNull();
+    expect(screen.getByText('打开')).toBeVisible();
+  });
+
+  it("keeps each user's draft apart", async () => {
+    const first = await openAs(4);
+    await first.user.type(titleField(), '四号的方');
+    await waitFor(async () => expect((await saved(4))?.title).toBe('四号的方'));
+    cleanup();
+    await openAs(5);
+    expect(titleField()).toHaveValue('');
+    expect(await saved(4)).toMatchObject({ title: '四号的方' });
   });
 });
 

@@ -57,7 +57,7 @@ describe('FeedbackPage', () => {
     await ui.type(contact(), '   ');
     await ui.click(screen.getByRole('button', { name: '提交' }));
     await waitFor(() => expect(toast()).toBe('反馈已收到，感谢你的建议'));
-    expect(submit).toHaveBeenCalledWith('图谱很好用', '');
+    expect(submit).toHaveBeenCalledWith('图谱很好用', '', expect.any(String));
     await waitFor(() => expect(pageOpen()).toBe(false));
   });
 
@@ -71,7 +71,7 @@ describe('FeedbackPage', () => {
     await ui.type(contact(), ' 微信 abc {Enter}');
     await ui.type(contact(), '{Enter}');
     expect(screen.getByRole('button', { name: '提交' })).toBeDisabled();
-    expect(submit.mock.calls).toEqual([['建议加夜间模式', '微信 abc']]);
+    expect(submit.mock.calls).toEqual([['建议加夜间模式', '微信 abc', expect.any(String)]]);
     await act(async () => finish());
     await waitFor(() => expect(pageOpen()).toBe(false));
   });
@@ -79,21 +79,25 @@ describe('FeedbackPage', () => {
   it.each([
     [new ApiException(429, '操作太频繁，请稍后再试'), '操作太频繁，请稍后再试'],
     [new TypeError('offline'), '提交失败，请稍后再试'],
-  ])('a refusal (%s) is shown, and the page stays with its texts to try again', async (error, text) => {
-    const submit = vi
-      .spyOn(FeedbackService.instance, 'submit')
-      .mockRejectedValueOnce(error)
-      .mockResolvedValueOnce();
-    const ui = await openFeedback();
-    await ui.type(content(), '反馈');
-    await ui.type(contact(), 'a@b.c');
-    await ui.click(screen.getByRole('button', { name: '提交' }));
-    await waitFor(() => expect(toast()).toBe(text));
-    expect([content(), contact()].map((f) => (f as HTMLInputElement).value)).toEqual(['反馈', 'a@b.c']);
-    await ui.click(screen.getByRole('button', { name: '提交' }));
-    await waitFor(() => expect(pageOpen()).toBe(false));
-    expect(submit).toHaveBeenCalledTimes(2);
-  });
+  ])(
+    'a refusal (%s) is shown, and the page stays with its texts to try again under the same key',
+    async (error, text) => {
+      const submit = vi
+        .spyOn(FeedbackService.instance, 'submit')
+        .mockRejectedValueOnce(error)
+        .mockResolvedValueOnce();
+      const ui = await openFeedback();
+      await ui.type(content(), '反馈');
+      await ui.type(contact(), 'a@b.c');
+      await ui.click(screen.getByRole('button', { name: '提交' }));
+      await waitFor(() => expect(toast()).toBe(text));
+      expect([content(), contact()].map((f) => (f as HTMLInputElement).value)).toEqual(['反馈', 'a@b.c']);
+      await ui.click(screen.getByRole('button', { name: '提交' }));
+      await waitFor(() => expect(pageOpen()).toBe(false));
+      expect(submit).toHaveBeenCalledTimes(2);
+      expect(submit.mock.calls[1]).toEqual(submit.mock.calls[0]);
+    },
+  );
 
   it('takes at most 1000 characters, an emoji counting one, and counts them', async () => {
     await openFeedback();

@@ -2,12 +2,14 @@ import { useState } from 'react';
 import { FailureTexts } from '../../constants/failure_texts';
 import { userMessage } from '../../services/api_exception';
 import { FeedbackService } from '../../services/feedback_service';
+import { useSubmissionKey } from '../../state/submission_key';
 import { useAsyncAction } from '../../state/use_async_action';
 import { AppToast } from '../../utils/app_toast';
 import { charCount, trimUnicode, truncateChars } from '../../utils/text';
 import { useNavigator } from '../navigation';
 import { FilledButton } from '../widgets/buttons';
 import { ProgressSpinner } from '../widgets/centered_progress';
+import { useDiscardGuard } from '../widgets/discard_guard';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import styles from './feedback_page.module.css';
@@ -19,9 +21,16 @@ export function FeedbackPage() {
   const navigator = useNavigator();
   const [content, setContent] = useState('');
   const [contact, setContact] = useState('');
+  useDiscardGuard(() => trimUnicode(content) !== '' || trimUnicode(contact) !== '');
 
+  // A remark sent again after a failure goes under the same key: one that arrived although its
+  // answer did not is not filed twice.
+  const submissionKey = useSubmissionKey();
   const submission = useAsyncAction(
-    (text: string, reach: string) => FeedbackService.instance.submit(text, reach),
+    async (text: string, reach: string) => {
+      await FeedbackService.instance.submit(text, reach, submissionKey.for({ text, reach }));
+      submissionKey.done();
+    },
     {
       onDone: () => {
         AppToast.show('反馈已收到，感谢你的建议');

@@ -3,20 +3,31 @@ import { FailureTexts } from '../../constants/failure_texts';
 import type { Note } from '../../models/note';
 import { userMessage } from '../../services/api_exception';
 import { NoteService } from '../../services/note_service';
+import { type SubmissionKey, useSubmissionKey } from '../../state/submission_key';
 import { AppToast } from '../../utils/app_toast';
 import { ConfirmDialog } from '../widgets/app_dialog';
 import { NoteEditDialog } from './note_edit_dialog';
 
 // The note changes the note sheet and the notes page share, each reporting its outcome in a toast.
 
-/** Creates a note (no `note`) or updates `note`'s content; resolves whether it was saved. */
-export async function saveNote(note: Note | null, formulaCode: string, content: string): Promise<boolean> {
+/**
+ * Creates a note (no `note`) or updates `note`'s content; resolves whether it was saved. A new
+ * note goes under `key`, so that saving it again after a lost answer makes no second note (an
+ * update sets the same content twice harmlessly).
+ */
+async function _saveNote(
+  note: Note | null,
+  formulaCode: string,
+  content: string,
+  key: SubmissionKey,
+): Promise<boolean> {
   try {
     if (note) {
       await NoteService.instance.updateNote(note.id, content);
       AppToast.show('笔记已更新');
     } else {
-      await NoteService.instance.createNote(formulaCode, content);
+      await NoteService.instance.createNote(formulaCode, content, key.for({ formulaCode, content }));
+      key.done();
       AppToast.show('笔记已记下');
     }
     return true;
@@ -63,12 +74,13 @@ export function useNoteChanges({
 }): NoteChanges {
   const [editing, setEditing] = useState<{ readonly note: Note | null } | null>(null);
   const [deleting, setDeleting] = useState<Note | null>(null);
+  const newNoteKey = useSubmissionKey();
 
   const _save = async (code: string, content: string) => {
     // The editor stays open with its text until the save has succeeded. A save that finishes
     // after its editor was cancelled must not close another editor opened since.
     const session = editing;
-    if (!(await saveNote(session?.note ?? null, code, content)) || !shown()) return;
+    if (!(await _saveNote(session?.note ?? null, code, content, newNoteKey)) || !shown()) return;
     setEditing((open) => (open === session ? null : open));
     void reload();
   };

@@ -6,9 +6,10 @@ import { ContentService } from '../../services/content_service';
 import { useRequestSequence } from '../../state/request_sequence';
 import { AppToast } from '../../utils/app_toast';
 import { charCount, trimUnicode } from '../../utils/text';
-import { AppDialog } from '../widgets/app_dialog';
+import { AppDialog, ConfirmDialog } from '../widgets/app_dialog';
 import { TextButton } from '../widgets/buttons';
 import { ProgressSpinner } from '../widgets/centered_progress';
+import { DISCARD_QUESTION } from '../widgets/discard_guard';
 import { Icon } from '../widgets/icon';
 import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
 import styles from './note_edit_dialog.module.css';
@@ -39,6 +40,7 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
   const [chosen, setChosen] = useState<Formula | null>(null);
   const [searching, setSearching] = useState(false);
   const [saving, setSaving] = useState(false);
+  const [askingDiscard, setAskingDiscard] = useState(false);
   const searchesFormula = note === null && !formulaCode;
   // Searches overlap when the user submits again before an answer: only the latest one applies.
   const searches = useRequestSequence();
@@ -80,77 +82,96 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
     }
   };
 
+  // A stray tap beside the dialog must not throw away a note being written, and back (or Escape)
+  // closes the editor at once only while nothing has been typed into it; otherwise it asks. The
+  // question is the editor's own, drawn beside it: inside a bottom sheet, only what the sheet
+  // holds can be tapped.
+  const _leave = () => {
+    if (content === (note?.content ?? '')) {
+      onCancel();
+      return;
+    }
+    setAskingDiscard(true);
+    return false;
+  };
+
   return (
-    <AppDialog
-      title={note ? '编辑笔记' : '记一笔'}
-      onDismiss={onCancel}
-      // A stray tap beside the dialog must not throw away a note being written, nor must back:
-      // back closes the editor only while nothing has been typed into it.
-      dismissOnBackdrop={false}
-      onBack={() => {
-        if (content !== (note?.content ?? '')) return false;
-        onCancel();
-      }}
-      actions={
-        <>
-          <TextButton onClick={onCancel}>取消</TextButton>
-          <TextButton onClick={() => void _submit()} disabled={saving}>
-            保存
-          </TextButton>
-        </>
-      }
-    >
-      {searchesFormula ? (
-        <div className={styles.formulaPicker}>
-          <form className={styles.searchField} onSubmit={_searchFormula}>
-            <Icon path={mdiMagnify} size={18} className={styles.searchIcon} />
-            <input
-              className={styles.searchInput}
-              type="search"
-              enterKeyHint="search"
-              aria-label="搜索所属方剂"
-              placeholder="搜索所属方剂，如「桂枝汤」"
-              value={searchText}
-              onChange={(e) => setSearchText(limitedValue(e, SEARCH_TEXT_MAX))}
-            />
-            {searching ? <ProgressSpinner size={16} /> : null}
-          </form>
-          {chosen ? <p className={styles.chosen}>{`将记入「${chosen.name}」`}</p> : null}
-          {candidates.length > 0 ? (
-            <ul className={styles.candidates} aria-label="候选方剂">
-              {candidates.map((formula) => (
-                <li key={formula.code}>
-                  <button
-                    type="button"
-                    className={styles.candidate}
-                    onClick={() => {
-                      setChosen(formula);
-                      setCandidates([]);
-                    }}
-                  >
-                    <span className={styles.candidateName}>{formula.name}</span>
-                    {formula.zhengPattern ? (
-                      <span className={styles.candidateZheng}>{formula.zhengPattern}</span>
-                    ) : null}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          ) : null}
-        </div>
-      ) : null}
-      <div className={styles.contentField}>
-        <textarea
-          className={styles.textarea}
-          aria-label="笔记内容"
-          placeholder="写下你的方证心得…"
-          // biome-ignore lint/a11y/noAutofocus: a new note on a known formula is written at once.
-          autoFocus={note === null && !searchesFormula}
-          value={content}
-          onChange={(e) => setContent(limitedValue(e, NOTE_MAX_LENGTH))}
+    <>
+      {askingDiscard ? (
+        <ConfirmDialog
+          {...DISCARD_QUESTION}
+          onAnswer={(yes) => {
+            setAskingDiscard(false);
+            if (yes) onCancel();
+          }}
         />
-        <span className={styles.counter}>{`${charCount(content)}/${NOTE_MAX_LENGTH}`}</span>
-      </div>
-    </AppDialog>
+      ) : null}
+      <AppDialog
+        title={note ? '编辑笔记' : '记一笔'}
+        onDismiss={_leave}
+        dismissOnBackdrop={false}
+        onBack={_leave}
+        actions={
+          <>
+            <TextButton onClick={onCancel}>取消</TextButton>
+            <TextButton onClick={() => void _submit()} disabled={saving}>
+              保存
+            </TextButton>
+          </>
+        }
+      >
+        {searchesFormula ? (
+          <div className={styles.formulaPicker}>
+            <form className={styles.searchField} onSubmit={_searchFormula}>
+              <Icon path={mdiMagnify} size={18} className={styles.searchIcon} />
+              <input
+                className={styles.searchInput}
+                type="search"
+                enterKeyHint="search"
+                aria-label="搜索所属方剂"
+                placeholder="搜索所属方剂，如「桂枝汤」"
+                value={searchText}
+                onChange={(e) => setSearchText(limitedValue(e, SEARCH_TEXT_MAX))}
+              />
+              {searching ? <ProgressSpinner size={16} /> : null}
+            </form>
+            {chosen ? <p className={styles.chosen}>{`将记入「${chosen.name}」`}</p> : null}
+            {candidates.length > 0 ? (
+              <ul className={styles.candidates} aria-label="候选方剂">
+                {candidates.map((formula) => (
+                  <li key={formula.code}>
+                    <button
+                      type="button"
+                      className={styles.candidate}
+                      onClick={() => {
+                        setChosen(formula);
+                        setCandidates([]);
+                      }}
+                    >
+                      <span className={styles.candidateName}>{formula.name}</span>
+                      {formula.zhengPattern ? (
+                        <span className={styles.candidateZheng}>{formula.zhengPattern}</span>
+                      ) : null}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+        ) : null}
+        <div className={styles.contentField}>
+          <textarea
+            className={styles.textarea}
+            aria-label="笔记内容"
+            placeholder="写下你的方证心得…"
+            // biome-ignore lint/a11y/noAutofocus: a new note on a known formula is written at once.
+            autoFocus={note === null && !searchesFormula}
+            value={content}
+            onChange={(e) => setContent(limitedValue(e, NOTE_MAX_LENGTH))}
+          />
+          <span className={styles.counter}>{`${charCount(content)}/${NOTE_MAX_LENGTH}`}</span>
+        </div>
+      </AppDialog>
+    </>
   );
 }

@@ -9,6 +9,7 @@ import { NoteService } from '../../services/note_service';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { FormulaNoteSheet } from '../formulas/formula_note_sheet';
 import { MainNavigation } from '../main_navigation';
+import { AppConfirm, AppConfirmHost } from '../widgets/app_confirm';
 import { NotesPage } from './notes_page';
 
 const note = (id: number, extra: Partial<Record<string, unknown>> = {}) =>
@@ -143,7 +144,7 @@ describe('NotesPage', () => {
     expect(screen.queryByRole('list', { name: '候选方剂' })).toBeNull();
 
     await ui.click(save);
-    expect(create).toHaveBeenCalledWith('f3', '汗出恶风');
+    expect(create).toHaveBeenCalledWith('f3', '汗出恶风', expect.any(String));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(toast()).toBe('笔记已记下');
   });
@@ -215,6 +216,36 @@ describe('NotesPage', () => {
     await act(async () => finish(note(1)));
     expect(toast()).toBe('笔记已更新');
     expect(screen.getByLabelText('笔记内容')).toHaveValue('笔记2，未存');
+  });
+
+  it('back or Escape on an editor holding text asks "放弃编辑？"; an empty editor closes at once', async () => {
+    vi.spyOn(NoteService.instance, 'fetchNotes').mockResolvedValue(page([], 0));
+    render(
+      <>
+        <MainNavigation roots={[<NotesPage key="n" />]} />
+        <AppConfirmHost />
+      </>,
+    );
+    const ui = userEvent.setup();
+    const editor = () => screen.queryByRole('dialog', { name: '记一笔' });
+    const question = () => screen.queryByRole('dialog', { name: '放弃编辑？' });
+    await ui.click(await screen.findByRole('button', { name: '记一笔' }));
+    act(() => history.back());
+    await waitFor(() => expect(editor()).toBeNull());
+    expect(question()).toBeNull();
+
+    await ui.click(screen.getByRole('button', { name: '记一笔' }));
+    await ui.type(screen.getByLabelText('笔记内容'), '桂枝汤调和营卫');
+    act(() => history.back());
+    await ui.click(await screen.findByRole('button', { name: '继续编辑' }));
+    await waitFor(() => expect(question()).toBeNull());
+    expect(screen.getByLabelText('笔记内容')).toHaveValue('桂枝汤调和营卫');
+
+    fireEvent(editor()!, new Event('cancel', { cancelable: true })); // Escape
+    await ui.click(await screen.findByRole('button', { name: '放弃' }));
+    await waitFor(() => expect(editor()).toBeNull());
+    await waitFor(() => expect(history.state?.veloranDepth).toBe(0));
+    act(() => AppConfirm.dismiss());
   });
 
   it('deletes only on an explicit yes, then reloads from page 1', async () => {
@@ -320,7 +351,7 @@ describe('FormulaNoteSheet', () => {
     expect(toast()).toBe('内容不能为空');
     await ui.type(screen.getByLabelText('笔记内容'), '  解肌发表\n');
     await ui.click(within(editor).getByRole('button', { name: '保存' }));
-    expect(create).toHaveBeenCalledWith('gzt', '解肌发表');
+    expect(create).toHaveBeenCalledWith('gzt', '解肌发表', expect.any(String));
     await waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
     expect(toast()).toBe('笔记已记下');
   });

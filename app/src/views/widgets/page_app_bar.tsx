@@ -19,7 +19,7 @@ export function PageAppBar({ title, actions, leading }: PageAppBarProps) {
   const start =
     leading ??
     (isRoot ? null : (
-      <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => navigator.pop()}>
+      <button type="button" className={styles.iconButton} aria-label="返回" onClick={() => navigator.back()}>
         <Icon path={mdiArrowLeft} size={24} />
       </button>
     ));

@@ -11,7 +11,9 @@ import { useModalLayer, useNavigator } from '../navigation';
 import { AppConfirm, AppConfirmHost } from './app_confirm';
 import { AppDialog } from './app_dialog';
 import { TextButton } from './buttons';
+import { useDiscardGuard } from './discard_guard';
 import { lazyPage } from './lazy_page';
+import { PageAppBar } from './page_app_bar';
 import { PagedListView } from './paged_list_view';
 
 function renderRoot(root: ReactElement, { history = false } = {}) {
@@ -57,6 +59,17 @@ function Layers() {
           <textarea aria-label="内容" value={text} onChange={(e) => setText(e.target.value)} />
         </AppDialog>
       ) : null}
+    </>
+  );
+}
+
+function GuardedForm({ discarded }: { discarded: () => void }) {
+  const [text, setText] = useState('');
+  useDiscardGuard(() => text.trim() !== '', discarded);
+  return (
+    <>
+      <PageAppBar title="写" />
+      <textarea aria-label="内容" value={text} onChange={(e) => setText(e.target.value)} />
     </>
   );
 }
@@ -192,6 +205,55 @@ describe('modal layers and back', () => {
     await user.click(screen.getByRole('button', { name: '取消' }));
     await waitFor(() => expect(history.state?.veloranDepth).toBe(1));
     expect(state()).toBe('sheet false dialog false');
+  });
+});
+
+describe('useDiscardGuard', () => {
+  const depth = () => history.state?.veloranDepth;
+  const question = () => screen.queryByRole('dialog', { name: '放弃编辑？' });
+
+  it('back on a page with input asks first: "继续编辑" keeps it all, "放弃" closes the page', async () => {
+    const discarded = vi.fn();
+    const user = renderRoot(<Opener key="r" page={<GuardedForm discarded={discarded} />} />, {
+      history: true,
+    });
+    await user.click(screen.getByText('打开'));
+    await user.type(screen.getByLabelText('内容'), '桂枝汤');
+
+    // The browser's back: the page's entry is put back and the question takes one above it.
+    act(() => history.back());
+    expect(await screen.findByRole('dialog', { name: '放弃编辑？' })).toBeInTheDocument();
+    await waitFor(() => expect(depth()).toBe(2));
+    await user.click(screen.getByRole('button', { name: '继续编辑' }));
+    await waitFor(() => expect(depth()).toBe(1));
+    expect(question()).toBeNull();
+    expect(screen.getByLabelText('内容')).toHaveValue('桂枝汤');
+
+    // Back on the question itself is "继续编辑" too; then the page's own back arrow asks again.
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await screen.findByRole('dialog', { name: '放弃编辑？' });
+    act(() => history.back());
+    await waitFor(() => expect(question()).toBeNull());
+    await waitFor(() => expect(depth()).toBe(1));
+    expect(screen.getByLabelText('内容')).toHaveValue('桂枝汤');
+
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    await user.click(await screen.findByRole('button', { name: '放弃' }));
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(screen.getByText('打开')).toBeVisible();
+    expect(discarded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page holding nothing (or only white space) closes on back without a question', async () => {
+    const user = renderRoot(<Opener key="r" page={<GuardedForm discarded={() => {}} />} />, {
+      history: true,
+    });
+    await user.click(screen.getByText('打开'));
+    await user.type(screen.getByLabelText('内容'), '   ');
+    act(() => history.back());
+    await waitFor(() => expect(depth()).toBe(0));
+    expect(question()).toBeNull();
+    expect(screen.getByText('打开')).toBeVisible();
   });
 });
 
