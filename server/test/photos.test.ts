@@ -4,9 +4,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { smallPhotoName } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
-import { type PhotoFormat, pixelBomb, testPhoto } from './photos.js';
+import { declaringSize, type PhotoFormat, pixelBomb, testPhoto } from './photos.js';
 
 const NOISY_JPEG = await testPhoto('jpeg', { width: 320, height: 240, noise: true });
+const HUGE_PNG = await declaringSize('png', 50_000, 50_000);
+const HUGE_JPEG = await declaringSize('jpeg', 65_000, 65_000);
 
 let s: TestServer;
 let alice: string;
@@ -75,6 +77,20 @@ describe('uploaded photos are written anew', () => {
       'a picture of more than 40 megapixels',
       'bomb.png',
       pixelBomb(8000, 5001),
+      413,
+      '图片尺寸过大，不能超过 4000 万像素',
+    ],
+    [
+      'a PNG whose header declares 50000 × 50000',
+      'huge.png',
+      HUGE_PNG,
+      413,
+      '图片尺寸过大，不能超过 4000 万像素',
+    ],
+    [
+      'a JPEG whose header declares 65000 × 65000',
+      'huge.jpg',
+      HUGE_JPEG,
       413,
       '图片尺寸过大，不能超过 4000 万像素',
     ],

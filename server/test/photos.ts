@@ -65,6 +65,26 @@ export function pixelBomb(width: number, height: number): Buffer {
   ]);
 }
 
+/**
+ * A small real picture whose header declares `width` × `height` (up to 65535 each): only the
+ * header is rewritten, so the file is a few hundred bytes that claim billions of pixels.
+ */
+export async function declaringSize(format: 'png' | 'jpeg', width: number, height: number): Promise<Buffer> {
+  const image = Buffer.from(await testPhoto(format));
+  if (format === 'png') {
+    // IHDR is the first chunk: its width and height follow the signature, length and type.
+    image.writeUInt32BE(width, 16);
+    image.writeUInt32BE(height, 20);
+    image.writeUInt32BE(zlib.crc32(image.subarray(12, 29)), 29);
+  } else {
+    // The baseline frame header: marker, length, precision, then height and width.
+    const frame = image.indexOf(Buffer.from([0xff, 0xc0]));
+    image.writeUInt16BE(height, frame + 5);
+    image.writeUInt16BE(width, frame + 7);
+  }
+  return image;
+}
+
 /** The pixels a picture decodes to, for comparing pictures whose bytes differ. */
 export async function pixelsOf(image: Buffer): Promise<{ width: number; height: number; data: Buffer }> {
   const { data, info } = await sharp(image).removeAlpha().raw().toBuffer({ resolveWithObject: true });

@@ -41,7 +41,9 @@ export async function reencodePhoto(input: Buffer, type: ImageType): Promise<Ree
   const animated = type.ext === 'gif' || type.ext === 'webp';
   let meta: sharp.Metadata;
   try {
-    meta = await sharp(input, { animated }).metadata();
+    // Only the header is read here, so libvips' own pixel limit (which would call a huge
+    // picture unreadable) is lifted: ours, below, names the real fault.
+    meta = await sharp(input, { animated, limitInputPixels: false }).metadata();
   } catch {
     throw new ApiError(415, UNREADABLE_IMAGE);
   }
