@@ -21,12 +21,15 @@ fs.writeFileSync(chunkPath, CHUNK);
 fs.writeFileSync(`${chunkPath}.br`, zlib.brotliCompressSync(CHUNK));
 fs.writeFileSync(`${chunkPath}.gz`, zlib.gzipSync(CHUNK));
 fs.writeFileSync(path.join(distDir, 'index.html.gz'), zlib.gzipSync(INDEX));
+fs.writeFileSync(path.join(distDir, '.env'), 'SECRET=1');
 
 const LONG = 'public, max-age=31536000, immutable';
 
 let s: TestServer;
 beforeAll(async () => {
   s = await startTestServer({ overrides: { appDistDir: distDir } });
+  // What an upload leaves while it is being written.
+  fs.writeFileSync(path.join(s.config.uploadDir, '.0123456789abcdef0123456789abcdef.part'), 'half');
 });
 afterAll(async () => {
   await s.dispose();
@@ -99,14 +102,24 @@ describe('serving the built client', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
   });
 
-  it.each(['/assets/index-Missing1.js', '/favicon.ico', '/static/none.svg', '/uploads/none.png'])(
-    'answers a missing file %s with 404, not the page',
-    async (url) => {
-      const res = await fetchRaw(url);
-      expect(res.statusCode).toBe(404);
-      expect(res.body).not.toContain('<!doctype html>');
-    },
-  );
+  it.each([
+    '/assets/index-Missing1.js',
+    '/favicon.ico',
+    '/static/none.svg',
+    '/uploads/none.png',
+    // Folders and dotfiles are no files to serve either.
+    '/uploads/',
+    '/uploads/.0123456789abcdef0123456789abcdef.part',
+    '/static/',
+    '/assets/',
+    '/.env',
+  ])('answers a missing file %s with 404, not the page', async (url) => {
+    const res = await fetchRaw(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).not.toContain('<!doctype html>');
+    expect(res.body).not.toMatch(/SECRET|half/);
+  });
 
   const zhengName = encodeURIComponent('桂枝汤证 · 营卫不和 · 表虚');
 

@@ -19,6 +19,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error instanceof ApiError) {
       return reply.code(200).send({ code: error.code, msg: error.message, data: null });
     }
+    // A folder address outside the API ("/uploads/") is refused by the file routes with a 403:
+    // to the client it is as missing as an absent file, with the same plain 404.
+    const path = request.url.split('?')[0];
+    if (error.statusCode === 403 && path.endsWith('/') && !path.startsWith('/api/')) {
+      return reply.callNotFound();
+    }
     const mapped = clientErrorOf(error);
     if (mapped) {
       // The framework's message may quote the body (a JSON parser's does): log the code only.

@@ -47,7 +47,7 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
     decorateReply: false,
     index: false,
     list: false,
-    dotfiles: 'deny',
+    dotfiles: 'ignore',
     cacheControl: false,
     setHeaders(res) {
       res.header('X-Content-Type-Options', 'nosniff');
@@ -61,7 +61,7 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
       prefix: '/static/',
       decorateReply: false,
       index: false,
-      dotfiles: 'deny',
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res) {
         res.header('Cache-Control', 'public, max-age=3600');
@@ -79,7 +79,7 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
       // The build leaves `.br` and `.gz` copies beside each text file; the client's
       // Accept-Encoding picks one, and the answer says it varies by it.
       preCompressed: true,
-      dotfiles: 'deny',
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders(res, filePath) {
         res.header('Cache-Control', isHashedAsset(filePath) ? LONG_CACHE : NO_CACHE);
