@@ -111,9 +111,17 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
 
     installErrorHandler(app);
     // An empty body on a JSON request (a POST without data) reads as no body rather than an error.
+    // Bytes that are not UTF-8 are refused like any other text that cannot be stored: decoded
+    // leniently, each would reach the text as U+FFFD.
     const jsonParser = app.getDefaultJsonParser('error', 'error');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      const textBody = typeof body === 'string' ? body : body.toString('utf8');
+    const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      let textBody: string;
+      try {
+        textBody = typeof body === 'string' ? body : utf8.decode(body);
+      } catch {
+        return done(new ApiError(400, '请求内容含有无法保存的字符'), undefined);
+      }
       if (textBody.trim() === '') return done(null, undefined);
       return jsonParser(request, textBody, done);
     });

@@ -325,6 +325,39 @@ describe('text that no table can store', () => {
     ).toBe('原文');
   });
 
+  // Bytes that are no UTF-8 at all: each would otherwise reach the text as U+FFFD.
+  const badBytes = [
+    ['FF FE', [0xff, 0xfe]],
+    ['an overlong slash C0 AF', [0xc0, 0xaf]],
+    ['an encoded high surrogate ED A0 80', [0xed, 0xa0, 0x80]],
+    ['an encoded low surrogate ED B0 80', [0xed, 0xb0, 0x80]],
+    ['a cut character E6 A1', [0xe6, 0xa1]],
+  ] as const;
+  const rawFields = [
+    ['a note', '/api/notes', '{"formula_code":"gui-zhi-tang","content":"记', '"}'],
+    ['a comment', '/api/share/formulas/PUBLISHED/comments', '{"content":"评', '"}'],
+    ['a nickname', '/api/auth/dev-login', '{"phone":"13800000001","nickname":"阿', '"}'],
+  ] as const;
+  it.each(
+    rawFields.flatMap(([field, url, head, tail]) =>
+      badBytes.map(([what, bytes]) => [field, what, url, head, tail, bytes] as const),
+    ),
+  )(
+    '%s with %s in its JSON: a 400 envelope, nothing written',
+    async (_field, _what, rawUrl, head, tail, bytes) => {
+      const before = await rowCounts();
+      const res = await s.app.inject({
+        method: 'POST',
+        url: rawUrl.replace('PUBLISHED', String(publishedShare)),
+        payload: Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(tail)]),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${alice}` },
+      });
+      expect(res.json()).toEqual({ code: 400, msg: '请求内容含有无法保存的字符', data: null });
+      expect(await rowCounts()).toEqual(before);
+      expect((await s.get('/api/auth/me', alice)).data.nickname).toBe('阿丽');
+    },
+  );
+
   it.each([
     '/api/notes?formula_code=%00',
     '/api/share/formulas?tag=%00',
