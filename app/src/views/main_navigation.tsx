@@ -22,6 +22,7 @@ import { NavigationStacks, PageStackView } from './navigation';
 import { PageLink } from './page_link';
 import { ProfilePage } from './profile/profile_page';
 import { Icon } from './widgets/icon';
+import { useKeyboardInsetProperty } from './widgets/use_keyboard_inset';
 
 type _NavItem = { readonly icon: string; readonly selectedIcon: string; readonly label: string };
 
@@ -76,6 +77,7 @@ export function MainNavigation({ roots, useHistory = true }: MainNavigationProps
   const [stacks] = useState(() => _createStacks(roots ?? _rootPages(), useHistory));
   const snapshot = useSyncExternalStore(stacks.subscribe, stacks.getSnapshot);
   const noticeScheduled = useRef(false);
+  useKeyboardInsetProperty();
 
   useEffect(() => {
     // The session is restored as the shell's pages are first built, whether or not one of them

@@ -47,7 +47,6 @@ import appBar from '../widgets/page_app_bar.module.css';
 import { usePhotoViewer } from '../widgets/photo_viewer';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { ShareLinkButton } from '../widgets/share_link_button';
-import { useKeyboardInset } from '../widgets/use_keyboard_inset';
 import { distanceToEnd, useScrollEnd } from '../widgets/use_scroll_end';
 import { UserAvatar } from '../widgets/user_avatar';
 import {
@@ -81,7 +80,6 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
   const optimistic = useOptimistic();
   const moreLoads = useRequestSequence();
   const viewer = usePhotoViewer();
-  const keyboard = useKeyboardInset();
 
   const [share, setShare] = useState<ShareFormulaItem | null>(null);
   const [comments, setComments] = useState<CommentThread>([]);
@@ -328,15 +326,8 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
             </div>
           )}
         </PullToRefresh>
-        <form
-          className={styles.inputBar}
-          style={
-            keyboard > 0
-              ? { marginBottom: `max(0px, calc(${keyboard}px - env(safe-area-inset-bottom)))` }
-              : undefined
-          }
-          onSubmit={onSubmit}
-        >
+        {/* At the page's foot, which the page keeps above the on-screen keyboard. */}
+        <form className={styles.inputBar} onSubmit={onSubmit}>
           {replyTarget && (
             <div className={styles.replyStrip}>
               <span className={styles.replyStripText}>回复 @{replyTarget.nickname}</span>
