@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
-import { sql } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { communityQueries } from '../src/db/community.js';
+import * as t from '../src/db/schema.js';
+import { sweepOrphanUploads } from '../src/db/upload_sweep.js';
 import { photoFiles } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
@@ -207,6 +211,82 @@ describe('uploads', () => {
       expect(files()).toEqual([used, recent].flatMap((u) => photoFiles(u.replace('/uploads/', ''))).sort());
       const rows = await s.app.veloran.db.query.uploads.findMany();
       expect(rows.map((r) => `/uploads/${r.fileName}`).sort()).toEqual([used, recent].sort());
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('removes the photo files that no row names once they are an hour old', async () => {
+    const now = new Date();
+    const s = await startTestServer({ overrides: { now: () => now } });
+    try {
+      const dir = s.config.uploadDir;
+      const kept = (await upload(s, await s.login('13800000001'), 'a.png', 'image/png', PNG)).data.url;
+      // What a server killed between writing a photo and recording it leaves behind.
+      const orphan = '0123456789abcdef0123456789abcdef.png';
+      const young = 'fedcba9876543210fedcba9876543210.jpg';
+      for (const name of [
+        ...photoFiles(orphan),
+        ...photoFiles(young),
+        '.00112233445566778899aabbccddeeff.part',
+      ]) {
+        fs.writeFileSync(path.join(dir, name), 'x');
+      }
+      const hoursAgo = (h: number) => new Date(now.getTime() - h * 3_600_000);
+      for (const name of fs.readdirSync(dir).filter((f) => !f.startsWith('fedcba'))) {
+        fs.utimesSync(path.join(dir, name), hoursAgo(2), hoursAgo(2));
+      }
+      fs.utimesSync(path.join(dir, young), hoursAgo(0.5), hoursAgo(0.5));
+
+      const removed = await sweepOrphanUploads(s.app.veloran.db, dir, now, 3_600_000);
+      expect(removed.sort()).toEqual(
+        [...photoFiles(orphan), '.00112233445566778899aabbccddeeff.part'].sort(),
+      );
+      // The recorded photo, though as old, and the files younger than an hour stay.
+      const name = kept.replace('/uploads/', '');
+      expect(fs.readdirSync(dir).sort()).toEqual([...photoFiles(name), ...photoFiles(young)].sort());
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('keeps the photos of a share published as the sweep runs, however old their upload', async () => {
+    let now = new Date('2026-12-20T08:00:00Z');
+    const s = await startTestServer({ overrides: { now: () => now } });
+    try {
+      const token = await s.login('13800000001');
+      const [user] = await s.app.veloran.db.select().from(t.users).where(eq(t.users.phone, '13800000001'));
+      const community = communityQueries(s.app.veloran);
+      for (let round = 0; round < 5; round++) {
+        const url = (await upload(s, token, 'a.png', 'image/png', PNG)).data.url as string;
+        now = new Date(now.getTime() + 2 * 3_600_000);
+        const [published] = await Promise.all([
+          community
+            .publish(user, {
+              title: `久传之图${round}`,
+              source_ref: null,
+              compositions: [{ name: '桂枝', amount: '9', unit: '克' }],
+              decoction: null,
+              indication: null,
+              interpretation: null,
+              images: [url],
+              tag_names: [],
+            })
+            .catch((error: unknown) => error),
+          sweepOrphanUploads(s.app.veloran.db, s.config.uploadDir, now, 3_600_000),
+        ]);
+        // Either the share took the photo first and keeps it, or the sweep removed it first and
+        // the share was refused: never a share whose photo is gone.
+        const name = url.replace('/uploads/', '');
+        const rows = await s.app.veloran.db.select().from(t.uploads).where(eq(t.uploads.fileName, name));
+        const files = photoFiles(name).filter((f) => fs.existsSync(path.join(s.config.uploadDir, f)));
+        if ('images' in (published as object)) {
+          expect([rows.length, files.length]).toEqual([1, 2]);
+        } else {
+          expect(published).toMatchObject({ code: 400, message: '图片必须是本站上传的图片' });
+          expect([rows.length, files.length]).toEqual([0, 0]);
+        }
+      }
     } finally {
       await s.dispose();
     }

@@ -184,8 +184,12 @@ export function communityQueries(ctx: AppContext) {
     return share;
   }
 
-  /** The upload paths of `images` when every one is the user's own upload, else a 400. */
-  async function ownImages(tx: Tx, user: UserRow, images: string[]): Promise<string[]> {
+  /**
+   * The upload paths of `images` when every one is the user's own upload, else a 400. The
+   * uploads are claimed for the share being written in `tx`: the sweep of unused uploads leaves
+   * them alone from then on, and one it removed first is missing here.
+   */
+  async function claimImages(tx: Tx, user: UserRow, images: string[], now: Date): Promise<string[]> {
     const base = ctx.config.publicBaseUrl?.replace(/\/+$/, '');
     const names = images.map((url) => {
       const local = base && url.startsWith(`${base}/`) ? url.slice(base.length) : url;
@@ -195,9 +199,10 @@ export function communityQueries(ctx: AppContext) {
     });
     if (names.length === 0) return [];
     const owned = await tx
-      .select({ fileName: t.uploads.fileName })
-      .from(t.uploads)
-      .where(and(eq(t.uploads.userId, user.id), inArray(t.uploads.fileName, names)));
+      .update(t.uploads)
+      .set({ claimedAt: now })
+      .where(and(eq(t.uploads.userId, user.id), inArray(t.uploads.fileName, names)))
+      .returning({ fileName: t.uploads.fileName });
     const mine = new Set(owned.map((r) => r.fileName));
     if (!names.every((n) => mine.has(n))) throw badRequest('图片必须是本站上传的图片');
     return names.map((n) => `/uploads/${n}`);
@@ -254,8 +259,8 @@ export function communityQueries(ctx: AppContext) {
     /** Publishes a share for review, with its tags in the order given. */
     async publish(user: UserRow, body: NewShare) {
       const share = await asUser(db, user.id, async (tx) => {
-        const images = await ownImages(tx, user, body.images);
         const now = ctx.now();
+        const images = await claimImages(tx, user, body.images, now);
         const [row] = await tx
           .insert(t.shares)
           .values({

@@ -226,6 +226,8 @@ export const uploads = pgTable('uploads', {
   mime: text('mime').notNull(),
   sizeBytes: integer('size_bytes').notNull(),
   createdAt: ts('created_at').notNull().defaultNow(),
+  /** When a share last took the upload for its photos (see `sweepOrphanUploads`). */
+  claimedAt: ts('claimed_at'),
 });
 
 export const shares = pgTable('shares', {
