@@ -32,31 +32,25 @@ function reportOf(page: Page) {
     .then(async (res) => ({ envelope: await res.json(), sent: res.request().postDataJSON() }));
 }
 
-test('take the quiz: pass one formula with three stars, fail the next, and the server counts the pass', async ({
-  page,
-  request,
-  shot,
-}) => {
-  const catalogue = (await (await request.get('/api/formulas')).json()).data as CatalogueFormula[];
-  const token = await openShellLoggedIn(page, PHONE);
-  expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 0, due_count: 0 });
-  await page.getByRole('button', { name: /方剂闯关/ }).click();
-
-  // Stage 1: pick exactly the formula's herbs out of the shuffled chips.
-  const first = await formulaOnScreen(page, catalogue);
+/** Picks exactly the formula's herbs and places each under its role: three stars. */
+async function passWithThreeStars(
+  page: Page,
+  formula: CatalogueFormula,
+  shot?: (name: string) => Promise<void>,
+) {
   await expect(page.getByRole('button', { name: '提交组成' })).toBeDisabled();
-  await shot('compose');
-  for (const herb of first.herbs) await chip(page, herb).click();
-  await expect(body(page).getByRole('button', { pressed: true })).toHaveCount(first.herbs.length);
-  await shot('compose-picked');
+  await shot?.('compose');
+  for (const herb of formula.herbs) await chip(page, herb).click();
+  await expect(body(page).getByRole('button', { pressed: true })).toHaveCount(formula.herbs.length);
+  await shot?.('compose-picked');
   await page.getByRole('button', { name: '提交组成' }).click();
 
   // Stage 2: each herb under its role.
   await expect(body(page).getByText('第二关 · 把每味药归入正确的角色')).toBeVisible();
-  const roled = first.herbs.filter((h) => h.role);
+  const roled = formula.herbs.filter((h) => h.role);
   await chip(page, roled[0]).click();
   await expect(body(page).getByText(`「${roled[0].herb_name}」的角色：`)).toBeVisible();
-  await shot('role-picker');
+  await shot?.('role-picker');
   for (const [i, herb] of roled.entries()) {
     if (i > 0) await chip(page, herb).click();
     await body(page)
@@ -64,20 +58,39 @@ test('take the quiz: pass one formula with three stars, fail the next, and the s
       .click();
   }
   await expect(body(page).getByText('全部归位，提交看结果')).toBeVisible();
-  await shot('role-placed');
-  const passReport = reportOf(page);
+  await shot?.('role-placed');
+  const report = reportOf(page);
   await page.getByRole('button', { name: '提交归类' }).click();
   await expect(body(page).getByText('闯关成功')).toBeVisible();
   await expect(body(page).getByRole('img', { name: '3 星' })).toBeVisible();
   await expect(body(page).getByText('已掌握该方！')).toBeVisible();
-  await shot('result-passed');
-  const pass = await passReport;
+  await expect(body(page).getByRole('button', { name: '查看答案' })).toHaveCount(0);
+  const pass = await report;
   expect(pass.envelope.code).toBe(200);
-  expect(pass.sent).toMatchObject({ formula_code: first.code, passed: 1, star: 3 });
+  expect(pass.sent).toMatchObject({ formula_code: formula.code, passed: 1, star: 3 });
   expect(JSON.parse(pass.sent.detail).stage2).toEqual({ correct: roled.length, wrong: [] });
+}
+
+test('take the quiz: pass one formula, fail the next and see why, play it again and pass, and the server counts the passes', async ({
+  page,
+  request,
+  shot,
+}) => {
+  const catalogue = (await (await request.get('/api/formulas')).json()).data as CatalogueFormula[];
+  const token = await openShellLoggedIn(page, PHONE);
+  expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 0, due_count: 0 });
+  const questionsAsked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/quiz/question')) questionsAsked.push(r.url());
+  });
+  await page.getByRole('button', { name: /方剂闯关/ }).click();
+
+  const first = await formulaOnScreen(page, catalogue);
+  await passWithThreeStars(page, first, shot);
+  await shot('result-passed');
   expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 1, due_count: 0 });
 
-  // Another round on another formula (never the same twice in a row), failed with one decoy.
+  // After a pass, another round on another formula (never the same twice in a row), failed with one decoy.
   await body(page).getByRole('button', { name: '再来一局' }).click();
   const second = await formulaOnScreen(page, catalogue);
   expect(second.code).not.toBe(first.code);
@@ -98,8 +111,33 @@ test('take the quiz: pass one formula with three stars, fail the next, and the s
   expect(JSON.parse(fail.sent.detail)).not.toHaveProperty('stage2');
   expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 1 });
 
-  // Back home, the quiz card counts the formula mastered.
-  await body(page).getByRole('button', { name: '返回' }).click();
+  // The answer: every herb of the formula left out, with its role; the decoy picked.
+  await body(page).getByRole('button', { name: '查看答案' }).click();
+  const answer = body(page).getByRole('region', { name: `「${second.name}」组成` });
+  const seen = new Set<string>();
+  const rows = second.herbs
+    .filter((h) => !seen.has(h.herb_name) && seen.add(h.herb_name))
+    .map((h) => `${h.herb_name}${h.dosage ?? ''}漏选${h.role ?? ''}`);
+  await expect(answer.getByRole('listitem')).toHaveText([...rows, `${decoy}误选`]);
+  await shot('answer');
+
+  // "再来一局" after a failure: the same formula again, from nothing, without a new question.
+  const asked = questionsAsked.length;
+  await body(page).getByRole('button', { name: '再来一局' }).click();
+  expect(await formulaOnScreen(page, catalogue)).toBe(second);
+  await expect(body(page).getByRole('button', { pressed: true })).toHaveCount(0);
+  await passWithThreeStars(page, second);
+  expect(questionsAsked).toHaveLength(asked);
+  expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 2 });
+
+  // "换一方": another formula.
+  await body(page).getByRole('button', { name: '换一方' }).click();
+  const third = await formulaOnScreen(page, catalogue);
+  expect(third.code).not.toBe(second.code);
+  expect(questionsAsked).toHaveLength(asked + 1);
+
+  // Back home, the quiz card counts the formulas mastered.
+  await page.getByRole('button', { name: '返回' }).click();
   await expect(pageTitle(page)).toHaveText('Veloran');
-  await expect(page.getByRole('button', { name: /方剂闯关/ })).toContainText('已掌握 1 方');
+  await expect(page.getByRole('button', { name: /方剂闯关/ })).toContainText('已掌握 2 方');
 });

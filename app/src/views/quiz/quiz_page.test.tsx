@@ -233,7 +233,7 @@ describe('QuizPage', { timeout: 20_000 }, () => {
     });
   });
 
-  it('"再来一局" and "换一方" start clean on a new question; "返回" closes the page', async () => {
+  it('"再来一局" plays a failed round again on its formula, after a pass another; "换一方" always another; "返回" closes', async () => {
     const next = question(
       [
         { name: '柴胡', role: '君' },
@@ -253,7 +253,21 @@ describe('QuizPage', { timeout: 20_000 }, () => {
     await pick(user, ['麻黄']);
     await user.click(submitCompose());
 
+    // Failed: the same formula again, nothing picked, nothing asked of the server.
     await user.click(screen.getByRole('button', { name: '再来一局' }));
+    expect(screen.getByText('从 7 味药中选出该方的全部组成')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('桂枝汤');
+    expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    expect(submitCompose()).toBeDisabled();
+    expect(fetchQuestion).toHaveBeenCalledTimes(1);
+    await pick(user, ['桂枝', '芍药', '炙甘草', '生姜']);
+    await user.click(submitCompose());
+    expect(submit.mock.calls[1].slice(0, 3)).toEqual(['gzt', false, 0]);
+    expect(JSON.parse(submit.mock.calls[1][3])).toEqual({
+      stage1: { correct: ['桂枝', '芍药', '炙甘草', '生姜'], wrong: [], missed: ['大枣'] },
+    });
+
+    await user.click(screen.getByRole('button', { name: '换一方' }));
     expect(await screen.findByRole('progressbar')).toBeInTheDocument();
     await act(async () => release(next));
     expect(await screen.findByText('从 3 味药中选出该方的全部组成')).toBeInTheDocument();
@@ -264,18 +278,113 @@ describe('QuizPage', { timeout: 20_000 }, () => {
     await place(user, '柴胡', '君');
     await place(user, '黄芩', '君');
     await user.click(submitRoles());
-    expect(submit.mock.calls[1].slice(0, 3)).toEqual(['xcht', true, 1]);
+    expect(submit.mock.calls[2].slice(0, 3)).toEqual(['xcht', true, 1]);
 
-    await user.click(screen.getByRole('button', { name: '换一方' }));
+    // Passed: another formula.
+    await user.click(screen.getByRole('button', { name: '再来一局' }));
     expect(await screen.findByText('从 7 味药中选出该方的全部组成')).toBeInTheDocument();
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+    expect(fetchQuestion).toHaveBeenCalledTimes(3);
     await pick(user, ['杏仁']);
     await user.click(submitCompose());
-    expect(fetchQuestion).toHaveBeenCalledTimes(3);
 
     await user.click(within(screen.getByRole('main')).getByRole('button', { name: '返回' }));
     expect(await screen.findByRole('button', { name: '去闯关' })).toBeVisible();
     expect(screen.queryByText('闯关失败')).toBeNull();
+  });
+
+  /** The rows of the answer shown after "查看答案": each row's text, and whether its role was right. */
+  async function answerShown(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(screen.getByRole('button', { name: '查看答案' }));
+    expect(screen.queryByRole('button', { name: '查看答案' })).toBeNull();
+    const sheet = screen.getByRole('region', { name: '「桂枝汤」组成' });
+    return within(sheet)
+      .getAllByRole('listitem')
+      .map((row) => [row.textContent, within(row).queryByRole('img', { name: '归对' }) !== null]);
+  }
+
+  it('after a failed composition, "查看答案" lists the formula with the herbs left out and the decoys picked', async () => {
+    const user = await openQuiz(guizhi);
+    await screen.findByText('从 7 味药中选出该方的全部组成');
+    await pick(user, ['杏仁', '桂枝', '生姜', '麻黄', '大枣']);
+    await user.click(submitCompose());
+    expect(await answerShown(user)).toEqual([
+      ['桂枝三两君', false],
+      ['芍药三两漏选臣', false],
+      ['炙甘草二两漏选佐', false],
+      ['生姜使', false],
+      ['大枣十二枚', false],
+      ['杏仁误选', false],
+      ['麻黄误选', false],
+    ]);
+    // The report is the check itself, whatever the answer shows.
+    expect(detailSent()).toEqual({
+      stage1: { correct: ['桂枝', '生姜', '大枣'], wrong: ['杏仁', '麻黄'], missed: ['芍药', '炙甘草'] },
+    });
+  });
+
+  it.each([
+    [
+      'a failed role stage',
+      [
+        ['桂枝', '臣'],
+        ['芍药', '君'],
+        ['炙甘草', '使'],
+        ['生姜', '使'],
+      ],
+      '闯关失败',
+    ],
+    [
+      'a pass below three stars',
+      [
+        ['桂枝', '君'],
+        ['芍药', '佐'],
+        ['炙甘草', '佐'],
+        ['生姜', '使'],
+      ],
+      '闯关成功',
+    ],
+  ])('after %s, "查看答案" shows each herb’s role beside the one placed', async (_, placements, title) => {
+    const user = await openQuiz(guizhi);
+    await screen.findByText('从 7 味药中选出该方的全部组成');
+    await pick(user, ['桂枝', '芍药', '炙甘草', '生姜', '大枣']);
+    await user.click(submitCompose());
+    for (const [name, role] of placements) await place(user, name, role);
+    await user.click(submitRoles());
+    expect(screen.getByText(title)).toBeInTheDocument();
+    const answer = new Map([
+      ['桂枝', '君'],
+      ['芍药', '臣'],
+      ['炙甘草', '佐'],
+      ['生姜', '使'],
+    ]);
+    const dosage = new Map([
+      ['桂枝', '三两'],
+      ['芍药', '三两'],
+      ['炙甘草', '二两'],
+    ]);
+    expect(await answerShown(user)).toEqual([
+      ...placements.map(([name, role]) => {
+        const right = answer.get(name) === role;
+        return [
+          `${name}${dosage.get(name) ?? ''}${right ? '' : `误归「${role}」`}${answer.get(name)}`,
+          right,
+        ];
+      }),
+      ['大枣十二枚', false],
+    ]);
+  });
+
+  it('a three-star pass has no answer to look up', async () => {
+    const user = await openQuiz(withRoled(2));
+    await screen.findByText(/味药中选出该方的全部组成/);
+    await pick(user, ['药1', '药2']);
+    await user.click(submitCompose());
+    await place(user, '药1', '君');
+    await place(user, '药2', '臣');
+    await user.click(submitRoles());
+    expect(screen.getByRole('img', { name: '3 星' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '查看答案' })).toBeNull();
   });
 
   it.each([

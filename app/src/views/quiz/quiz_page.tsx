@@ -11,8 +11,10 @@ import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
+import { QuizAnswerSheet } from './quiz_answer_sheet';
 import styles from './quiz_page.module.css';
 import {
+  answerRows,
   type ComposeCheck,
   checkComposition,
   checkRoles,
@@ -30,7 +32,8 @@ import {
 
 // One quiz attempt on a formula the server chooses: pick the composition out of herbs and
 // decoys ("组成"), then, if it is exact, put each herb under its role ("君臣佐使"). The result
-// shows at once; the report goes to the server in the background.
+// shows at once; the report goes to the server in the background. After a round with slips the
+// result can show the answer; a failed round can be played again on the same formula.
 
 type _QuizStage = 'loading' | 'compose' | 'role' | 'result';
 type _QuizOutcome = 'passed' | 'failed';
@@ -49,6 +52,9 @@ type _Round = {
 
 /** What the learner did with one round. */
 type _Progress = {
+  /** The round the load brought; a progress belongs to it until the next load. */
+  readonly loaded: _Round;
+  /** The round played: the loaded one, or the same question shuffled again for a replay. */
   readonly round: _Round;
   readonly stage: Exclude<_QuizStage, 'loading'>;
   /** Names in picking order. */
@@ -59,6 +65,8 @@ type _Progress = {
   readonly outcome: _QuizOutcome | null;
   readonly star: number;
   readonly stage1: ComposeCheck | null;
+  /** The result shows the answer ("查看答案" was tapped). */
+  readonly answerShown: boolean;
 };
 
 function _newRound(question: QuizQuestion): _Round {
@@ -69,7 +77,8 @@ function _newRound(question: QuizQuestion): _Round {
   };
 }
 
-const _freshProgress = (round: _Round): _Progress => ({
+const _freshProgress = (loaded: _Round, round: _Round = loaded): _Progress => ({
+  loaded,
   round,
   stage: 'compose',
   picked: [],
@@ -78,6 +87,7 @@ const _freshProgress = (round: _Round): _Progress => ({
   outcome: null,
   star: 0,
   stage1: null,
+  answerShown: false,
 });
 
 export function QuizPage() {
@@ -86,8 +96,8 @@ export function QuizPage() {
   const [saved, setSaved] = useState<_Progress | null>(null);
 
   // A load in flight or failed shows the loading stage; a new round starts with nothing done.
-  const round = load.loading || load.error ? null : (load.data ?? null);
-  const progress = round === null ? null : saved?.round === round ? saved : _freshProgress(round);
+  const loaded = load.loading || load.error ? null : (load.data ?? null);
+  const progress = loaded === null ? null : saved?.loaded === loaded ? saved : _freshProgress(loaded);
   const stage: _QuizStage = progress?.stage ?? 'loading';
   const update = (change: Partial<_Progress>) => {
     if (progress) setSaved({ ...progress, ...change });
@@ -96,6 +106,17 @@ export function QuizPage() {
   function _load() {
     setSaved(null);
     void load.reload();
+  }
+
+  /** The same question again, its chips shuffled afresh, nothing picked or placed. */
+  function _replay() {
+    if (progress) setSaved(_freshProgress(progress.loaded, _newRound(progress.round.question)));
+  }
+
+  /** "再来一局": a failed round is played again on its formula; after a pass, another formula. */
+  function _again() {
+    if (progress?.outcome === 'failed') _replay();
+    else _load();
   }
 
   function _togglePick(name: string) {
@@ -156,7 +177,12 @@ export function QuizPage() {
   } else if (progress.stage === 'role') {
     body = _buildRoleStage(progress, _selectHerb, _placeRole, _unplace, _submitRoles);
   } else {
-    body = _buildResultView(progress, _load, () => navigator.pop());
+    body = _buildResultView(progress, {
+      onShowAnswer: () => update({ answerShown: true }),
+      onAgain: _again,
+      onOther: _load,
+      onBack: () => navigator.pop(),
+    });
   }
 
   return (
@@ -325,10 +351,19 @@ function _bottomBar(enabled: boolean, label: string, action: () => void) {
   );
 }
 
-function _buildResultView(progress: _Progress, onAgain: () => void, onBack: () => void) {
+type _ResultActions = {
+  onShowAnswer: () => void;
+  onAgain: () => void;
+  onOther: () => void;
+  onBack: () => void;
+};
+
+function _buildResultView(progress: _Progress, actions: _ResultActions) {
   const passed = progress.outcome === 'passed';
+  // Anything wrong (a failure, or a pass below three stars) can be looked up.
+  const slipped = !passed || progress.star < 3;
   return (
-    <main className={`${layout.body} ${styles.result}`}>
+    <main className={`${layout.body} ${styles.result}`} data-answer={progress.answerShown || undefined}>
       {passed ? (
         <>
           <Icon path={mdiCheckDecagram} size={88} className={styles.passedIcon} />
@@ -350,10 +385,22 @@ function _buildResultView(progress: _Progress, onAgain: () => void, onBack: () =
           <p className={styles.failedHint}>组成关需全对，或归类达到 1 星以上</p>
         </>
       )}
+      {progress.answerShown && progress.stage1 ? (
+        <QuizAnswerSheet
+          formulaName={progress.round.question.formulaName}
+          rows={answerRows(
+            progress.round.question.herbs,
+            progress.round.question.distractors,
+            progress.stage1,
+            progress.placements,
+          )}
+        />
+      ) : null}
       <div className={styles.resultButtons}>
-        {_resultButton('再来一局', true, onAgain)}
-        {_resultButton('换一方', false, onAgain)}
-        {_resultButton('返回', false, onBack)}
+        {slipped && !progress.answerShown ? _resultButton('查看答案', false, actions.onShowAnswer) : null}
+        {_resultButton('再来一局', true, actions.onAgain)}
+        {_resultButton('换一方', false, actions.onOther)}
+        {_resultButton('返回', false, actions.onBack)}
       </div>
     </main>
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QuizHerbItem } from '../../models/quiz';
 import {
+  answerRows,
   checkComposition,
   checkRoles,
   isExact,
@@ -120,6 +121,19 @@ describe('the report detail', () => {
     ],
   ])('%s: compact, Chinese unescaped', (_, detail, expected) => {
     expect(detail).toBe(expected);
+  });
+});
+
+describe('the answer rows', () => {
+  it('lists a herb named twice once, a herb with an empty role without one, and a decoy with its dosage', () => {
+    const herbs = [herb('桂枝', '君'), { ...herb('芍药', ''), dosage: '三两' }, herb('桂枝', '臣')];
+    const decoys = [{ ...herb('麻黄'), dosage: '三两' }];
+    const stage1 = checkComposition(herbs, ['麻黄', '桂枝']);
+    expect(answerRows(herbs, decoys, stage1, new Map())).toEqual([
+      { name: '桂枝', dosage: null, pick: 'right', role: '君', placed: null },
+      { name: '芍药', dosage: '三两', pick: 'missed', role: null, placed: null },
+      { name: '麻黄', dosage: '三两', pick: 'wrong', role: null, placed: null },
+    ]);
   });
 });
 

@@ -113,6 +113,47 @@ export function reportDetail(stage1: ComposeCheck | null, stage2?: RoleCheck): s
   return JSON.stringify(s2 ? { stage1: s1, stage2: s2 } : { stage1: s1 });
 }
 
+/** One herb of the answer shown after a round. */
+export type AnswerRow = {
+  readonly name: string;
+  readonly dosage: string | null;
+  /** In the composition: picked as it should be, left out, or picked though the formula lacks it. */
+  readonly pick: 'right' | 'missed' | 'wrong';
+  /** Its role in the formula; null for a decoy and for a herb without one. */
+  readonly role: string | null;
+  /** The role the learner placed on it; null when none was (the role stage did not run). */
+  readonly placed: string | null;
+};
+
+/**
+ * The formula's composition in list order, each herb with how it was picked, its role and the
+ * role placed on it; then the decoys picked, in picking order.
+ */
+export function answerRows(
+  herbs: readonly QuizHerbItem[],
+  decoys: readonly QuizHerbItem[],
+  stage1: ComposeCheck,
+  placements: ReadonlyMap<string, string>,
+): AnswerRow[] {
+  const missed = new Set(stage1.missed);
+  const own: AnswerRow[] = uniqueByName(herbs).map((herb) => ({
+    name: herb.name,
+    dosage: herb.dosage,
+    pick: missed.has(herb.name) ? 'missed' : 'right',
+    role: herb.role === '' ? null : herb.role,
+    placed: placements.get(herb.name) ?? null,
+  }));
+  const decoyOf = new Map(decoys.map((d) => [d.name, d]));
+  const picked: AnswerRow[] = stage1.wrong.map((name) => ({
+    name,
+    dosage: decoyOf.get(name)?.dosage ?? null,
+    pick: 'wrong',
+    role: null,
+    placed: null,
+  }));
+  return [...own, ...picked];
+}
+
 /** A copy in random order (Fisher–Yates). */
 export function shuffled<T>(items: readonly T[], random: RandomSource = randomSource): T[] {
   const out = [...items];
