@@ -1,10 +1,12 @@
 import { useId, useState } from 'react';
 import { FailureTexts } from '../../constants/failure_texts';
 import { useSession } from '../../controllers/session';
+import { draftStore } from '../../platform/draft_store';
 import { AccountService } from '../../services/account_service';
 import { userMessage } from '../../services/api_exception';
 import { useAsyncAction } from '../../state/use_async_action';
 import { AppToast } from '../../utils/app_toast';
+import { shareDraftName } from '../community/saved_share_draft';
 import { AppDialog } from '../widgets/app_dialog';
 import { FilledButton, TextButton } from '../widgets/buttons';
 import { ProgressSpinner } from '../widgets/centered_progress';
@@ -28,14 +30,24 @@ export function AccountDeletionDialog({ onClose }: { onClose: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const fieldId = useId();
 
-  const deletion = useAsyncAction((last4: string) => AccountService.instance.deleteAccount(last4), {
-    onDone: async () => {
-      onClose();
-      await session.logout();
-      AppToast.show('账号已注销');
+  const deletion = useAsyncAction(
+    async (last4: string) => {
+      const userId = session.getSnapshot().user?.id;
+      await AccountService.instance.deleteAccount(last4);
+      // What this device kept for the account (a publish draft) goes with it.
+      if (userId !== undefined) {
+        await draftStore.remove(shareDraftName(userId)).catch((e: unknown) => console.warn('draft kept', e));
+      }
     },
-    onError: (e) => setError(userMessage(e, FailureTexts.action)),
-  });
+    {
+      onDone: async () => {
+        onClose();
+        await session.logout();
+        AppToast.show('账号已注销');
+      },
+      onError: (e) => setError(userMessage(e, FailureTexts.action)),
+    },
+  );
   const ready = /^\d{4}$/.test(digits) && !deletion.running;
   const _close = () => {
     if (!deletion.running) onClose();

@@ -4,11 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthController } from '../../controllers/auth_controller';
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
+import { draftStore } from '../../platform/draft_store';
 import { fileSaver } from '../../platform/file_saver';
 import { AccountService } from '../../services/account_service';
 import { ApiException } from '../../services/api_exception';
 import { envelope } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
+import { shareDraftName } from '../community/saved_share_draft';
 import { MainNavigation } from '../main_navigation';
 import { AppConfirmHost } from '../widgets/app_confirm';
 import { ProfilePage } from './profile_page';
@@ -160,11 +162,12 @@ describe('ProfilePage logged in', () => {
     expect(save).toHaveBeenCalledTimes(1);
   });
 
-  it('deleting the account needs the phone’s last four digits, then logs out', async () => {
+  it('deleting the account needs the phone’s last four digits, then logs out and drops the device’s draft', async () => {
     const { controller } = await sessionOf({ id: 1, nickname: '小林', phone: '13800001111' });
     const remove = vi.spyOn(AccountService.instance, 'deleteAccount').mockImplementation(async (digits) => {
       if (digits !== '1111') throw new ApiException(400, '手机号后四位不正确');
     });
+    await draftStore.save(shareDraftName(1), { version: 1, title: '未发布的方' });
     const ui = renderProfile(controller);
     await ui.click(screen.getByRole('button', { name: '注销账号' }));
     const dialog = await screen.findByRole('dialog', { name: '注销账号？' });
@@ -184,6 +187,7 @@ describe('ProfilePage logged in', () => {
     await ui.click(within(dialog).getByRole('button', { name: '注销' }));
     await waitFor(() => expect(toast()).toBe('账号已注销'));
     expect(remove.mock.calls).toEqual([['1234'], ['1111']]);
+    expect(await draftStore.load(shareDraftName(1))).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(card().getByText('未登录')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '注销账号' })).toBeNull();
