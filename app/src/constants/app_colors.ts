@@ -16,6 +16,10 @@ const _palette = {
   inkMuted: '#9C948A',
   gold: '#C9913D',
   green: '#5E8C61',
+  // Text in gold or green: the two are fills and marks, too light for small text on the light
+  // pages and on their own pale fills (under 4.5:1); these darker tones of them pass there.
+  goldDeep: '#785521',
+  greenDeep: '#436345',
 } as const;
 
 export type AppColorName = keyof typeof _palette;
@@ -33,6 +37,21 @@ const _meridianColors: Readonly<Record<string, string>> = {
   // Not a meridian: material from the second classical source, coloured like a seventh group.
   金匮: '#8C5A3C',
 };
+
+// Each meridian's colour darkened until small text in it reaches 4.5:1 on the meridian's own
+// pale fill (up to 14 %) over `card`, `background` and `cardMuted`, and `card` text reaches 4.5:1
+// on it as a fill.
+const _meridianTextColors: Readonly<Record<string, string>> = {
+  太阳: '#7E5329',
+  阳明: _palette.goldDeep,
+  少阳: '#4E622B',
+  太阴: '#6E5741',
+  少阴: '#705265',
+  厥阴: '#49605D',
+  金匮: '#7D5136',
+};
+/** `inkSecondary` darkened the same way, for a text that names no meridian. */
+const _neutralMeridianText = '#605B52';
 
 /** `#RRGGBB` with the given opacity (0–1) as an `rgba()` colour. */
 function withOpacity(color: string, opacity: number): string {
@@ -55,6 +74,11 @@ export const AppColors = {
   /** Names are compared exactly (no trimming); any other text gets the neutral `inkSecondary`. */
   sixMeridianColor(name: string): string {
     return Object.hasOwn(_meridianColors, name) ? _meridianColors[name] : _palette.inkSecondary;
+  },
+  /** The text tone of `sixMeridianColor(name)`: for a meridian's name on its pale fill, and the
+   *  fill under `card` text. */
+  sixMeridianTextColor(name: string): string {
+    return Object.hasOwn(_meridianTextColors, name) ? _meridianTextColors[name] : _neutralMeridianText;
   },
   withOpacity,
   cssVariableName,

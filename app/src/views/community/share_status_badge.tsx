@@ -1,7 +1,8 @@
 import { ShareStatus, shareStatusText } from '../../models/share';
 import styles from './share_status_badge.module.css';
 
-// Published in green, rejected in red, anything else (pending) in gold.
+// Published in green, rejected in red, anything else (pending) in gold: the pale fill in the
+// colour, the text in its deep tone where the colour itself is too light to read (green, gold).
 function _tone(status: number): string {
   if (status === ShareStatus.published) return styles.published;
   if (status === ShareStatus.rejected) return styles.rejected;
@@ -14,7 +15,7 @@ function _text(status: number): string {
     : '待审核';
 }
 
-/** A share's review status as a small label in the status colour on the same colour at 12 %. */
+/** A share's review status as a small label on the status colour at 12 %. */
 export function ShareStatusBadge({ status }: { status: number }) {
   return <span className={`${styles.badge} ${_tone(status)}`}>{_text(status)}</span>;
 }

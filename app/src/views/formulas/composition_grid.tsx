@@ -40,7 +40,10 @@ export function compositionRows(herbs: readonly FormulaHerb[]): CompositionRow[]
 }
 
 // 佐 has no palette name of its own; the same green serves every role that is not one of the four.
+// Its label's fill is a darker tone of it, as 臣's is of gold: card text on either colour itself
+// is under 4.5:1.
 const _assistantColor = '#6E8B3D';
+const _assistantLabelColor = '#4E622B';
 
 export function roleColor(role: string | null): string {
   switch (role) {
@@ -52,6 +55,20 @@ export function roleColor(role: string | null): string {
       return AppColors.inkSecondary;
     default:
       return _assistantColor;
+  }
+}
+
+/** The fill of a role's label, under `card` text: the role's colour, or its deep tone where the
+ *  colour is too light for small text. */
+export function roleLabelColor(role: string | null): string {
+  switch (role) {
+    case '臣':
+      return AppColors.goldDeep;
+    case '君':
+    case '使':
+      return roleColor(role);
+    default:
+      return _assistantLabelColor;
   }
 }
 
@@ -84,7 +101,7 @@ function _Tile({ herb, size }: { herb: FormulaHerb; size: TileSize }) {
     <div className={`${styles.tile} ${styles[`tile_${size}`]}`} data-testid="herb-tile">
       <span className={styles.tileStrip} style={{ background: color }} aria-hidden />
       {herb.role !== null ? (
-        <span className={styles.roleLabel} style={{ background: color }}>
+        <span className={styles.roleLabel} style={{ background: roleLabelColor(herb.role) }}>
           {herb.role}
         </span>
       ) : null}

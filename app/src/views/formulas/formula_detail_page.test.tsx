@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contrast } from '../../../test/contrast';
+import { AppColors } from '../../constants/app_colors';
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession, type Route } from '../../controllers/testing';
 import { Formula, type FormulaHerb } from '../../models/formula';
@@ -11,7 +13,7 @@ import { envelope, type SentRequest } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
 import { type Navigator, useNavigator } from '../navigation';
-import { compositionRows, roleColor } from './composition_grid';
+import { compositionRows, roleColor, roleLabelColor } from './composition_grid';
 import { FormulaDetailPage, type FormulaDetailPageProps } from './formula_detail_page';
 
 // The list form of 桂枝汤 (no long texts); the full form adds the lecture and the other texts.
@@ -149,6 +151,13 @@ describe('composition grid', () => {
   ])('colours role %j with %s', (role, color) => {
     expect(roleColor(role)).toBe(color);
   });
+
+  it.each(['君', '臣', '佐', '使', null])(
+    'writes the label of role %j in card text that reaches 4.5:1',
+    (role) => {
+      expect(contrast(AppColors.card, roleLabelColor(role))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it('labels a present role as it stands and none without a role', async () => {
     vi.useFakeTimers();

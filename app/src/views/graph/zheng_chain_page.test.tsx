@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { AppColors } from '../../constants/app_colors';
 import { ZhengGraph } from '../../models/graph';
 import { MainNavigation } from '../main_navigation';
 import { ZhengChainPage } from './zheng_chain_page';
@@ -72,8 +73,8 @@ describe('ZhengChainPage', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['桂枝加附子汤', '桂枝汤']);
-    // The pill shows the primary meridian of 少阴 · 太阳.
-    expect(screen.getByText('少阴')).toHaveStyle({ color: '#7A5A6E' });
+    // The pill shows the primary meridian of 少阴 · 太阳, in its text tone.
+    expect(screen.getByText('少阴')).toHaveStyle({ color: AppColors.sixMeridianTextColor('少阴') });
   });
 
   it('moves the selection to a child and back up to an ancestor, each time from the top', async () => {
@@ -116,7 +117,10 @@ describe('ZhengChainPage', () => {
 
   it('shows 未归经 in the neutral grey for an unrecognised meridian', () => {
     renderChain('入阳明');
-    expect(screen.getByText('未归经')).toHaveStyle({ color: '#6B655B' });
+    expect(screen.getByText('未归经')).toHaveStyle({
+      color: AppColors.sixMeridianTextColor('未归经'),
+      background: AppColors.withOpacity(AppColors.inkSecondary, 0.14),
+    });
     expect(screen.getByText('终点证型')).toBeInTheDocument();
   });
 });

@@ -7,7 +7,7 @@ import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import styles from './zheng_chain_page.module.css';
-import { meridianColorOf, primaryMeridian, splitZhengName } from './zheng_graph_layout';
+import { meridianColorOf, meridianTextColorOf, primaryMeridian, splitZhengName } from './zheng_graph_layout';
 
 export type ZhengChainPageProps = {
   graph: ZhengGraph;
@@ -124,6 +124,7 @@ function _resolveInitial(graph: ZhengGraph, forest: ZhengForest, name: string): 
 
 function _HeaderCard({ node, color, forest }: { node: ZhengNode; color: string; forest: ZhengForest }) {
   const { title, subtitle } = splitZhengName(node.name);
+  const meridian = primaryMeridian(node.sixMeridian) ?? '未归经';
   const children = forest.childrenOf(node.name).length;
   const formulas = node.formulas.length;
   const paths = children > 0 ? `${children} 条演化径` : '终点证型';
@@ -132,9 +133,9 @@ function _HeaderCard({ node, color, forest }: { node: ZhengNode; color: string; 
       <div className={styles.headerTop}>
         <span
           className={styles.meridianPill}
-          style={{ color, background: AppColors.withOpacity(color, 0.14) }}
+          style={{ color: meridianTextColorOf(meridian), background: AppColors.withOpacity(color, 0.14) }}
         >
-          {primaryMeridian(node.sixMeridian) ?? '未归经'}
+          {meridian}
         </span>
         <span className={styles.headerStats}>{formulas > 0 ? `${paths} · ${formulas} 方` : paths}</span>
       </div>

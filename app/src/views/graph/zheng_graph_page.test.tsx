@@ -1,6 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppColors } from '../../constants/app_colors';
 import type { ZhengNode } from '../../models/graph';
 import { ContentService } from '../../services/content_service';
 import { apiOver, envelope, fakeFetch } from '../../services/testing';
@@ -74,7 +75,7 @@ describe('ZhengGraphPage', () => {
       '阳明腑实阳明1 方',
     ]);
     expect(within(clan('太阳')).getAllByTestId('cross-badge')).toHaveLength(1);
-    expect(within(rows[2]).getByTestId('cross-badge')).toHaveStyle({ color: '#C9913D' });
+    expect(within(rows[2]).getByTestId('cross-badge')).toHaveStyle({ color: AppColors.goldDeep });
     expect(requests).toBe(1);
   });
 

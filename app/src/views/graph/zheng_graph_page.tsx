@@ -13,6 +13,7 @@ import { openZhengChain } from './open_zheng_chain';
 import {
   buildZhengClans,
   meridianColorOf,
+  meridianTextColorOf,
   splitZhengName,
   type ZhengClan,
   type ZhengTreeRow,
@@ -83,12 +84,16 @@ function _ClanSection({
 }) {
   const color = meridianColorOf(clan.name);
   const last = clan.rows.length - 1;
+  const textColor = meridianTextColorOf(clan.name);
   return (
     <section className={styles.section} aria-label={clan.name}>
       <button type="button" className={styles.clanHeader} aria-expanded={!collapsed} onClick={onToggle}>
         <span className={styles.clanBar} style={{ background: color }} />
         <span className={styles.clanName}>{clan.name}</span>
-        <span className={styles.clanCount} style={{ color, background: AppColors.withOpacity(color, 0.1) }}>
+        <span
+          className={styles.clanCount}
+          style={{ color: textColor, background: AppColors.withOpacity(color, 0.1) }}
+        >
           {clan.rows.length} 证
         </span>
         <Icon
@@ -144,7 +149,8 @@ function _TreeRow({
           <_RootCard
             title={title}
             subtitle={subtitle}
-            color={color}
+            // The meridian's text tone: card text on the meridian colour itself is under 4.5:1.
+            color={meridianTextColorOf(row.clan)}
             count={row.node.formulaCount}
             onTap={onTap}
           />
@@ -271,7 +277,7 @@ function _CrossBadge({ meridian }: { meridian: string }) {
       className={styles.crossBadge}
       data-testid="cross-badge"
       style={{
-        color,
+        color: meridianTextColorOf(meridian),
         background: AppColors.withOpacity(color, 0.12),
         borderColor: AppColors.withOpacity(color, 0.4),
       }}

@@ -2,7 +2,9 @@ import { type ReactElement, useMemo } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import styles from './op_chip.module.css';
 
-// The herb difference marks: removed in `primary`, added in `green`, re-dosed in `gold`.
+// The herb difference marks: removed in `primary`, added in `green`, re-dosed in `gold`, each on
+// its colour's pale fill; the text of the last two in their deep tones (gold and green text is too
+// light to read there).
 // The inputs are the fields the chips read from the diff records.
 
 export type OpChipHerb = { readonly herbName: string; readonly dosage?: string | null };
@@ -17,44 +19,58 @@ export type OpChipDiff = {
   readonly modify: readonly OpChipModifyItem[];
 };
 
-export type OpChipProps = { label: string; color: string; compact: boolean; noWrap: boolean };
+export type OpChipProps = {
+  label: string;
+  /** The mark's colour, whose pale tone fills the chip. */
+  color: string;
+  /** The text's colour; `color` unless given. */
+  textColor?: string;
+  compact: boolean;
+  noWrap: boolean;
+};
 
 /** One herb difference as a small label with corner radius 7. */
-export function OpChip({ label, color, compact, noWrap }: OpChipProps) {
+export function OpChip({ label, color, textColor = color, compact, noWrap }: OpChipProps) {
   return (
     <span
       className={`${styles.chip} ${compact ? styles.compact : styles.normal} ${noWrap ? styles.noWrap : ''}`}
-      style={{ color, background: AppColors.withOpacity(color, 0.12) }}
+      style={{ color: textColor, background: AppColors.withOpacity(color, 0.12) }}
     >
       {label}
     </span>
   );
 }
 
-function _chip(key: string, label: string, color: string, compact: boolean, noWrap: boolean): ReactElement {
-  return <OpChip key={key} label={label} color={color} compact={compact} noWrap={noWrap} />;
+function _chip(
+  key: string,
+  label: string,
+  [color, textColor]: readonly [string, string],
+  compact: boolean,
+  noWrap: boolean,
+): ReactElement {
+  return (
+    <OpChip key={key} label={label} color={color} textColor={textColor} compact={compact} noWrap={noWrap} />
+  );
 }
 
+const _removed = [AppColors.primary, AppColors.primary] as const;
+const _added = [AppColors.green, AppColors.greenDeep] as const;
+const _redosed = [AppColors.gold, AppColors.goldDeep] as const;
+
 OpChip.remove = (herb: OpChipHerb, compact: boolean, noWrap: boolean, key = herb.herbName) =>
-  _chip(key, `－${herb.herbName}`, AppColors.primary, compact, noWrap);
+  _chip(key, `－${herb.herbName}`, _removed, compact, noWrap);
 
 OpChip.add = (herb: OpChipHerb, compact: boolean, noWrap: boolean, key = herb.herbName) =>
   _chip(
     key,
     herb.dosage ? `＋${herb.herbName} ${herb.dosage}` : `＋${herb.herbName}`,
-    AppColors.green,
+    _added,
     compact,
     noWrap,
   );
 
 OpChip.modify = (item: OpChipModifyItem, compact: boolean, noWrap: boolean, key = item.herbName) =>
-  _chip(
-    key,
-    `${item.herbName} ${item.fromDosage ?? ''}→${item.toDosage ?? ''}`,
-    AppColors.gold,
-    compact,
-    noWrap,
-  );
+  _chip(key, `${item.herbName} ${item.fromDosage ?? ''}→${item.toDosage ?? ''}`, _redosed, compact, noWrap);
 
 /** Chips for a diff: every removed herb, then every added one, then every dosage change. */
 OpChip.listOf = (diff: OpChipDiff | null | undefined, compact: boolean, noWrap = false): ReactElement[] => {

@@ -3,7 +3,8 @@ import styles from './six_meridian_badge.module.css';
 
 export type SixMeridianBadgeProps = { name: string | null | undefined; compact?: boolean };
 
-/** A meridian name in its meridian's colour; nothing at all for an empty name. */
+/** A meridian name in its meridian's text tone on its colour's pale fill; nothing at all for an
+ *  empty name. */
 export function SixMeridianBadge({ name, compact = false }: SixMeridianBadgeProps) {
   if (!name) return null;
   const color = AppColors.sixMeridianColor(name);
@@ -11,7 +12,7 @@ export function SixMeridianBadge({ name, compact = false }: SixMeridianBadgeProp
     <span
       className={`${styles.badge} ${compact ? styles.compact : styles.normal}`}
       style={{
-        color,
+        color: AppColors.sixMeridianTextColor(name),
         background: AppColors.withOpacity(color, 0.12),
         borderColor: AppColors.withOpacity(color, 0.4),
       }}

@@ -93,11 +93,13 @@ describe('OpChip', () => {
   it('lists removed, then added, then re-dosed herbs with their labels and colours', () => {
     render(<div>{OpChip.listOf(diff, false)}</div>);
     const chips = ['－芍药', '＋厚朴 二两', '＋杏仁', '桂枝 三两→五两'].map((t) => screen.getByText(t));
-    expect(chips.map((c) => c.style.color)).toEqual([
-      AppColors.primary,
-      AppColors.green,
-      AppColors.green,
-      AppColors.gold,
+    // The mark's colour fills the chip; green and gold text is in their deep tones.
+    const tint = (color: string) => AppColors.withOpacity(color, 0.12);
+    expect(chips.map((c) => [c.style.color, c.style.background])).toEqual([
+      [AppColors.primary, tint(AppColors.primary)],
+      [AppColors.greenDeep, tint(AppColors.green)],
+      [AppColors.greenDeep, tint(AppColors.green)],
+      [AppColors.goldDeep, tint(AppColors.gold)],
     ]);
     // Document order is the chip order.
     for (let i = 1; i < chips.length; i++) {
@@ -141,9 +143,10 @@ describe('SixMeridianBadge', () => {
     ['金匮', '#8C5A3C'],
     ['少阴', '#7A5A6E'],
     ['太阳病', AppColors.inkSecondary],
-  ])('shows %s in %s', (name, color) => {
+  ])('shows %s on the pale tone of %s, in its text tone', (name, color) => {
     render(<SixMeridianBadge name={name} compact />);
-    expect(screen.getByText(name).style.color).toBe(color);
+    expect(screen.getByText(name).style.background).toBe(AppColors.withOpacity(color, 0.12));
+    expect(screen.getByText(name).style.color).toBe(AppColors.sixMeridianTextColor(name));
   });
 
   it.each([null, ''])('takes no space for %j', (name) => {
