@@ -162,7 +162,8 @@ for (const [width, height] of [
         ['柴胡汤类', '小柴胡汤', 'chai-hu'],
       ]) {
         await page.getByRole('button', { name: family, exact: true }).click();
-        await expect(viewer(page).getByRole('button', { name: root, exact: true })).toBeVisible();
+        // The root's card, named by what it shows.
+        await expect(viewer(page).getByRole('button', { name: `祖方 ${root}`, exact: true })).toBeVisible();
         const view = await box(viewer(page));
         // The viewer lays its tree out once it has measured it: wait for the resting place.
         await expect

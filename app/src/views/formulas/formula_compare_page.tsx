@@ -51,7 +51,8 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
   return (
     <>
       <PageAppBar title="演化对比" />
-      <main className={layout.body}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the table holds nothing to focus, and a scrolling region is scrolled by the keyboard only once it takes focus itself. */}
+      <main className={layout.body} tabIndex={0}>
         <div className={styles.content}>
           <div className={styles.titleRow}>
             <span className={styles.parentName}>{parent?.name ?? formula.parentName ?? '来源方'}</span>

@@ -165,7 +165,8 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
   let content: ReactNode;
   if (formula) {
     content = (
-      <main ref={setBody} className={`${layout.body} ${styles.body}`}>
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region with nothing else to focus in it (a formula without a parent) is scrolled by the keyboard only once it takes focus itself.
+      <main ref={setBody} className={`${layout.body} ${styles.body}`} tabIndex={0}>
         <_DetailBody formula={formula} onCompare={_openCompare} />
       </main>
     );

@@ -34,8 +34,8 @@ describe('FamilyTreeCanvas', () => {
     ['a\u0301\u0323b汤', ['a\u0301\u0323', 'b', '汤']],
   ])('writes the root name %j vertically, at most five characters', (name, characters) => {
     const { container } = renderCanvas(graph([{ code: 'r', name, is_root: 1 }]));
-    const card = screen.getByRole('button', { name });
-    expect(card).toHaveTextContent('祖方');
+    // Named by what it shows: "祖方" and the whole name.
+    screen.getByRole('button', { name: `祖方 ${name}` });
     const lines = [...container.querySelectorAll('.rootChar')].map((e) => e.textContent);
     expect(lines).toEqual(characters);
   });
@@ -70,7 +70,7 @@ describe('FamilyTreeCanvas', () => {
     fireEvent.click(screen.getByRole('button', { name: /桂枝新加汤/ }));
     expect(onNodeTap).toHaveBeenLastCalledWith(expect.objectContaining({ code: 'a', tag: '益气和营' }));
     expect(screen.getByRole('button', { name: /桂枝新加汤/ })).toHaveTextContent('益气和营');
-    fireEvent.click(screen.getByRole('button', { name: '桂枝汤' }));
+    fireEvent.click(screen.getByRole('button', { name: '祖方 桂枝汤' }));
     expect(onNodeTap).toHaveBeenLastCalledWith(expect.objectContaining({ code: 'r' }));
   });
 

@@ -70,13 +70,10 @@ function _NodeCard({ formula, onTap }: _CardProps) {
 
 function _RootCard({ formula, onTap }: _CardProps) {
   const characters = graphemes(formula.name).slice(0, 5);
+  // The card is named by what it shows, "祖方" and the name; screen readers get the whole name
+  // once instead of the (possibly cut) column of single characters.
   return (
-    <button
-      type="button"
-      className={styles.rootCard}
-      aria-label={formula.name}
-      onClick={() => onTap(formula)}
-    >
+    <button type="button" className={styles.rootCard} onClick={() => onTap(formula)}>
       <span className={styles.rootLabel}>祖方</span>
       <span className={styles.rootName} aria-hidden="true">
         {characters.map((c, i) => (
@@ -85,6 +82,7 @@ function _RootCard({ formula, onTap }: _CardProps) {
           </span>
         ))}
       </span>
+      <span className={styles.spokenName}> {formula.name}</span>
     </button>
   );
 }

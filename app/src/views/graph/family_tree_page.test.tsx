@@ -99,7 +99,7 @@ describe('FamilyTreePage', () => {
   it('selects the first family once the list arrives and shows its tree', async () => {
     renderPage();
     expect(screen.getByText('暂无方剂族')).toBeInTheDocument();
-    expect(await screen.findByRole('button', { name: '桂枝汤' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '祖方 桂枝汤' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '桂枝汤类' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: '麻黄汤类' })).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByRole('heading', { name: '桂枝汤类' })).toBeInTheDocument();
@@ -118,7 +118,7 @@ describe('FamilyTreePage', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(screen.queryByText('暂无方剂族')).toBeNull();
     await act(async () => release());
-    expect(await screen.findByRole('button', { name: '某方' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '祖方 某方' })).toBeInTheDocument();
     expect(requested()).toEqual(['/api/families', '/api/graph/family?family_code=other']);
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
   });
@@ -147,13 +147,13 @@ describe('FamilyTreePage', () => {
 
     answers['/api/families'] = () => envelope(families);
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    expect(await screen.findByRole('button', { name: '桂枝汤' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '祖方 桂枝汤' })).toBeInTheDocument();
     expect(screen.queryByText(message)).toBeNull();
   });
 
   it('loads another family on its chip, resetting the zoom; the chip already shown starts nothing', async () => {
     renderPage();
-    await screen.findByRole('button', { name: '桂枝汤' });
+    await screen.findByRole('button', { name: '祖方 桂枝汤' });
     const transform = () => (document.querySelector('.content') as HTMLElement).style.transform;
     // The viewer binds its gestures in an effect after the tree first renders, which a loaded
     // machine may run after the tree is already findable: wheel until the viewer answers.
@@ -172,7 +172,7 @@ describe('FamilyTreePage', () => {
     expect(transform()).toBe(zoomed);
 
     fireEvent.click(screen.getByRole('button', { name: '麻黄汤类' }));
-    expect(await screen.findByRole('button', { name: '麻黄汤' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '祖方 麻黄汤' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '麻黄汤类' })).toHaveAttribute('aria-pressed', 'true');
     expect(requested().at(-1)).toBe('/api/graph/family?family_code=mh');
     expect(transform()).toBe('translate(0px, 0px) scale(1)');
@@ -180,7 +180,7 @@ describe('FamilyTreePage', () => {
 
   it('never shows the late answer of a family left behind', async () => {
     renderPage();
-    await screen.findByRole('button', { name: '桂枝汤' });
+    await screen.findByRole('button', { name: '祖方 桂枝汤' });
     // 麻黄汤类 answers slowly; 桂枝汤类 is chosen again before it does.
     let release = () => {};
     answers['/api/graph/family'] = (r) => {
@@ -191,11 +191,11 @@ describe('FamilyTreePage', () => {
     fireEvent.click(screen.getByRole('button', { name: '麻黄汤类' }));
     await waitFor(() => expect(requested().at(-1)).toBe('/api/graph/family?family_code=mh'));
     fireEvent.click(screen.getByRole('button', { name: '桂枝汤类' }));
-    expect(await screen.findByRole('button', { name: '桂枝汤' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '祖方 桂枝汤' })).toBeInTheDocument();
 
     await act(async () => release());
-    expect(screen.getByRole('button', { name: '桂枝汤' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: '麻黄汤' })).toBeNull();
+    expect(screen.getByRole('button', { name: '祖方 桂枝汤' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '祖方 麻黄汤' })).toBeNull();
     expect(screen.getByRole('heading', { name: '桂枝汤类' })).toBeInTheDocument();
   });
 
@@ -205,7 +205,7 @@ describe('FamilyTreePage', () => {
     expect(await screen.findByText('未找到该方剂族')).toBeInTheDocument();
     answers['/api/graph/family'] = (r) => envelope(graphs[r.url.searchParams.get('family_code') ?? '']);
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
-    expect(await screen.findByRole('button', { name: '桂枝汤' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: '祖方 桂枝汤' })).toBeInTheDocument();
     expect(requested().slice(1)).toEqual([
       '/api/graph/family?family_code=gz',
       '/api/graph/family?family_code=gz',
@@ -275,7 +275,7 @@ describe('FamilyTreePage', () => {
       edges,
     );
     renderPage();
-    await screen.findByRole('button', { name: '根方' });
+    await screen.findByRole('button', { name: '祖方 根方' });
     expect(screen.queryByRole('button', { name: '对比示例' })).toBeNull();
   });
 
@@ -297,18 +297,18 @@ describe('GraphPage', () => {
   it('switches tabs on a tap and keeps the family tree as it was', async () => {
     render(<MainNavigation useHistory={false} roots={[<GraphPage key="g" />]} />);
     expect(screen.getByRole('heading', { name: '演化图谱' })).toBeInTheDocument();
-    await screen.findByRole('button', { name: '桂枝汤' });
+    await screen.findByRole('button', { name: '祖方 桂枝汤' });
     fireEvent.click(screen.getByRole('button', { name: '麻黄汤类' }));
-    await screen.findByRole('button', { name: '麻黄汤' });
+    await screen.findByRole('button', { name: '祖方 麻黄汤' });
     expect(screen.queryByText('证型页')).toBeNull();
 
     fireEvent.click(screen.getByRole('tab', { name: '证型演化' }));
     expect(await screen.findByText('证型页')).toBeVisible();
     expect(screen.getByRole('tab', { name: '证型演化' })).toHaveAttribute('aria-selected', 'true');
-    expect(screen.queryByRole('button', { name: '麻黄汤' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '祖方 麻黄汤' })).toBeNull();
 
     fireEvent.click(screen.getByRole('tab', { name: '经方演化' }));
-    expect(screen.getByRole('button', { name: '麻黄汤' })).toBeVisible();
+    expect(screen.getByRole('button', { name: '祖方 麻黄汤' })).toBeVisible();
     expect(screen.getByRole('button', { name: '麻黄汤类' })).toHaveAttribute('aria-pressed', 'true');
     expect(sent).toHaveLength(3);
   });

@@ -24,34 +24,38 @@ export function GraphPage() {
   return (
     <>
       <PageAppBar title="演化图谱" />
-      <div className={styles.tabBar} role="tablist">
-        {_tabs.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={tab === i}
-            className={`${styles.tab} ${tab === i ? styles.selected : ''}`}
-            onClick={() => _select(i)}
-          >
-            <span className={styles.label}>{label}</span>
-          </button>
-        ))}
-      </div>
-      <div className={styles.pages}>
-        <div className={styles.tabPage} role="tabpanel" hidden={tab !== 0}>
-          <FamilyTreePage />
+      {/* The tabs and their pages are the page's main content: the family tree's header and
+          legend inside it are the tree's own, not the page's banner and footer. */}
+      <main className={styles.body}>
+        <div className={styles.tabBar} role="tablist">
+          {_tabs.map((label, i) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={tab === i}
+              className={`${styles.tab} ${tab === i ? styles.selected : ''}`}
+              onClick={() => _select(i)}
+            >
+              <span className={styles.label}>{label}</span>
+            </button>
+          ))}
         </div>
-        <div className={styles.tabPage} role="tabpanel" hidden={tab !== 1}>
-          {opened[1] ? (
-            <LazyLoadBoundary>
-              <Suspense fallback={<CenteredProgress />}>
-                <ZhengGraphPage />
-              </Suspense>
-            </LazyLoadBoundary>
-          ) : null}
+        <div className={styles.pages}>
+          <div className={styles.tabPage} role="tabpanel" hidden={tab !== 0}>
+            <FamilyTreePage />
+          </div>
+          <div className={styles.tabPage} role="tabpanel" hidden={tab !== 1}>
+            {opened[1] ? (
+              <LazyLoadBoundary>
+                <Suspense fallback={<CenteredProgress />}>
+                  <ZhengGraphPage />
+                </Suspense>
+              </LazyLoadBoundary>
+            ) : null}
+          </div>
         </div>
-      </div>
+      </main>
     </>
   );
 }

@@ -7,11 +7,11 @@ export function FamilyTreeScreen({ familyCode }: { familyCode: string }) {
   return (
     <>
       <PageAppBar title="经方族谱" />
-      <div className={styles.body}>
+      <main className={styles.body}>
         <div className={styles.fill}>
           <FamilyTreePage familyCode={familyCode} />
         </div>
-      </div>
+      </main>
     </>
   );
 }

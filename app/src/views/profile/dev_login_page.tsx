@@ -13,6 +13,7 @@ import { ProgressSpinner } from '../widgets/centered_progress';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
+import { SpacedLabel } from '../widgets/spaced_label';
 import styles from './dev_login_page.module.css';
 
 const _phonePattern = /^1\d{10}$/;
@@ -114,7 +115,8 @@ export function DevLoginPage() {
             type="button"
             className={styles.submit}
             disabled={submitting}
-            aria-label="登录"
+            // Named by its label; while the spinner stands in for it, by this.
+            aria-label={submitting ? '登录' : undefined}
             aria-busy={submitting || undefined}
             onClick={() => void _submit()}
           >
@@ -123,7 +125,9 @@ export function DevLoginPage() {
                 <ProgressSpinner size={20} />
               </span>
             ) : (
-              <span className={styles.submitLabel}>登 录</span>
+              <span className={styles.submitLabel}>
+                <SpacedLabel text="登 录" />
+              </span>
             )}
           </button>
 

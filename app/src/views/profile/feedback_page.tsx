@@ -12,6 +12,7 @@ import { ProgressSpinner } from '../widgets/centered_progress';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
+import { SpacedLabel } from '../widgets/spaced_label';
 import styles from './feedback_page.module.css';
 
 const _MAX_CONTENT = 1000;
@@ -81,10 +82,11 @@ export function FeedbackPage() {
           <FilledButton
             className={styles.submit}
             disabled={submission.running}
-            aria-label="提交"
+            // Named by its label; while the spinner stands in for it, by this.
+            aria-label={submission.running ? '提交' : undefined}
             onClick={_submit}
           >
-            {submission.running ? <ProgressSpinner size={18} /> : '提 交'}
+            {submission.running ? <ProgressSpinner size={18} /> : <SpacedLabel text="提 交" />}
           </FilledButton>
         </div>
       </main>
