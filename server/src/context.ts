@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from './config.js';
 import { type Catalogue, readCatalogue } from './content/catalogue.js';
-import { ContentError, loadContent } from './content/load_content.js';
+import { ContentError, loadContent, loadDoseTable } from './content/load_content.js';
 import { seedContent } from './content/seed.js';
 import type { Database, Db } from './db/database.js';
+import type { DoseTable } from './domain/doses.js';
 import { dayOf, formatDateTime } from './domain/time.js';
 
 /** What every route plugin works with. */
@@ -27,6 +28,17 @@ export async function createAppContext(
   const admins = new Set(config.adminPhones);
   let catalogue: Catalogue;
 
+  /** The dose table apart from the rest: a fault in it costs the modern figures only. */
+  function readDoses(): DoseTable | null {
+    try {
+      return loadDoseTable(config.contentDir);
+    } catch (error) {
+      if (!(error instanceof ContentError)) throw error;
+      log.error({ err: error.message }, 'dose table is malformed; formulas are served without modern doses');
+      return null;
+    }
+  }
+
   async function reloadContent(): Promise<void> {
     const content = loadContent(config.contentDir);
     if (content.missing.length > 0) {
@@ -38,7 +50,7 @@ export async function createAppContext(
     const outcome = await seedContent(database.db, content, config.tzName, config.demoData);
     if (outcome.reseeded) log.info({ formulas: content.formulas.length }, 'catalogue seeded');
     if (outcome.demoSeeded) log.info('demo community seeded');
-    catalogue = await readCatalogue(database.db, config.tzName);
+    catalogue = await readCatalogue(database.db, config.tzName, readDoses());
   }
 
   try {
@@ -47,7 +59,7 @@ export async function createAppContext(
     if (!(error instanceof ContentError)) throw error;
     // A malformed catalogue file must not keep the server down: serve what was seeded before.
     log.error({ err: error.message }, 'catalogue content is malformed; serving the last seeded catalogue');
-    catalogue = await readCatalogue(database.db, config.tzName);
+    catalogue = await readCatalogue(database.db, config.tzName, readDoses());
   }
 
   return {

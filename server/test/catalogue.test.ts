@@ -94,6 +94,38 @@ describe('catalogue reads', () => {
     expect(root.data.diff).toBeNull();
   });
 
+  it('sends each herb of the full form under every basis of the dose table', async () => {
+    const res = await s.get('/api/formulas/gui-zhi-jia-fu-zi-tang');
+    expect(res.data.dose_bases).toEqual([
+      { code: 'convention', name: '习用', summary: '一两≈3 g' },
+      { code: 'measured', name: '实测', summary: '一两≈10 g' },
+    ]);
+    const modern = Object.fromEntries(res.data.herbs.map((h: any) => [h.herb_name, h.modern]));
+    const g = (value: number) => ({ min: value, max: value, unit: 'g' });
+    expect(modern['桂枝']).toEqual({ convention: g(9), measured: g(30) });
+    // 炙甘草 is weighed like any herb; 附子 has a measured weight per piece, 大枣 none.
+    expect(modern['炙甘草']).toEqual({ convention: g(6), measured: g(20) });
+    expect(modern['附子']).toEqual({ convention: null, measured: g(15) });
+    expect(modern['大枣']).toEqual({ convention: null, measured: null });
+    const withVolume = await s.get('/api/formulas/xiao-jian-zhong-tang');
+    expect(withVolume.data.herbs[0]).toMatchObject({
+      herb_name: '饴糖',
+      modern: {
+        convention: { min: 200, max: 200, unit: 'ml' },
+        measured: { min: 200, max: 200, unit: 'ml' },
+      },
+    });
+  });
+
+  it('lists the dose bases with their sources', async () => {
+    const res = await s.get('/api/doses');
+    expect(res.code).toBe(200);
+    expect(res.data.bases.map((b: any) => [b.code, b.liang_g, b.measured, b.source])).toEqual([
+      ['convention', 3, false, '习用折算'],
+      ['measured', 10, true, '实测'],
+    ]);
+  });
+
   it.each(['no-such', '..%2F..%2Fetc', 'x'.repeat(300)])(
     'answers 404 for the unknown code %s',
     async (code) => {

@@ -73,6 +73,17 @@ describe('content loading', () => {
     expect(() => loadContent(dir)).toThrow(message);
   });
 
+  it('serves the formulas without modern doses when the dose table is malformed', async () => {
+    const dir = contentCopy();
+    fs.writeFileSync(path.join(dir, 'doses.json'), '{"bases": "three"}');
+    const s = await startTestServer({ overrides: { contentDir: dir } });
+    servers.push(s);
+    const formula = await s.get('/api/formulas/gui-zhi-tang');
+    expect(formula.data.dose_bases).toEqual([]);
+    expect(formula.data.herbs[0]).toEqual({ herb_name: '桂枝', dosage: '三两（去皮）', role: '君' });
+    expect((await s.get('/api/doses')).data).toEqual({ bases: [] });
+  });
+
   it('starts with an empty catalogue folder', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-empty-'));
     dirs.push(empty);

@@ -3,6 +3,7 @@ import type { DbOrTx } from '../db/database.js';
 import type { HerbLine } from '../db/schema.js';
 import * as t from '../db/schema.js';
 import { computeDiff, type FormulaDiff } from '../domain/diff.js';
+import { type DoseBasis, DoseConverter, type DoseTable, type ModernDoses } from '../domain/doses.js';
 import { familyTree } from '../domain/family_graph.js';
 import { prepareQuery, SearchIndex, type SearchKeys } from '../domain/search.js';
 import { formatDateTime } from '../domain/time.js';
@@ -34,7 +35,18 @@ export interface FormulaRef {
   name: string;
 }
 
-export interface FormulaFullForm extends Omit<FormulaListForm, 'also_parent'> {
+/** A herb line of the full record: the amount also under each basis of the dose table. */
+export interface FullHerbLine extends HerbLine {
+  modern?: ModernDoses;
+}
+
+/** What a formula page needs of a basis to name it; the sources come with `GET /api/doses`. */
+export type DoseBasisName = Pick<DoseBasis, 'code' | 'name' | 'summary'>;
+
+export interface FormulaFullForm extends Omit<FormulaListForm, 'also_parent' | 'herbs'> {
+  herbs: FullHerbLine[];
+  /** The bases the herbs' `modern` figures are keyed by, the default first; empty without a table. */
+  dose_bases: DoseBasisName[];
   /** The second parent with this formula's diff against it, as `diff` is against the first. */
   also_parent: (FormulaRef & { diff: FormulaDiff }) | null;
   zheng_detail: string | null;
@@ -126,12 +138,17 @@ export class Catalogue {
   private readonly herbIndex: SearchIndex<HerbRecord>;
   private readonly zhengIndex: SearchIndex<ZhengNodeRecord>;
   private readonly aliases: Map<string, string>;
+  /** The dose table the full records were converted with; null when the content has none. */
+  readonly doses: DoseTable | null;
   /** Serialised answers of the hottest anonymous reads, filled on first use. */
   readonly answerCache = new Map<string, CompressedAnswer>();
   /** Answers of recent searches: learners type the same few names again and again. */
   readonly searchCache = new RecentAnswers(SEARCH_CACHE_SIZE);
 
-  constructor(rows: CatalogueRows, tz: string) {
+  constructor(rows: CatalogueRows, tz: string, doses: DoseTable | null = null) {
+    this.doses = doses;
+    const converter = doses ? new DoseConverter(doses) : null;
+    const doseBases = (doses?.bases ?? []).map(({ code, name, summary }) => ({ code, name, summary }));
     this.aliases = new Map(rows.aliases.map((a) => [a.alias, a.herbName]));
     const familyNames = new Map(rows.families.map((f) => [f.code, f.name]));
     const familyOrder = new Map(rows.families.map((f, i) => [f.code, i]));
@@ -168,6 +185,13 @@ export class Catalogue {
       };
       const full: FormulaFullForm = {
         ...list,
+        herbs: converter
+          ? f.herbs.map((h) => ({
+              ...h,
+              modern: converter.modern(h.dosage, this.normalizeHerbName(h.herb_name)),
+            }))
+          : f.herbs,
+        dose_bases: doseBases,
         zheng_detail: f.zhengDetail,
         pathogenesis: f.pathogenesis,
         formula_meaning: f.formulaMeaning,
@@ -385,7 +409,11 @@ export interface CatalogueRows {
   notices: (typeof t.notices.$inferSelect)[];
 }
 
-export async function readCatalogue(db: DbOrTx, tz: string): Promise<Catalogue> {
+export async function readCatalogue(
+  db: DbOrTx,
+  tz: string,
+  doses: DoseTable | null = null,
+): Promise<Catalogue> {
   const [families, formulas, herbs, aliases, zheng, banners, notices] = await Promise.all([
     db.select().from(t.families).orderBy(asc(t.families.position)),
     db.select().from(t.formulas).orderBy(asc(t.formulas.position)),
@@ -395,5 +423,5 @@ export async function readCatalogue(db: DbOrTx, tz: string): Promise<Catalogue> 
     db.select().from(t.banners).orderBy(asc(t.banners.position)),
     db.select().from(t.notices).orderBy(asc(t.notices.id)),
   ]);
-  return new Catalogue({ families, formulas, herbs, aliases, zheng, banners, notices }, tz);
+  return new Catalogue({ families, formulas, herbs, aliases, zheng, banners, notices }, tz, doses);
 }

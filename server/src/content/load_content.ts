@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
+import type { DoseTable } from '../domain/doses.js';
 
 // Reads the catalogue folder (its format is described in content/README.md) into plain records.
 // Only the shape is checked here; cross-references are checked by the content validation test and
@@ -126,6 +127,53 @@ const DemoSchema = v.object({
   votes: v.nullish(v.array(v.object({ voter_phone: text, target: text, type: v.picklist([1, 2]) })), []),
 });
 
+const positive = v.pipe(v.number(), v.minValue(0));
+const FigureSchema = v.union([positive, v.tuple([positive, positive])]);
+const unitTable = v.object({ units: v.record(v.pipe(text, v.minLength(1)), positive), source: text });
+
+const DoseTableSchema = v.object({
+  weight_units: v.pipe(
+    unitTable,
+    v.check((w) => (w.units['两'] ?? 0) > 0, 'weight_units must define 两'),
+  ),
+  volume_units: unitTable,
+  count_units: v.array(v.pipe(text, v.minLength(1))),
+  later_units: v.array(v.pipe(text, v.minLength(1))),
+  bases: v.pipe(
+    v.array(
+      v.object({
+        code: v.pipe(text, v.regex(/^[a-z0-9-]+$/)),
+        name: v.pipe(text, v.minLength(1)),
+        summary: v.pipe(text, v.minLength(1)),
+        liang_g: v.pipe(v.number(), v.minValue(0.01)),
+        measured: v.boolean(),
+        source: v.pipe(text, v.minLength(1)),
+      }),
+    ),
+    v.minLength(1),
+    v.check((bases) => new Set(bases.map((b) => b.code)).size === bases.length, 'basis codes must be unique'),
+  ),
+  spoons: v.array(
+    v.object({
+      unit: v.pipe(text, v.minLength(1)),
+      plant_g: FigureSchema,
+      mineral_g: FigureSchema,
+      source: text,
+    }),
+  ),
+  mineral_herbs: v.array(text),
+  pieces: v.array(
+    v.object({
+      herb: v.pipe(text, v.minLength(1)),
+      units: v.pipe(v.array(text), v.minLength(1)),
+      each_g: FigureSchema,
+      large_g: v.nullish(FigureSchema, null),
+      small_g: v.nullish(FigureSchema, null),
+      source: v.pipe(text, v.minLength(1)),
+    }),
+  ),
+});
+
 export type ContentHerbLine = v.InferOutput<typeof HerbLineSchema>;
 export type ContentFamily = v.InferOutput<typeof FamilySchema>;
 export type ContentFormula = v.InferOutput<typeof FormulaSchema>;
@@ -248,4 +296,22 @@ export function loadContent(dir: string): LoadedContent {
     hash: hash.digest('hex'),
     missing,
   };
+}
+
+/**
+ * The dose table (`doses.json`), or null when the folder has none. It is not seeded: the
+ * catalogue converts the amounts with it in memory, so it stays out of the content hash.
+ */
+export function loadDoseTable(dir: string): DoseTable | null {
+  const file = path.join(dir, 'doses.json');
+  if (!fs.existsSync(file)) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new ContentError(`doses.json: not valid JSON (${(error as Error).message})`);
+  }
+  const result = v.safeParse(DoseTableSchema, json);
+  if (!result.success) throw new ContentError(`doses.json: ${describeIssues(result.issues)}`);
+  return result.output;
 }

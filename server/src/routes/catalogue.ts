@@ -119,6 +119,11 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return cached(request, reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
   });
 
+  // The bases a learner can pick for the modern doses, with their sources; empty without a table.
+  app.get('/api/doses', { ...selfCompressed, ...fromMemory }, (request, reply) =>
+    cached(request, reply, 'doses', () => ok({ bases: ctx.catalogue().doses?.bases ?? [] })),
+  );
+
   app.get('/api/graph/zheng', { ...selfCompressed, ...fromMemory }, (request, reply) =>
     cached(request, reply, 'graph:zheng', () => ok(ctx.catalogue().zhengGraph())),
   );
