@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
 import type { PageResult } from '../../models/common';
@@ -56,6 +56,17 @@ function scrollToEnd() {
   fireEvent(main, new Event('scrollend'));
   fireEvent(main, new Event('scroll'));
 }
+
+// The pages this file opens are loaded on demand; imported once here, their first transform on a
+// busy machine cannot outlast a wait for what they show.
+beforeAll(async () => {
+  await Promise.all([
+    import('./share_detail_page'),
+    import('./share_publish_page'),
+    import('./my_shares_page'),
+    import('../profile/dev_login_page'),
+  ]);
+});
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
 import { ShareCommentItem, ShareFormulaItem, type ShareVoteResult } from '../../models/share';
@@ -110,6 +110,12 @@ const manual = <T,>() => {
   const fn = () => new Promise<T>((resolve, reject) => pending.push({ resolve, reject }));
   return { fn, pending };
 };
+
+// The pages this file opens are loaded on demand; imported once here, their first transform on a
+// busy machine cannot outlast a wait for what they show.
+beforeAll(async () => {
+  await Promise.all([import('./markdown_view'), import('../profile/dev_login_page')]);
+});
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -338,8 +344,8 @@ describe('ShareDetailPage', () => {
           '## 解\n\n<script>window.__pwned=1</script>\n\n[点我](javascript:alert(1)) ![x](https://evil.test/p.png)\n\n<img src=x onerror="window.__pwned=1">',
       },
     });
-    // The Markdown renderer's code arrives after the page's.
-    const heading = await screen.findByRole('heading', { name: '解' }, { timeout: 10_000 });
+    // The Markdown renderer's code arrives after the page's (imported ahead, at the top of the file).
+    const heading = await screen.findByRole('heading', { name: '解' });
     const section = heading.closest('section') as HTMLElement;
     expect(section.querySelectorAll('script, img, iframe')).toHaveLength(0);
     expect(section.querySelector('a[href^="javascript"]')).toBeNull();

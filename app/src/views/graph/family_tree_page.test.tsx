@@ -64,10 +64,16 @@ type Answer = (request: SentRequest) => Response | Promise<Response>;
 let answers: Record<string, Answer>;
 let sent: SentRequest[];
 
-// The tree view is its own chunk; its first import (transformed on demand) would otherwise eat
-// into the first test's wait for the tree on a busy machine.
+// The tree view is its own chunk, and the pages this file opens are loaded on demand too; their
+// first import (transformed on demand) would otherwise eat into a test's wait for what they show
+// on a busy machine.
 beforeAll(async () => {
-  await import('./family_tree_view');
+  await Promise.all([
+    import('./family_tree_view'),
+    import('./zheng_graph_page'),
+    import('../formulas/formula_compare_page'),
+    import('../formulas/formula_detail_page'),
+  ]);
 });
 
 beforeEach(() => {

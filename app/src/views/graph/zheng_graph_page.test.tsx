@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../../constants/app_colors';
 import type { ZhengNode } from '../../models/graph';
 import { ContentService } from '../../services/content_service';
@@ -31,6 +31,12 @@ const nodes = [
 
 let answer: () => Response | Promise<Response>;
 let requests: number;
+
+// The pages this file opens are loaded on demand; imported once here, their first transform on a
+// busy machine cannot outlast a wait for what they show.
+beforeAll(async () => {
+  await Promise.all([import('./zheng_chain_page'), import('../formulas/formula_detail_page')]);
+});
 
 beforeEach(() => {
   requests = 0;

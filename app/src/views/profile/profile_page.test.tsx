@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthController } from '../../controllers/auth_controller';
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
@@ -46,6 +46,20 @@ const title = () => screen.getAllByRole('heading', { level: 1 }).at(-1)?.textCon
 const toast = () => screen.queryByRole('status', { hidden: true })?.textContent;
 const card = () => within(screen.getByRole('region', { name: '用户信息' }));
 const row = (name: string) => screen.getByRole('button', { name });
+
+// The pages this file opens are loaded on demand; imported once here, their first transform on a
+// busy machine cannot outlast a wait for what they show.
+beforeAll(async () => {
+  await Promise.all([
+    import('./dev_login_page'),
+    import('./feedback_page'),
+    import('./account_deletion_dialog'),
+    import('./notes_page'),
+    import('./favorites_page'),
+    import('./checkin_calendar_page'),
+    import('../community/share_audit_page'),
+  ]);
+});
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
