@@ -314,13 +314,16 @@ describe('uploads', () => {
           `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n${head}`,
       );
       socket.write(PNG);
-      await new Promise((r) => setTimeout(r, 200));
+      // The client leaves once the server is writing its file.
+      const files = () => fs.readdirSync(s.config.uploadDir);
+      await vi.waitFor(() => expect(files().some((f) => f.endsWith('.part'))).toBe(true), { timeout: 3_000 });
       socket.destroy();
       await vi.waitFor(() => expect(lines.join('\n')).toContain('upload abandoned by the client'), {
         timeout: 3_000,
       });
       expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
-      expect(fs.readdirSync(s.config.uploadDir)).toEqual([]);
+      // The part file goes once the failed request has been handled, which ends after the event is logged.
+      await vi.waitFor(() => expect(files()).toEqual([]), { timeout: 3_000 });
     } finally {
       await s.dispose();
     }
