@@ -7,6 +7,8 @@ const screenshotDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)),
 
 /** The splash lasts this long before the shell cross-fades in. */
 export const SPLASH_MS = 2400;
+/** The cross-fade from the splash to the shell. */
+export const CROSS_FADE_MS = 600;
 
 export const test = base.extend<{
   shot: (name: string) => Promise<void>;
@@ -103,6 +105,47 @@ async function _sealToken(token: string): Promise<void> {
     tx.onerror = () => reject(tx.error);
   });
   db.close();
+}
+
+/**
+ * Stops the clock of the pages `page` opens from now on: their timers (the splash, a double tap's
+ * window, the banners' rhythm, the startup notice) fire only as the journey moves time on with
+ * `page.clock.runFor`, however slowly a busy machine runs the journey between two steps. Time of
+ * the page's own (animation frames, the page's clock) stands still too; CSS animations do not.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // A little ahead of the install: a pause may not lie in the past of the page's clock.
+  await page.clock.pauseAt(now + 10_000);
+}
+
+/**
+ * Waits until the page has run the tasks queued so far, React's scheduled work among them (the
+ * effects of what it last drew, which may set timers): a stopped clock moved on before then would
+ * pass over timers not yet set.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(null);
+      }),
+  );
+}
+
+/** `openShell` for a page whose clock is stopped: moves that clock on through the splash and the cross-fade. */
+export async function openShellOnStoppedClock(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await settle(page);
+  await page.clock.runFor(SPLASH_MS);
+  await expect(tabBar(page)).toBeVisible();
+  await settle(page);
+  await page.clock.runFor(CROSS_FADE_MS);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
 }
 
 /** Opens the app and waits until the splash has given way to the shell. */

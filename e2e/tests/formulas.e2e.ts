@@ -233,17 +233,18 @@ test.describe('formula detail', () => {
       await search.press('Enter');
       await card(page, name).first().click();
       await expect(pageTitle(page)).toHaveText(name);
-      const rows = await visibleMain(page)
-        .locator('[data-size]')
-        .evaluateAll((els) =>
-          els.map((row) => ({
-            size: row.getAttribute('data-size'),
-            cells: [...row.children].map((cell) => {
-              const r = cell.getBoundingClientRect();
-              return { left: r.left, right: r.right, width: r.width };
-            }),
-          })),
-        );
+      // The page adds its blocks one per frame after its head: measure once the grid is drawn.
+      const grid = visibleMain(page).locator('[data-size]');
+      await expect(grid.first()).toBeVisible();
+      const rows = await grid.evaluateAll((els) =>
+        els.map((row) => ({
+          size: row.getAttribute('data-size'),
+          cells: [...row.children].map((cell) => {
+            const r = cell.getBoundingClientRect();
+            return { left: r.left, right: r.right, width: r.width };
+          }),
+        })),
+      );
       expect(rows.length).toBeGreaterThan(1);
       // A lone last minister or small tile is as wide as its row's empty cells and as those of a full row.
       for (const row of rows) {

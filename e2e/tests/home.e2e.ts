@@ -3,9 +3,12 @@ import {
   expect,
   openShell,
   openShellLoggedIn,
+  openShellOnStoppedClock,
   openTab,
   pageTitle,
   SPLASH_MS,
+  settle,
+  stopClock,
   tabBar,
   test,
   toast,
@@ -13,6 +16,10 @@ import {
 
 const home = (page: Page) => page.locator('main:visible');
 const carousel = (page: Page) => page.getByRole('region', { name: '横幅' });
+/** The strip's rhythm, time enough for one of its moves to come to rest, and a step of a stopped clock. */
+const BANNER_TICK_MS = 4000;
+const BANNER_MOVE_MS = 1000;
+const CLOCK_STEP_MS = 100;
 const statsBar = (page: Page) => home(page).getByRole('button').filter({ hasText: '累计学方' });
 
 /** Touch input through the browser's own pipeline. */
@@ -32,6 +39,16 @@ async function pullToRefresh(page: Page, cdp: CDPSession) {
   const box = await home(page).boundingBox();
   if (!box) throw new Error('the home list has no box');
   await swipe(cdp, { x: box.x + 200, y: box.y + 20 }, { x: box.x + 200, y: box.y + 320 });
+}
+
+/** Moves a stopped clock on in small steps until `done` answers true. */
+async function stepClockUntil(page: Page, done: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(CLOCK_STEP_MS);
+      return done();
+    })
+    .toBe(true);
 }
 
 async function loginFromHome(page: Page, phone: string) {
@@ -96,21 +113,33 @@ test('the banners advance every 4 s, a swipe moves on from where it lands, a tap
   page,
   shot,
 }) => {
-  await openShell(page);
+  // On a stopped clock the strip's rhythm and its moves (drawn in animation frames) go only as
+  // the journey moves time on: no tick can come between the swipe and what it is checked against.
+  await stopClock(page);
+  await openShellOnStoppedClock(page);
   const strip = carousel(page);
+  // React reveals the strip, whose code loads on demand, on its own timers: the clock goes on in
+  // small steps until it is drawn, which is when its rhythm starts.
+  await stepClockUntil(page, async () => (await strip.count()) === 1);
   await expect(strip).toHaveAttribute('data-current', '0');
-  // Just after a tick there are nearly 4 s before the next one.
-  await expect(strip).toHaveAttribute('data-current', '1', { timeout: 6000 });
+  // Its first tick comes 4 s after it was drawn (to within the one step).
+  await settle(page);
+  await page.clock.runFor(BANNER_TICK_MS - CLOCK_STEP_MS - 1);
+  await expect(strip).toHaveAttribute('data-current', '0');
+  await page.clock.runFor(CLOCK_STEP_MS + 1);
+  await expect(strip).toHaveAttribute('data-current', '1');
+  await page.clock.runFor(BANNER_MOVE_MS);
   const box = await strip.boundingBox();
   if (!box) throw new Error('the carousel has no box');
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + 60;
   await swipe(cdp, { x: box.x + 300, y }, { x: box.x + 80, y });
-  await expect(strip).toHaveAttribute('data-current', '2', { timeout: 1500 });
-  await page.waitForTimeout(600); // let the strip settle
+  await expect(strip).toHaveAttribute('data-current', '2');
+  await page.clock.runFor(BANNER_MOVE_MS);
   await shot('banner-swiped');
   await strip.getByRole('button', { name: /四逆汤：回阳救逆/ }).click();
-  await expect(pageTitle(page)).toHaveText('四逆汤');
+  // The page is pushed in a task of its own and its code is revealed on React's timers.
+  await stepClockUntil(page, async () => (await pageTitle(page).textContent()) === '四逆汤');
 });
 
 test('logged in: the study cards show what the server holds, and change on coming back from a formula', async ({
@@ -285,8 +314,13 @@ test.describe('startup notice', () => {
       const url = new URL(r.url());
       if (url.pathname === '/api/notice/latest') asked.push(url.search);
     });
-    await page.clock.install();
-    await openShell(page);
+    // The page's clock stands still but for the journey's moves: the check waits its 8 to 60 s of
+    // it from when it is set, however long the machine takes between two steps.
+    const checkSet = () => page.waitForEvent('console', (m) => m.text().startsWith('通知检查将在'));
+    await stopClock(page);
+    let scheduled = checkSet();
+    await openShellOnStoppedClock(page);
+    await scheduled;
     const dialog = page.getByRole('dialog', { name: '欢迎来到 Veloran' });
     await page.clock.runFor(7000);
     await expect(dialog).toHaveCount(0);
@@ -304,8 +338,13 @@ test.describe('startup notice', () => {
     await page.clock.runFor(120_000);
     expect(asked).toHaveLength(1);
 
+    scheduled = checkSet();
     await page.reload();
-    await expect(tabBar(page)).toBeVisible({ timeout: SPLASH_MS + 8000 });
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await settle(page);
+    await page.clock.runFor(SPLASH_MS);
+    await expect(tabBar(page)).toBeVisible();
+    await scheduled;
     await page.clock.runFor(61_000);
     await expect.poll(() => asked).toEqual(['?lastId', '?lastId=1']);
     await expect(dialog).toHaveCount(0);

@@ -1,4 +1,14 @@
-import { expect, openShell, pageTitle, SPLASH_MS, tabBar, test } from './fixtures.ts';
+import {
+  CROSS_FADE_MS,
+  expect,
+  openShell,
+  pageTitle,
+  SPLASH_MS,
+  settle,
+  stopClock,
+  tabBar,
+  test,
+} from './fixtures.ts';
 
 const tabs = ['首页', '图谱', '方剂', '社区', '我的'];
 const titles = ['Veloran', '演化图谱', '方剂库', '药友分享', '我的'];
@@ -6,35 +16,46 @@ const titles = ['Veloran', '演化图谱', '方剂库', '药友分享', '我的'
 /** The title of the page on screen (hidden stacks and covered pages are not visible). */
 
 test.describe('start-up', () => {
-  test('the splash shows its texts, then gives way to the shell after about 2.4 s', async ({
+  // The page's clock stands still: the splash's 2.4 s and the cross-fade's 0.6 s pass only as the
+  // journey moves that clock on, so a busy machine stretches neither.
+  test('the splash shows its texts, then gives way to the shell after 2.4 s, cross-fading for 0.6 s', async ({
     page,
     shot,
   }) => {
-    const started = Date.now();
+    await stopClock(page);
     await page.goto('/');
     await expect(page.getByText('看得见的经方演化')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Veloran' })).toBeVisible();
     await expect(page.getByText('VELORAN', { exact: true })).toBeVisible();
-    await page.waitForTimeout(1000); // past the 900 ms entrance
+    // Past the entrance (a CSS animation, which runs on the browser's own time).
+    await page
+      .getByTestId('splash')
+      .evaluate((splash) => Promise.all(splash.getAnimations({ subtree: true }).map((a) => a.finished)));
     await shot('splash');
-    expect(await tabBar(page).count()).toBe(0);
 
-    await expect(tabBar(page)).toBeVisible({ timeout: SPLASH_MS + 5000 });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(SPLASH_MS);
+    await settle(page);
+    await page.clock.runFor(SPLASH_MS - 1);
+    await expect(tabBar(page)).toHaveCount(0);
+    await page.clock.runFor(1);
+    await expect(tabBar(page)).toBeVisible();
+    await settle(page);
+    await page.clock.runFor(CROSS_FADE_MS - 1);
+    await expect(page.getByTestId('splash')).toHaveCount(1);
+    await page.clock.runFor(1);
     await expect(page.getByTestId('splash')).toHaveCount(0);
-    expect(Date.now() - started).toBeLessThan(SPLASH_MS + 600 + 3000);
     await shot('shell-home');
   });
 
   test('the splash ends on time when the API is unreachable', async ({ page }) => {
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-    const started = Date.now();
+    await stopClock(page);
     await page.goto('/');
     await expect(page.getByText('看得见的经方演化')).toBeVisible();
-    await expect(tabBar(page)).toBeVisible({ timeout: SPLASH_MS + 5000 });
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(SPLASH_MS);
-    expect(elapsed).toBeLessThan(SPLASH_MS + 3000);
+    await settle(page);
+    await page.clock.runFor(SPLASH_MS - 1);
+    await expect(tabBar(page)).toHaveCount(0);
+    await page.clock.runFor(1);
+    await expect(tabBar(page)).toBeVisible();
   });
 
   test('the page is installable: zh-CN, a manifest with icons', async ({ page, request }) => {
