@@ -1,7 +1,8 @@
-import { type MouseEvent, type ReactNode, useEffect, useId, useRef } from 'react';
+import { type MouseEvent, type ReactNode, useId, useRef } from 'react';
 import { useModalLayer } from '../navigation';
 import styles from './app_dialog.module.css';
 import { FilledButton, TextButton } from './buttons';
+import { useModalDialog } from './use_modal_dialog';
 
 export type AppDialogProps = {
   title: string;
@@ -31,12 +32,7 @@ export function AppDialog({
   const titleId = useId();
   // The dialog takes a history entry: back closes it, not the page beneath.
   useModalLayer(true, onBack ?? onDismiss);
-
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-    return () => dialog?.close();
-  }, []);
+  useModalDialog(ref);
 
   // The dialog element covers the backdrop; its content sits in the inner box, so a click whose
   // target is the dialog element itself landed outside the box.

@@ -6,6 +6,7 @@ import { useModalLayer } from '../navigation';
 import { FilledButton } from './buttons';
 import { Icon } from './icon';
 import styles from './notice_dialog.module.css';
+import { useModalDialog } from './use_modal_dialog';
 
 // The startup notice over whatever page is open. `NoticeDialogHost` (mounted once by the root,
 // beside the toast host) draws it and, while mounted, is where NoticeService reaches the top of
@@ -59,12 +60,7 @@ export function NoticeDialog({ notice, onClose }: { notice: NoticeVO; onClose: (
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   useModalLayer(true, onClose);
-
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-    return () => dialog?.close();
-  }, []);
+  useModalDialog(ref);
 
   return (
     <dialog
