@@ -369,9 +369,24 @@ test.describe('community, writing', () => {
     await expect(toast(page)).toHaveText('已提交，审核通过后展示');
     await expect(pageTitle(page)).toHaveText('药友分享');
 
-    // Pending: in my shares, not in the feed.
+    // Pending: in my shares, not in the feed. Its author sees its photos; to anyone else their
+    // addresses lead nowhere until it is approved.
     await page.getByRole('button', { name: '我的分享' }).click();
-    await expect(body(page).getByRole('button').filter({ hasText: title })).toContainText('待审核');
+    const mine = body(page).getByRole('button').filter({ hasText: title });
+    await expect(mine).toContainText('待审核');
+    await mine.click();
+    const pendingPhotos = page.getByRole('button', { name: '查看图片' }).locator('img');
+    await expect(pendingPhotos).toHaveCount(2);
+    for (const img of await pendingPhotos.all()) {
+      await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    }
+    for (const src of await pendingPhotos.evaluateAll((imgs) =>
+      imgs.map((i) => (i as HTMLImageElement).src),
+    )) {
+      expect((await request.get(src.split('?')[0])).status()).toBe(404);
+    }
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('我的分享');
     await page.goBack();
 
     const admin = await (async () => {

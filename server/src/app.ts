@@ -10,6 +10,7 @@ import { sweepOrphanUploads } from './db/upload_sweep.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { faultSummary, requestSummary } from './http/logging.js';
+import { photoGate } from './http/photo_access.js';
 import { installSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static_files.js';
 import { routes } from './routes/index.js';
@@ -136,11 +137,15 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     app.get('/api/health', async () => ok({ status: 'ok', database: database.kind }));
     await app.register(routes, { ctx });
     scheduleSweeps(app, ctx);
-    await registerStatic(app, {
-      appDistDir: config.appDistDir,
-      uploadDir: config.uploadDir,
-      contentStaticDir: path.join(config.contentDir, 'static'),
-    });
+    await registerStatic(
+      app,
+      {
+        appDistDir: config.appDistDir,
+        uploadDir: config.uploadDir,
+        contentStaticDir: path.join(config.contentDir, 'static'),
+      },
+      photoGate(ctx),
+    );
     await app.ready();
   } catch (error) {
     await app.close();

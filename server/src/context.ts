@@ -3,9 +3,11 @@ import type { AppConfig } from './config.js';
 import { type Catalogue, readCatalogue } from './content/catalogue.js';
 import { ContentError, loadContent, loadDoseTable } from './content/load_content.js';
 import { seedContent } from './content/seed.js';
+import { appSecret } from './db/app_secrets.js';
 import type { Database, Db } from './db/database.js';
 import type { DoseTable } from './domain/doses.js';
 import { dayOf, formatDateTime } from './domain/time.js';
+import { type PhotoGrants, photoGrants } from './http/photo_grants.js';
 
 /** What every route plugin works with. */
 export interface AppContext {
@@ -15,6 +17,8 @@ export interface AppContext {
   /** Re-reads the content folder, reseeds when it changed and swaps the in-memory catalogue. */
   reloadContent(): Promise<void>;
   isAdmin(phone: string): boolean;
+  /** Signs and checks the addresses of photos that not everyone may see yet. */
+  photoGrants: PhotoGrants;
   now(): Date;
   today(): string;
   formatTime(date: Date): string;
@@ -62,9 +66,12 @@ export async function createAppContext(
     catalogue = await readCatalogue(database.db, config.tzName, readDoses());
   }
 
+  const grants = photoGrants(await appSecret(database.db, 'photo_grant_key'));
+
   return {
     config,
     db: database.db,
+    photoGrants: grants,
     catalogue: () => catalogue,
     reloadContent,
     isAdmin: (phone) => admins.has(phone),

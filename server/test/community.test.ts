@@ -60,7 +60,8 @@ describe('publishing and review', () => {
       source_ref: null,
       status: 0,
       nickname: '阿丽',
-      images: [up.data.url],
+      // Until it is approved its photos are shown through addresses that carry a grant.
+      images: [expect.stringMatching(new RegExp(`^${up.data.url}\\?grant=\\d+\\.[\\w-]{22}$`))],
       tag_names: ['伤寒论', '新标签'],
       content: '组成：桂枝 9克、大枣\n主治：太阳中风',
       compositions: [
@@ -83,6 +84,7 @@ describe('publishing and review', () => {
 
     const approved = await s.post(`/api/share/admin/formulas/${id}/status`, { status: 1 }, admin);
     expect(approved.data.status).toBe(1);
+    expect(approved.data.images).toEqual([up.data.url]);
     expect((await s.get(`/api/share/formulas/${id}`)).data.my_vote).toBe(0);
     expect((await s.get('/api/share/my', alice)).data.list[0].id).toBe(id);
   });

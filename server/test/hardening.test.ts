@@ -197,7 +197,10 @@ describe('uploads', () => {
         token,
       );
       const files = () => fs.readdirSync(s.config.uploadDir).sort();
-      const status = async (url: string) => (await s.app.inject({ method: 'GET', url })).statusCode;
+      // Read as their uploader: the photos are in no published share.
+      const status = async (url: string) =>
+        (await s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } }))
+          .statusCode;
 
       now = new Date('2026-12-20T08:59:00Z');
       const recent = (await upload(s, token, 'c.png', 'image/png', PNG)).data.url;

@@ -20,7 +20,9 @@ beforeAll(async () => {
 afterAll(() => s.dispose());
 
 const stored = () => fs.readdirSync(s.config.uploadDir).sort();
-const fetched = (url: string) => s.app.inject({ method: 'GET', url });
+// Read as their uploader: the photos are in no published share.
+const fetched = (url: string) =>
+  s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${alice}` } });
 const smallUrl = (url: string) => `/uploads/${smallPhotoName(path.basename(url))}`;
 
 describe('uploaded photos are written anew', () => {

@@ -50,14 +50,12 @@ describe('restart', () => {
     });
     expect((await second.get('/api/checkin/summary', a)).data.total_days).toBe(1);
     expect((await second.get('/api/quiz/mastery/summary', a)).data.mastered_count).toBe(1);
-    expect((await second.get(`/api/share/formulas/${share}`, a)).data).toMatchObject({
-      images: [image],
-      tag_names: ['标签'],
-      like_count: 1,
-      comment_count: 1,
-      my_vote: 1,
-    });
-    expect((await second.app.inject({ method: 'GET', url: image })).statusCode).toBe(200);
+    const kept = (await second.get(`/api/share/formulas/${share}`, a)).data;
+    expect(kept).toMatchObject({ tag_names: ['标签'], like_count: 1, comment_count: 1, my_vote: 1 });
+    // The share waits for review: its photo's address carries a grant, signed before the restart
+    // as after it.
+    expect(kept.images).toEqual([expect.stringMatching(new RegExp(`^${image}\\?grant=`))]);
+    expect((await second.app.inject({ method: 'GET', url: kept.images[0] })).statusCode).toBe(200);
   });
 
   it('reseeds a changed catalogue without touching user data, keeping formula ids', async () => {

@@ -429,7 +429,11 @@ describe('uploads', () => {
   it('stores an image under a random name and serves it with its type and nosniff', async () => {
     const res = await upload(s, alice, '../../evil.php', 'application/x-php', PNG);
     expect(res.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    const served = await s.app.inject({ method: 'GET', url: res.data.url });
+    const served = await s.app.inject({
+      method: 'GET',
+      url: res.data.url,
+      headers: { authorization: `Bearer ${alice}` },
+    });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');

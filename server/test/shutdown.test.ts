@@ -91,7 +91,12 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     try {
       const rows = await again.app.veloran.db.query.uploads.findMany();
       expect(rows.map((r) => `/uploads/${r.fileName}`)).toEqual([url]);
-      expect((await again.app.inject({ method: 'GET', url })).statusCode).toBe(200);
+      const served = await again.app.inject({
+        method: 'GET',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(served.statusCode).toBe(200);
     } finally {
       await again.close();
     }

@@ -140,13 +140,21 @@ describe('share records', () => {
     const own = '/uploads/0123456789abcdef0123456789abcdef.jpg';
     const item = ShareFormulaItem.fromJson({
       ...share,
-      images: [own, 'https://cdn.test/a.jpg', '/uploads/b.jpg', '/static/banner.png'],
+      images: [
+        own,
+        'https://cdn.test/a.jpg',
+        '/uploads/b.jpg',
+        '/static/banner.png',
+        // A photo of a share not yet approved: its grant opens the small copy too.
+        '/uploads/fedcba9876543210fedcba9876543210.png?grant=1798844400.9wzji7ifi2dD2-riym177u',
+      ],
     });
     expect(ShareFormulaItem.resolvedSmallImages(item, 'http://api.test')).toEqual([
       'http://api.test/uploads/0123456789abcdef0123456789abcdef.w480.jpg',
       'https://cdn.test/a.jpg',
       'http://api.test/uploads/b.jpg',
       'http://api.test/static/banner.png',
+      'http://api.test/uploads/fedcba9876543210fedcba9876543210.w480.png?grant=1798844400.9wzji7ifi2dD2-riym177u',
     ]);
     expect(ShareFormulaItem.resolvedImages(item, 'http://api.test')[0]).toBe(`http://api.test${own}`);
   });

@@ -30,10 +30,11 @@ export const SMALL_PHOTO_WIDTH = 480;
 
 /**
  * The address of a photo's small copy: the server stores it beside the photo as
- * `<name>.w480.<ext>`. Addresses that are not this server's uploads stay as they are.
+ * `<name>.w480.<ext>`. A query (the grant that opens a photo of a share not yet approved) opens
+ * the small copy too and is kept. Addresses that are not this server's uploads stay as they are.
  */
 export function smallPhotoUrl(url: string): string {
-  return url.replace(/^(\/uploads\/[0-9a-f]{32})(\.[a-z]+)$/, `$1.w${SMALL_PHOTO_WIDTH}$2`);
+  return url.replace(/^(\/uploads\/[0-9a-f]{32})(\.[a-z]+)(\?[^#]*)?$/, `$1.w${SMALL_PHOTO_WIDTH}$2$3`);
 }
 
 /** One herb of a share, with the dosage as its author typed it. */

@@ -100,6 +100,7 @@ export function communityQueries(ctx: AppContext) {
   /** Share records for the rows, in their order, as seen by `viewer`. */
   async function shareRecords(rows: ShareRow[], viewer: UserRow | null) {
     const ids = rows.map((r) => r.id);
+    const now = ctx.now();
     const [authors, votes, tagRows] = await Promise.all([
       usersById(rows.map((r) => r.userId)),
       myVotes(viewer?.id, 'formula', ids),
@@ -128,7 +129,9 @@ export function communityQueries(ctx: AppContext) {
         indication: s.indication,
         interpretation: s.interpretation,
         content: s.content,
-        images: s.images,
+        // Those who see a share not yet published may see its photos: the addresses carry a grant.
+        images:
+          s.status === SHARE_PUBLISHED ? s.images : s.images.map((url) => ctx.photoGrants.grant(url, now)),
         tag_names: tagsOf.get(s.id) ?? [],
         like_count: s.likeCount,
         dislike_count: s.dislikeCount,

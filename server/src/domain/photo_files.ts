@@ -21,6 +21,11 @@ export function photoOfSmallName(fileName: string): string | null {
   return m ? `${m[1]}.${m[2]}` : null;
 }
 
+/** The photo a file of the upload folder belongs to: itself, or the photo of a small copy; else null. */
+export function photoOfFile(fileName: string): string | null {
+  return PHOTO_NAME.test(fileName) ? fileName : photoOfSmallName(fileName);
+}
+
 /** Every file that belongs to the photo stored as `fileName`: itself and its small copy. */
 export function photoFiles(fileName: string): string[] {
   const small = smallPhotoName(fileName);

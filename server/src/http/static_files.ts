@@ -1,13 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPagePath } from '../domain/page_paths.js';
 import { photoOfSmallName } from '../domain/photo_files.js';
+import { photoAccessOf } from './photo_access.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
 const UPLOAD_CACHE = 'public, max-age=86400';
+/** A photo not yet shown to everyone: kept by the reader's browser only, for the hour its grant lasts. */
+const PRIVATE_UPLOAD_CACHE = 'private, max-age=3600';
+
+const uploadCache = (request: FastifyRequest) =>
+  photoAccessOf(request) === 'private' ? PRIVATE_UPLOAD_CACHE : UPLOAD_CACHE;
 
 /**
  * Vite names built assets `name-<hash>.ext` under `assets/` (the build adds `.br`/`.gz` copies);
@@ -32,27 +38,38 @@ export interface StaticDirs {
   contentStaticDir: string;
 }
 
+/** Runs before a file of the upload folder is read: it answers for a photo the caller may not see. */
+export type UploadGate = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
 /**
  * The built client at `/`, uploads at `/uploads/`, content assets at `/static/`.
  * The addresses of the app's pages (`/formula/<code>`, `/share/<id>`, …) answer `index.html`.
  * Anything else that is not a file is a 404.
  */
-export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Promise<void> {
+export async function registerStatic(
+  app: FastifyInstance,
+  dirs: StaticDirs,
+  uploadGate: UploadGate,
+): Promise<void> {
   fs.mkdirSync(dirs.uploadDir, { recursive: true });
   const indexPath = path.join(dirs.appDistDir, 'index.html');
 
-  await app.register(fastifyStatic, {
-    root: dirs.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    cacheControl: false,
-    setHeaders(res) {
-      res.header('X-Content-Type-Options', 'nosniff');
-      res.header('Cache-Control', UPLOAD_CACHE);
-    },
+  // In a scope of their own, so that the gate runs for the upload folder's routes alone.
+  await app.register(async (uploads) => {
+    uploads.addHook('onRequest', uploadGate);
+    await uploads.register(fastifyStatic, {
+      root: dirs.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(reply) {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Cache-Control', uploadCache(reply.request));
+      },
+    });
   });
 
   if (fs.existsSync(dirs.contentStaticDir)) {
@@ -114,12 +131,17 @@ export async function registerStatic(app: FastifyInstance, dirs: StaticDirs): Pr
       acceptsHtml(request.headers.accept);
     if (isPage) return sendIndex(reply);
     // A photo uploaded before small copies were kept has none: lists get the photo itself.
-    const photo = url.startsWith('/uploads/') ? photoOfSmallName(url.slice('/uploads/'.length)) : null;
+    // (GET and HEAD only: those are the upload folder's routes, behind its gate.)
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    const photo =
+      isRead && url.startsWith('/uploads/') ? photoOfSmallName(url.slice('/uploads/'.length)) : null;
     if (photo && fs.existsSync(path.join(dirs.uploadDir, photo))) {
+      // The gate let the small copy's address through: the photo's is as readable, grant and all.
+      const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
       return reply
-        .header('Cache-Control', UPLOAD_CACHE)
+        .header('Cache-Control', uploadCache(request))
         .header('X-Content-Type-Options', 'nosniff')
-        .redirect(`/uploads/${photo}`, 302);
+        .redirect(`/uploads/${photo}${query}`, 302);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

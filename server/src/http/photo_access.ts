@@ -1,0 +1,64 @@
+import { eq, sql } from 'drizzle-orm';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import * as t from '../db/schema.js';
+import { photoOfFile } from '../domain/photo_files.js';
+import { SHARE_PUBLISHED } from '../domain/visibility.js';
+import { sessionOf } from './auth.js';
+import { GRANT_PARAM } from './photo_grants.js';
+
+// Who may read an uploaded photo (and its small copy): everyone once a published share shows
+// it; until then only its uploader and the administrators, by their login or by a grant in the
+// address (`photo_grants.ts`). To anyone else it does not exist.
+
+/** How a photo that may be read is answered: cacheable by anyone, or by the reader's browser only. */
+export type PhotoAccess = 'public' | 'private';
+
+const accessOf = new WeakMap<FastifyRequest, PhotoAccess>();
+
+/** The access the gate found for a request of the upload folder that it let through. */
+export const photoAccessOf = (request: FastifyRequest): PhotoAccess => accessOf.get(request) ?? 'public';
+
+async function photoState(ctx: AppContext, photo: string) {
+  const [row] = await ctx.db
+    .select({
+      ownerId: t.uploads.userId,
+      // The address as a constant, so that the index on the shares' images answers.
+      published: sql<boolean>`exists (select 1 from ${t.shares} where ${t.shares.status} = ${SHARE_PUBLISHED} and ${t.shares.images} @> ${JSON.stringify([`/uploads/${photo}`])}::jsonb)`,
+    })
+    .from(t.uploads)
+    .where(eq(t.uploads.fileName, photo));
+  return row ?? null;
+}
+
+async function mayRead(ctx: AppContext, request: FastifyRequest, photo: string): Promise<PhotoAccess | null> {
+  const state = await photoState(ctx, photo);
+  if (state === null) return null;
+  if (state.published) return 'public';
+  const grant = (request.query as Record<string, unknown>)[GRANT_PARAM];
+  if (ctx.photoGrants.admits(photo, typeof grant === 'string' ? grant : undefined, ctx.now())) {
+    return 'private';
+  }
+  const session = await sessionOf(ctx, request);
+  const allowed =
+    session.state === 'ok' && (session.user.id === state.ownerId || ctx.isAdmin(session.user.phone));
+  return allowed ? 'private' : null;
+}
+
+/** The hook in front of the upload folder: a file the caller may not read answers as missing. */
+export function photoGate(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const file = request.url.split('?')[0].slice('/uploads/'.length);
+    const photo = photoOfFile(file);
+    const access = photo === null ? null : await mayRead(ctx, request, photo);
+    if (access === null) {
+      // Never kept by a cache: the photo may be shown to all once its share is approved.
+      return reply
+        .code(404)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Not found');
+    }
+    accessOf.set(request, access);
+  };
+}
