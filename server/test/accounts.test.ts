@@ -176,6 +176,7 @@ describe('quiz', () => {
       total_formulas: 12,
       by_meridian: [{ meridian: '少阴', count: 1 }],
       due_count: 0,
+      mistake_count: 1,
     });
 
     const big = await s.post(

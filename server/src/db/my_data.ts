@@ -1,6 +1,7 @@
 import { and, asc, count, eq, gt, inArray, isNull, or, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.js';
 import type { Tx } from './database.js';
+import { mistakeBook } from './quiz_queries.js';
 import * as t from './schema.js';
 import { lockUserForDeletion } from './user_writes.js';
 
@@ -183,6 +184,11 @@ export function exportSections(ctx: AppContext, userId: number) {
     }
   }
 
+  async function* quizMistakes() {
+    // Derived from the attempts and the mastery rows: one entry per formula, read at once.
+    for (const { formula: _, ...entry } of await mistakeBook(ctx, userId)) yield entry;
+  }
+
   async function* shares() {
     for await (const batch of inBatches((after, limit) =>
       db
@@ -273,6 +279,7 @@ export function exportSections(ctx: AppContext, userId: number) {
     ['quiz_attempts', quizAttempts],
     ['quiz_mastery', quizMastery],
     ['quiz_review_cards', quizReviewCards],
+    ['quiz_mistakes', quizMistakes],
     ['shares', shares],
     ['comments', comments],
     ['votes', votes],

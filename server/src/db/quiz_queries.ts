@@ -1,7 +1,10 @@
 // The quiz's user data: attempts, mastery, review cards and the last question asked.
-import { and, eq } from 'drizzle-orm';
+import { and, count, desc, eq, exists, inArray, lt, sql } from 'drizzle-orm';
+import type { Catalogue } from '../content/catalogue.js';
+import type { AppContext } from '../context.js';
 import { applyAttempt, type Mastery } from '../domain/quiz.js';
-import { newReviewCard, type ReviewCard, reviewAttempt } from '../domain/quiz_schedule.js';
+import { PASSES_TO_LEAVE, slipsOf } from '../domain/quiz_mistakes.js';
+import { isQuizzable, newReviewCard, type ReviewCard, reviewAttempt } from '../domain/quiz_schedule.js';
 import type { Db, DbOrTx } from './database.js';
 import * as t from './schema.js';
 import { asUser } from './user_writes.js';
@@ -85,5 +88,106 @@ export function recordAttempt(db: Db, a: Attempt): Promise<Mastery> {
     const next: ReviewCard = reviewAttempt(card, a.passed, a.star, a.now);
     await tx.update(t.quizReviewCards).set(next).where(cardKey);
     return mastery;
+  });
+}
+
+/** A formula of the mistakes book and its last failed attempt. */
+export interface MistakeRow {
+  formulaCode: string;
+  /** Passes in a row since that failure. */
+  streak: number;
+  detail: string;
+  failedAt: Date;
+}
+
+// A formula is in the book while its run of passes since the last failure is shorter than
+// PASSES_TO_LEAVE and it has failed at all. The mastery row holds the run; one row per formula
+// tried bounds the work by the catalogue, not by the learner's history of attempts.
+const inBook = (userId: number, codes: readonly string[]) =>
+  and(
+    eq(t.quizMastery.userId, userId),
+    lt(t.quizMastery.streak, PASSES_TO_LEAVE),
+    inArray(t.quizMastery.formulaCode, [...codes]),
+  );
+
+const failedAttemptsOfRow = () =>
+  and(
+    eq(t.quizAttempts.userId, t.quizMastery.userId),
+    eq(t.quizAttempts.formulaCode, t.quizMastery.formulaCode),
+    eq(t.quizAttempts.passed, false),
+  );
+
+/**
+ * The book's formulas among `codes` (those that can still be asked), the last failure first.
+ * Without `paging` the whole book (bounded by the formulas tried).
+ */
+export async function mistakeRows(
+  db: DbOrTx,
+  userId: number,
+  codes: readonly string[],
+  paging?: { page: number; size: number },
+): Promise<MistakeRow[]> {
+  if (codes.length === 0) return [];
+  const lastFailure = db
+    .select({
+      id: t.quizAttempts.id,
+      detail: t.quizAttempts.detail,
+      createdAt: t.quizAttempts.createdAt,
+    })
+    .from(t.quizAttempts)
+    .where(failedAttemptsOfRow())
+    .orderBy(desc(t.quizAttempts.id))
+    .limit(1)
+    .as('last_failure');
+  const query = db
+    .select({
+      formulaCode: t.quizMastery.formulaCode,
+      streak: t.quizMastery.streak,
+      detail: lastFailure.detail,
+      failedAt: lastFailure.createdAt,
+    })
+    .from(t.quizMastery)
+    .innerJoinLateral(lastFailure, sql`true`)
+    .where(inBook(userId, codes))
+    .orderBy(desc(lastFailure.createdAt), desc(lastFailure.id));
+  return paging ? query.limit(paging.size).offset((paging.page - 1) * paging.size) : query;
+}
+
+/** How many formulas among `codes` the book holds. */
+export async function mistakeCount(db: DbOrTx, userId: number, codes: readonly string[]): Promise<number> {
+  if (codes.length === 0) return 0;
+  const [{ n }] = await db
+    .select({ n: count() })
+    .from(t.quizMastery)
+    .where(
+      and(
+        inBook(userId, codes),
+        exists(db.select({ one: sql`1` }).from(t.quizAttempts).where(failedAttemptsOfRow())),
+      ),
+    );
+  return n;
+}
+
+/** The codes of the formulas that can be asked: only these can be in the mistakes book. */
+export const quizzableCodes = (catalogue: Catalogue): string[] =>
+  catalogue.formulas.filter(isQuizzable).map((f) => f.code);
+
+/**
+ * The mistakes book as records: each formula (its list form) with the passes in a row since its
+ * last failure, the time of that failure and what went wrong in it.
+ */
+export async function mistakeBook(ctx: AppContext, userId: number, paging?: { page: number; size: number }) {
+  const catalogue = ctx.catalogue();
+  const rows = await mistakeRows(ctx.db, userId, quizzableCodes(catalogue), paging);
+  return rows.map((row) => {
+    const formula = catalogue.listForm(row.formulaCode) ?? null;
+    return {
+      formula_code: row.formulaCode,
+      formula_name: formula?.name ?? null,
+      formula,
+      streak: row.streak,
+      failed_at: ctx.formatTime(row.failedAt),
+      ...slipsOf(row.detail),
+    };
   });
 }

@@ -1,7 +1,10 @@
 import * as v from 'valibot';
 import {
   masteryRowsOf,
+  mistakeBook,
+  mistakeCount,
   previousQuestionOf,
+  quizzableCodes,
   recordAttempt,
   rememberQuestion,
   reviewDueTimes,
@@ -10,7 +13,15 @@ import { masteryByMeridian, pickDistractors } from '../domain/quiz.js';
 import { dueCount, isQuizzable, pickQuestion } from '../domain/quiz_schedule.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, notFound, ok } from '../http/envelope.js';
-import { flag, parseBody, requiredText, storableText } from '../http/validation.js';
+import {
+  flag,
+  pageOf,
+  pagingEntries,
+  parseBody,
+  parseInput,
+  requiredText,
+  storableText,
+} from '../http/validation.js';
 import type { RoutePlugin } from './index.js';
 
 const MAX_DETAIL_BYTES = 8 * 1024;
@@ -34,9 +45,14 @@ const SubmitBody = v.object({
   ),
 });
 
+const QuestionQuery = v.object({ formula_code: v.optional(requiredText('方剂', 100)) });
+const MistakesQuery = v.object(pagingEntries);
+
 export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
+  // The server's choice, or the formula asked for (a formula of the mistakes book practised again).
   app.get('/api/quiz/question', withAccess('user'), async (request) => {
     const { user } = request;
+    const q = parseInput(QuestionQuery, request.query);
     const catalogue = ctx.catalogue();
     const [masteryRows, due, previous] = await Promise.all([
       masteryRowsOf(ctx.db, user.id),
@@ -44,8 +60,15 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
       previousQuestionOf(ctx.db, user.id),
     ]);
     const now = ctx.now();
-    const formula = pickQuestion({ formulas: catalogue.formulas.filter(isQuizzable), due, previous, now });
-    if (!formula) throw new ApiError(404, '暂无可用的题目');
+    const quizzable = catalogue.formulas.filter(isQuizzable);
+    let formula: (typeof quizzable)[number] | null;
+    if (q.formula_code !== undefined) {
+      formula = quizzable.find((f) => f.code === q.formula_code) ?? null;
+      if (!formula) throw notFound('未找到该方剂');
+    } else {
+      formula = pickQuestion({ formulas: quizzable, due, previous, now });
+      if (!formula) throw new ApiError(404, '暂无可用的题目');
+    }
     await rememberQuestion(ctx.db, user.id, formula.code, now);
     const mine = masteryRows.find((r) => r.formulaCode === formula.code);
     return ok({
@@ -76,12 +99,24 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ streak: mastery.streak, mastered: mastery.mastered ? 1 : 0 });
   });
 
+  /** The mistakes book, the last failure first, each with what went wrong in it. */
+  app.get('/api/quiz/mistakes', withAccess('user'), async (request) => {
+    const { user } = request;
+    const paging = parseInput(MistakesQuery, request.query);
+    const [list, total] = await Promise.all([
+      mistakeBook(ctx, user.id, paging),
+      mistakeCount(ctx.db, user.id, quizzableCodes(ctx.catalogue())),
+    ]);
+    return ok(pageOf(list, total, paging));
+  });
+
   app.get('/api/quiz/mastery/summary', withAccess('user'), async (request) => {
     const { user } = request;
     const catalogue = ctx.catalogue();
-    const [masteryRows, due] = await Promise.all([
+    const [masteryRows, due, mistakes] = await Promise.all([
       masteryRowsOf(ctx.db, user.id),
       reviewDueTimes(ctx.db, user.id),
+      mistakeCount(ctx.db, user.id, quizzableCodes(ctx.catalogue())),
     ]);
     const mastered = masteryRows
       .filter((r) => r.mastered)
@@ -93,6 +128,7 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
       total_formulas: quizzable.length,
       by_meridian: masteryByMeridian(mastered.map((f) => f.six_meridian)),
       due_count: dueCount(quizzable, due, ctx.now()),
+      mistake_count: mistakes,
     });
   });
 };
