@@ -1,4 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ADMIN_PHONE, apiLogin, comment, png, publishApproved, uploadImage } from './community_api.ts';
 import { expect, openShellLoggedIn, pageTitle, SPLASH_MS, tabBar, test, visibleMain } from './fixtures.ts';
