@@ -2,6 +2,7 @@ import {
   expect,
   openShell,
   openShellLoggedIn,
+  openTab,
   pageTitle,
   tabBar,
   test,
@@ -162,6 +163,57 @@ test.describe('formula detail', () => {
     await expect(toast(page)).toHaveText('已收藏「桂枝汤」');
     await expect(page.getByRole('button', { name: '取消收藏' })).toHaveAttribute('aria-pressed', 'true');
     await shot('detail-favorited');
+  });
+
+  test('the dose basis picked in the profile changes the modern figures of a formula, and stays after a reload', async ({
+    page,
+    shot,
+  }) => {
+    const guizhi = () => page.getByTestId('herb-tile').filter({ hasText: '桂枝' }).first();
+    const openGuizhiTang = async () => {
+      await openTab(page, '方剂');
+      await card(page, '桂枝汤').first().click();
+      await expect(pageTitle(page)).toHaveText('桂枝汤');
+    };
+    await openFormulaTab(page);
+    await card(page, '桂枝汤').first().click();
+    await expect(guizhi()).toHaveText('君桂枝三两（去皮） · 约9 g');
+    await expect(page.getByText('约数按「教材折算」（一两≈3 g）换算，仅供学习，不作处方。')).toBeVisible();
+    await shot('detail-doses-teaching');
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).click();
+
+    await openTab(page, '我的');
+    await page.getByRole('button', { name: '剂量折算' }).click();
+    await expect(pageTitle(page)).toHaveText('剂量折算');
+    const han = page.getByRole('radio', { name: /^东汉实测/ });
+    await han.check();
+    await expect(han).toBeChecked();
+    await shot('dose-basis');
+    await page.getByRole('banner').getByRole('button', { name: '返回' }).click();
+
+    await openGuizhiTang();
+    await expect(guizhi()).toHaveText('君桂枝三两（去皮） · 约41 g');
+    await expect(page.getByText('约数按「东汉实测」（一两≈13.8 g）换算，仅供学习，不作处方。')).toBeVisible();
+
+    // Kept on the device: a new start shows the same basis.
+    await openShell(page);
+    await openGuizhiTang();
+    await expect(guizhi()).toHaveText('君桂枝三两（去皮） · 约41 g');
+  });
+
+  test('the clause section shows the main clause and unfolds the others', async ({ page }) => {
+    await openFormulaTab(page);
+    await card(page, '小柴胡汤').first().click();
+    await expect(pageTitle(page)).toHaveText('小柴胡汤');
+    const section = page.locator('section').filter({ has: page.getByRole('heading', { name: '原文条文' }) });
+    await section.scrollIntoViewIfNeeded();
+    const unfold = section.getByRole('button', { name: /^展开其余 \d+ 条$/ });
+    const others = Number((await unfold.textContent())?.match(/\d+/)?.[0]);
+    expect(others).toBeGreaterThan(0);
+    await expect(section.getByText(/^第\d+条/)).toHaveCount(1);
+    await unfold.click();
+    await expect(unfold).toHaveCount(0);
+    await expect(section.getByText(/^第\d+条/)).toHaveCount(others + 1);
   });
 
   test('a logged-in reader who reaches the end reports at once with finished 1', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormulaDiff } from './diff';
+import { formatModernFigure } from './dose';
 import { Formula } from './formula';
 
 const full = {
@@ -23,9 +24,15 @@ const full = {
   contraindication: '禁忌',
   modern_use: '今日应用',
   herbs: [
-    { herb_name: '桂枝', dosage: '三两', role: '君' },
-    { herb_name: '甘草', dosage: null },
+    {
+      herb_name: '桂枝',
+      dosage: '三两',
+      role: '君',
+      modern: { teaching: { min: 9, max: 9, unit: 'g' }, measured: { min: 41.4, max: 41.4, unit: 'g' } },
+    },
+    { herb_name: '甘草', dosage: null, modern: { teaching: null } },
   ],
+  dose_bases: [{ code: 'teaching', name: '教材折算', summary: '一两≈3 g' }],
   lecture: '讲解',
   diff: {
     add: [{ herb_name: '葛根', dosage: '四两', role: '君' }],
@@ -58,13 +65,23 @@ describe('Formula.fromJson', () => {
       contraindication: '禁忌',
       modernUse: '今日应用',
       herbs: [
-        { herbName: '桂枝', dosage: '三两', role: '君' },
-        { herbName: '甘草', dosage: null, role: null },
+        {
+          herbName: '桂枝',
+          dosage: '三两',
+          role: '君',
+          // Measures keep their decimals, unlike the record's integers.
+          modern: new Map([
+            ['teaching', { min: 9, max: 9, unit: 'g' }],
+            ['measured', { min: 41.4, max: 41.4, unit: 'g' }],
+          ]),
+        },
+        { herbName: '甘草', dosage: null, role: null, modern: new Map([['teaching', null]]) },
       ],
+      doseBases: [{ code: 'teaching', name: '教材折算', summary: '一两≈3 g', source: null }],
       lecture: '讲解',
       diff: {
-        add: [{ herbName: '葛根', dosage: '四两', role: '君' }],
-        remove: [{ herbName: '芍药', dosage: null, role: null }],
+        add: [{ herbName: '葛根', dosage: '四两', role: '君', modern: null }],
+        remove: [{ herbName: '芍药', dosage: null, role: null, modern: null }],
         modify: [{ herbName: '桂枝', fromDosage: '三两', toDosage: '二两' }],
       },
       favorited: true,
@@ -74,6 +91,7 @@ describe('Formula.fromJson', () => {
   it('reads the list form with only the required keys', () => {
     const f = Formula.fromJson({ id: 1, code: 'a', name: 'A', herbs: null });
     expect(f.herbs).toEqual([]);
+    expect(f.doseBases).toEqual([]);
     expect(f.diff).toBeNull();
     expect(f.lecture).toBeNull();
     expect([f.isRoot, f.favorited]).toEqual([false, false]);
@@ -100,6 +118,12 @@ describe('Formula.fromJson', () => {
       { diff: { modify: [{ herb_name: 'x', role: 1 }] } },
     ],
     ['favorited true instead of 1', { favorited: true }],
+    ['a modern figure given as text', { herbs: [{ herb_name: 'x', modern: { teaching: '9 g' } }] }],
+    [
+      'a modern figure without unit',
+      { herbs: [{ herb_name: 'x', modern: { teaching: { min: 9, max: 9 } } }] },
+    ],
+    ['a dose basis without summary', { dose_bases: [{ code: 'teaching', name: '教材折算' }] }],
   ])('fails the whole record with %s', (_name, patch) => {
     expect(() => Formula.fromJson({ ...full, ...patch })).toThrow(TypeError);
   });
@@ -109,5 +133,24 @@ describe('Formula.fromJson', () => {
     const json = Formula.toJson(f);
     expect(json).toMatchObject({ is_root: 0, favorited: 1, family_name: '桂枝汤类', modern_use: '今日应用' });
     expect(Formula.fromJson(json)).toEqual(f);
+  });
+});
+
+describe('formatModernFigure', () => {
+  const figure = (min: number, max = min, unit = 'g') => ({ min, max, unit });
+  it.each([
+    [figure(9), '约9 g'],
+    [figure(41.4), '约41 g'],
+    [figure(5.13), '约5.1 g'],
+    [figure(0.75), '约0.8 g'],
+    [figure(9.96), '约10 g'],
+    [figure(20, 30), '约20–30 g'],
+    [figure(1.5, 1.8), '约1.5–1.8 g'],
+    // A span that rounds to one figure reads as one.
+    [figure(29.6, 30.4), '约30 g'],
+    [figure(100, 100, 'ml'), '约100 ml'],
+    [null, '不折算'],
+  ])('%j → %s', (given, text) => {
+    expect(formatModernFigure(given)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import { FormulaDiff } from './diff';
+import { DoseBasis, type ModernDoses, readModernDoses } from './dose';
 import {
   type JsonMap,
   readFlag,
@@ -16,6 +17,8 @@ export type FormulaHerb = {
   readonly dosage: string | null;
   /** "君", "臣", "佐" or "使"; any other text or none is shown like "佐". */
   readonly role: string | null;
+  /** The amount under each dose basis; only the full record has it. */
+  readonly modern: ModernDoses | null;
 };
 
 export const FormulaHerb = {
@@ -24,11 +27,17 @@ export const FormulaHerb = {
       herbName: readText(json, 'herb_name'),
       dosage: readOptText(json, 'dosage'),
       role: readOptText(json, 'role'),
+      modern: readModernDoses(json, 'modern'),
     };
   },
 
   toJson(herb: FormulaHerb): JsonMap {
-    return { herb_name: herb.herbName, dosage: herb.dosage, role: herb.role };
+    return {
+      herb_name: herb.herbName,
+      dosage: herb.dosage,
+      role: herb.role,
+      modern: herb.modern && Object.fromEntries(herb.modern),
+    };
   },
 };
 
@@ -60,6 +69,8 @@ export type Formula = {
   readonly diff: FormulaDiff | null;
   /** The logged-in user has it among favorites. */
   readonly favorited: boolean;
+  /** The bases the herbs' modern figures are given under, the default first; empty when none. */
+  readonly doseBases: readonly DoseBasis[];
 };
 
 export const Formula = {
@@ -87,6 +98,7 @@ export const Formula = {
       lecture: readOptText(json, 'lecture'),
       diff: readOptObject(json, 'diff', FormulaDiff.fromJson),
       favorited: readFlag(json, 'favorited'),
+      doseBases: readList(json, 'dose_bases', DoseBasis.fromJson),
     };
     readOptText(json, 'family_code'); // type-checked, not kept
     return formula;
@@ -116,6 +128,12 @@ export const Formula = {
       lecture: f.lecture,
       diff: f.diff && FormulaDiff.toJson(f.diff),
       favorited: writeFlag(f.favorited),
+      dose_bases: f.doseBases.map((b) => ({
+        code: b.code,
+        name: b.name,
+        summary: b.summary,
+        source: b.source,
+      })),
     };
   },
 };

@@ -64,6 +64,13 @@ export function readOptInt(json: JsonMap, key: string, fallback: number | null =
   return Math.trunc(value);
 }
 
+/** A measured quantity (grams, ml): any JSON number, kept with its decimals. */
+export function readMeasure(json: JsonMap, key: string): number {
+  const value = json[key];
+  if (typeof value !== 'number') _fail(key, 'number', value);
+  return value;
+}
+
 /** Flags arrive as optional numbers: true exactly when equal to 1 (1.0 included). */
 export function readFlag(json: JsonMap, key: string): boolean {
   const value = json[key];

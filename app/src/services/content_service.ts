@@ -1,3 +1,4 @@
+import { DoseBasis } from '../models/dose';
 import { Formula } from '../models/formula';
 import { FormulaFamily } from '../models/formula_family';
 import { FamilyGraph, ZhengGraph } from '../models/graph';
@@ -37,6 +38,12 @@ export class ContentService {
   async fetchFormulaByCode(code: string): Promise<Formula> {
     const data = await this._api.getJson(`/api/formulas/${pathSegment(code)}`);
     return Formula.fromJson(asJsonMap(data, 'data'));
+  }
+
+  /** The bases the modern doses can be shown under, the default first, with their sources. */
+  async fetchDoseBases(): Promise<DoseBasis[]> {
+    const data = asJsonMap(await this._api.getJson('/api/doses'), 'data');
+    return asJsonList(data.bases, DoseBasis.fromJson, 'bases');
   }
 
   /** All formulas of one family and the derivation edges between them. */

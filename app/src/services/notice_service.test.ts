@@ -1,21 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticeVO } from '../models/notice';
-import type { KeyValueStore } from '../platform/key_value_store';
 import { NoticeService } from './notice_service';
-import { apiOver, envelope, fakeFetch, jsonResponse } from './testing';
-
-class MemoryStore implements KeyValueStore {
-  readonly entries = new Map<string, string>();
-  async getString(key: string) {
-    return this.entries.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.entries.set(key, value);
-  }
-  async remove(key: string) {
-    this.entries.delete(key);
-  }
-}
+import { apiOver, envelope, fakeFetch, jsonResponse, MemoryKeyValueStore } from './testing';
 
 const notice = (id: number, level?: number) => ({
   id,
@@ -33,7 +19,7 @@ function setUp({
   stored,
 }: _Setup = {}) {
   const fetch = fakeFetch(answer);
-  const store = new MemoryStore();
+  const store = new MemoryKeyValueStore();
   if (stored !== undefined) store.entries.set('last_read_notice_id', stored);
   const log = vi.fn();
   const service = new NoticeService({

@@ -1,4 +1,5 @@
 // Test doubles for the service layer: an in-memory secure store and a scripted fetch.
+import type { KeyValueStore } from '../platform/key_value_store';
 import type { SecureStore } from '../platform/secure_store';
 import { ApiClient, type FetchFn } from './api_client';
 import { createTokenStorage } from './token_storage';
@@ -15,6 +16,22 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+
+  async getString(key: string): Promise<string | null> {
+    return this.entries.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.entries.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
     this.entries.delete(key);
   }
 }

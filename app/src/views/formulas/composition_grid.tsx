@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { AppColors } from '../../constants/app_colors';
+import { formatModernFigure } from '../../models/dose';
 import type { FormulaHerb } from '../../models/formula';
 import styles from './formula_detail_page.module.css';
 
@@ -72,7 +73,14 @@ export function roleLabelColor(role: string | null): string {
   }
 }
 
-export function CompositionGrid({ herbs }: { herbs: readonly FormulaHerb[] }) {
+/** The composition; with `doseBasis` (a basis code) each amount shows its modern figure beside it. */
+export function CompositionGrid({
+  herbs,
+  doseBasis = null,
+}: {
+  herbs: readonly FormulaHerb[];
+  doseBasis?: string | null;
+}) {
   return (
     <div className={styles.grid}>
       {compositionRows(herbs).map((row, r) => (
@@ -84,7 +92,7 @@ export function CompositionGrid({ herbs }: { herbs: readonly FormulaHerb[] }) {
         >
           {row.cells.map((herb, c) =>
             herb ? (
-              <_Tile key={c} herb={herb} size={row.size} />
+              <_Tile key={c} herb={herb} size={row.size} doseBasis={doseBasis} />
             ) : (
               <div key={c} className={styles.emptyCell} data-testid="empty-cell" />
             ),
@@ -95,8 +103,15 @@ export function CompositionGrid({ herbs }: { herbs: readonly FormulaHerb[] }) {
   );
 }
 
-function _Tile({ herb, size }: { herb: FormulaHerb; size: TileSize }) {
+/** "· 约9 g" under the basis, "· 不折算" where the amount does not convert; null without figures. */
+function _modernText(herb: FormulaHerb, doseBasis: string | null): string | null {
+  if (doseBasis === null || herb.dosage === null || herb.modern === null) return null;
+  return `· ${formatModernFigure(herb.modern.get(doseBasis) ?? null)}`;
+}
+
+function _Tile({ herb, size, doseBasis }: { herb: FormulaHerb; size: TileSize; doseBasis: string | null }) {
   const color = roleColor(herb.role);
+  const modern = _modernText(herb, doseBasis);
   return (
     <div className={`${styles.tile} ${styles[`tile_${size}`]}`} data-testid="herb-tile">
       <span className={styles.tileStrip} style={{ background: color }} aria-hidden />
@@ -106,7 +121,17 @@ function _Tile({ herb, size }: { herb: FormulaHerb; size: TileSize }) {
         </span>
       ) : null}
       <span className={styles.herbName}>{herb.herbName}</span>
-      {herb.dosage !== null ? <span className={styles.dosage}>{herb.dosage}</span> : null}
+      {herb.dosage !== null ? (
+        <span className={styles.dosage}>
+          <span className={styles.classicalDose}>{herb.dosage}</span>
+          {modern !== null ? (
+            <>
+              {/* A space between the two: it collapses where the figure starts a line of its own. */}{' '}
+              <span className={styles.modernDose}>{modern}</span>
+            </>
+          ) : null}
+        </span>
+      ) : null}
     </div>
   );
 }

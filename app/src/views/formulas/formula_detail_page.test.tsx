@@ -9,7 +9,8 @@ import { Formula, type FormulaHerb } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
 import { FavoriteService } from '../../services/favorite_service';
 import { StudyService } from '../../services/study_service';
-import { envelope, type SentRequest } from '../../services/testing';
+import { envelope, MemoryKeyValueStore, type SentRequest } from '../../services/testing';
+import { DoseBasisSetting } from '../../state/dose_basis_setting';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
 import { type Navigator, useNavigator } from '../navigation';
@@ -116,7 +117,12 @@ afterEach(() => {
 });
 
 describe('composition grid', () => {
-  const herb = (herbName: string, role: string | null): FormulaHerb => ({ herbName, role, dosage: null });
+  const herb = (herbName: string, role: string | null): FormulaHerb => ({
+    herbName,
+    role,
+    dosage: null,
+    modern: null,
+  });
 
   it('gives two sovereigns a row each, ministers two to a row, the rest three to a row', () => {
     const herbs = [
@@ -175,6 +181,143 @@ describe('composition grid', () => {
     const tiles = screen.getAllByTestId('herb-tile').map((t) => t.textContent);
     expect(tiles).toEqual(['君桂枝三两', '引经生姜', '大枣十二枚']);
     expect(screen.getAllByTestId('empty-cell')).toHaveLength(1);
+  });
+});
+
+describe('modern doses', () => {
+  const g = (value: number) => ({ min: value, max: value, unit: 'g' });
+  const withDoses = {
+    ...fullForm,
+    dose_bases: [
+      { code: 'teaching', name: '教材折算', summary: '一两≈3 g' },
+      { code: 'han-measured', name: '东汉实测', summary: '一两≈13.8 g' },
+    ],
+    herbs: [
+      {
+        herb_name: '桂枝',
+        dosage: '三两（去皮）',
+        role: '君',
+        modern: { teaching: g(9), 'han-measured': g(41.4) },
+      },
+      {
+        herb_name: '附子',
+        dosage: '大者一枚（生用，去皮，破八片）',
+        role: '臣',
+        modern: { teaching: null, 'han-measured': { min: 20, max: 30, unit: 'g' } },
+      },
+      {
+        herb_name: '半夏',
+        dosage: '半升（洗）',
+        role: '佐',
+        modern: {
+          teaching: { min: 100, max: 100, unit: 'ml' },
+          'han-measured': { min: 100, max: 100, unit: 'ml' },
+        },
+      },
+      {
+        herb_name: '大枣',
+        dosage: '十二枚（擘）',
+        role: '使',
+        modern: { teaching: null, 'han-measured': null },
+      },
+    ],
+  };
+  const tiles = () => screen.getAllByTestId('herb-tile').map((t) => t.textContent);
+  const note = () => screen.queryByText(/^约数按/)?.textContent ?? null;
+
+  /** The page over a fresh setting holding `stored` (nothing: the learner never chose). */
+  async function openWithSetting(stored: string | null, form: object = withDoses) {
+    vi.useFakeTimers();
+    const store = new MemoryKeyValueStore();
+    if (stored !== null) store.entries.set('dose_basis', stored);
+    const setting = new DoseBasisSetting(store);
+    vi.spyOn(DoseBasisSetting, 'instance', 'get').mockReturnValue(setting);
+    await openDetail(
+      { formula: Formula.fromJson(listForm) },
+      { loggedIn: false, routes: { 'GET /api/formulas/gzt': () => envelope(form) } },
+    );
+    await allBlocks();
+    return { setting, store };
+  }
+
+  it('shows each amount beside its figure under the default basis, and names the basis under the grid', async () => {
+    await openWithSetting(null);
+    expect(tiles()).toEqual([
+      '君桂枝三两（去皮） · 约9 g',
+      '臣附子大者一枚（生用，去皮，破八片） · 不折算',
+      '佐半夏半升（洗） · 约100 ml',
+      '使大枣十二枚（擘） · 不折算',
+    ]);
+    expect(note()).toBe('约数按「教材折算」（一两≈3 g）换算，仅供学习，不作处方。');
+  });
+
+  it('follows the basis the learner switches to while the page is open, and shows none when switched off', async () => {
+    const { setting, store } = await openWithSetting(null);
+    await act(() => setting.choose('han-measured'));
+    expect(tiles()).toEqual([
+      '君桂枝三两（去皮） · 约41 g',
+      '臣附子大者一枚（生用，去皮，破八片） · 约20–30 g',
+      '佐半夏半升（洗） · 约100 ml',
+      '使大枣十二枚（擘） · 不折算',
+    ]);
+    expect(note()).toBe('约数按「东汉实测」（一两≈13.8 g）换算，仅供学习，不作处方。');
+    expect(store.entries.get('dose_basis')).toBe('han-measured');
+    await act(() => setting.choose('off'));
+    expect(tiles()).toEqual([
+      '君桂枝三两（去皮）',
+      '臣附子大者一枚（生用，去皮，破八片）',
+      '佐半夏半升（洗）',
+      '使大枣十二枚（擘）',
+    ]);
+    expect(note()).toBeNull();
+  });
+
+  it.each([
+    ['a stored basis', 'han-measured', '君桂枝三两（去皮） · 约41 g'],
+    ['a stored basis the server no longer offers, as the default', 'gone', '君桂枝三两（去皮） · 约9 g'],
+  ])('opens with %s', async (_name, stored, first) => {
+    await openWithSetting(stored);
+    expect(tiles()[0]).toBe(first);
+  });
+
+  it('shows the amounts alone for a record without figures (a server without a dose table)', async () => {
+    await openWithSetting(null, { ...fullForm, herbs: [{ herb_name: '桂枝', dosage: '三两', role: '君' }] });
+    expect(tiles()).toEqual(['君桂枝三两']);
+    expect(note()).toBeNull();
+  });
+});
+
+describe('clauses', () => {
+  async function openWithArticle(article: string, sourceRef = '《伤寒论》第96条') {
+    vi.useFakeTimers();
+    const form = { ...fullForm, article, source_ref: sourceRef };
+    await openDetail(
+      { formula: Formula.fromJson(form) },
+      { loggedIn: false, routes: { 'GET /api/formulas/gzt': () => envelope(form) } },
+    );
+    await allBlocks();
+    const section = screen.getByRole('heading', { name: '原文条文' }).closest('section') as HTMLElement;
+    return within(section);
+  }
+
+  it('shows the main clause with its number and folds the rest until asked', async () => {
+    const section = await openWithArticle(
+      '第37条：太阳病，十日以去。\n第96条：伤寒五六日中风。\n第97条：血弱气尽。',
+    );
+    const clauses = () => section.getAllByText(/。$/).map((p) => p.textContent);
+    expect(clauses()).toEqual(['第96条伤寒五六日中风。']);
+    const unfold = section.getByRole('button', { name: '展开其余 2 条' });
+    expect(unfold).toHaveAttribute('aria-expanded', 'false');
+    await act(async () => fireEvent.click(unfold));
+    expect(clauses()).toEqual(['第96条伤寒五六日中风。', '第37条太阳病，十日以去。', '第97条血弱气尽。']);
+    expect(section.queryByRole('button')).toBeNull();
+    expect(document.activeElement?.textContent).toBe('第37条太阳病，十日以去。');
+  });
+
+  it('shows a single clause as it stands, with nothing to unfold', async () => {
+    const section = await openWithArticle('太阳中风，阳浮而阴弱。');
+    expect(section.getByText('太阳中风，阳浮而阴弱。')).toBeInTheDocument();
+    expect(section.queryByRole('button')).toBeNull();
   });
 });
 

@@ -3,12 +3,14 @@ import { type ReactElement, type ReactNode, Suspense, useEffect, useRef, useStat
 import { AppColors } from '../../constants/app_colors';
 import { FailureTexts } from '../../constants/failure_texts';
 import { useSession } from '../../controllers/session';
+import type { DoseBasis } from '../../models/dose';
 import type { Formula } from '../../models/formula';
 import { onPageVisibility } from '../../platform/page_visibility';
 import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { FavoriteService } from '../../services/favorite_service';
 import { StudyService } from '../../services/study_service';
+import { resolveDoseBasis, useDoseBasisChoice } from '../../state/dose_basis_setting';
 import { useOptimistic } from '../../state/optimistic';
 import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
@@ -28,6 +30,7 @@ import { ShareLinkButton } from '../widgets/share_link_button';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import badge from '../widgets/six_meridian_badge.module.css';
 import { distanceToEnd, useScrollEnd } from '../widgets/use_scroll_end';
+import { ClauseList } from './clause_list';
 import { CompositionGrid } from './composition_grid';
 import styles from './formula_detail_page.module.css';
 import { openFormulaCompare } from './open_formula_compare';
@@ -54,10 +57,13 @@ const _textStyles: readonly TextStyleSample[] = [
     styles.herbName,
   ]),
   [styles.dosage],
+  [styles.doseNote],
   [styles.key],
   [styles.value],
   [styles.paragraph],
   [styles.article],
+  [styles.clauseNumber],
+  [styles.unfold],
   [styles.lectureLabel],
   [styles.lecture],
 ];
@@ -92,6 +98,10 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
   const [notesOpen, setNotesOpen] = useState<boolean | null>(null);
   const [body, setBody] = useState<HTMLElement | null>(null);
   const timer = useRef<StudyTimer | null>(null);
+  // Until the stored choice is read no figures show, rather than the default's for a moment.
+  const doseChoice = useDoseBasisChoice();
+  const doseBasis =
+    formula && doseChoice.loaded ? resolveDoseBasis(formula.doseBases, doseChoice.choice) : null;
 
   const favoritedNow = useRef(favorited);
   favoritedNow.current = favorited;
@@ -167,7 +177,7 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
     content = (
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region with nothing else to focus in it (a formula without a parent) is scrolled by the keyboard only once it takes focus itself.
       <main ref={setBody} className={`${layout.body} ${styles.body}`} tabIndex={0}>
-        <_DetailBody formula={formula} onCompare={_openCompare} />
+        <_DetailBody formula={formula} doseBasis={doseBasis} onCompare={_openCompare} />
       </main>
     );
   } else if (load.error !== null) {
@@ -244,7 +254,16 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
   );
 }
 
-function _DetailBody({ formula: f, onCompare }: { formula: Formula; onCompare: () => void }) {
+function _DetailBody({
+  formula: f,
+  doseBasis,
+  onCompare,
+}: {
+  formula: Formula;
+  /** The basis the modern doses are shown under; null shows the classical amounts alone. */
+  doseBasis: DoseBasis | null;
+  onCompare: () => void;
+}) {
   // The page opens with its head alone; the evolution strip, the composition and the text
   // sections follow one per frame, each once the frame before it is on screen, so neither the
   // tap that opened the page nor any one frame lays out more than one block (laying out CJK text
@@ -256,7 +275,12 @@ function _DetailBody({ formula: f, onCompare }: { formula: Formula; onCompare: (
   if (f.herbs.length > 0) {
     blocks.push(
       <_Section key="方剂组成" title="方剂组成" onScreen>
-        <CompositionGrid herbs={f.herbs} />
+        <CompositionGrid herbs={f.herbs} doseBasis={doseBasis?.code ?? null} />
+        {doseBasis !== null && f.herbs.some((h) => h.modern !== null) ? (
+          <p className={styles.doseNote}>
+            约数按「{doseBasis.name}」（{doseBasis.summary}）换算，仅供学习，不作处方。
+          </p>
+        ) : null}
       </_Section>,
     );
   }
@@ -310,7 +334,7 @@ function _textSections(f: Formula): ReactElement[] {
     sections.push(
       <_Section key="原文条文" title="原文条文">
         <_InfoCard kind="accent">
-          <p className={styles.article}>{f.article}</p>
+          <ClauseList article={f.article} sourceRef={f.sourceRef} />
         </_InfoCard>
       </_Section>,
     );

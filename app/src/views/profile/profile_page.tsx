@@ -8,6 +8,7 @@ import {
   mdiInformationOutline,
   mdiMessageTextOutline,
   mdiNoteEditOutline,
+  mdiScaleBalance,
 } from '@mdi/js';
 import { type ReactElement, Suspense, useEffect, useState } from 'react';
 import { AppConfig } from '../../config';
@@ -37,6 +38,7 @@ const CheckinCalendarPage = lazyPage(() =>
 );
 const FavoritesPage = lazyPage(() => import('./favorites_page').then((m) => m.FavoritesPage));
 const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
+const DoseBasisPage = lazyPage(() => import('./dose_basis_page').then((m) => m.DoseBasisPage));
 const ShareAuditPage = lazyPage(() => import('../community/share_audit_page').then((m) => m.ShareAuditPage));
 const AccountDeletionDialog = lazyPage(() =>
   import('./account_deletion_dialog').then((m) => m.AccountDeletionDialog),
@@ -86,6 +88,7 @@ export function ProfilePage() {
 
   const isAdmin = isLoggedIn && user?.phone === AppConfig.adminPhone;
   const general: _MenuItem[] = [
+    { icon: mdiScaleBalance, title: '剂量折算', onTap: () => _open(<DoseBasisPage />) },
     { icon: mdiMessageTextOutline, title: '意见反馈', onTap: () => _open(<FeedbackPage />) },
     {
       icon: mdiDownloadOutline,
