@@ -128,6 +128,10 @@ test.describe('accessibility', () => {
     await expect(pageTitle(page)).toHaveText('登录');
     await check(page, 'the login page');
     await back(page);
+    await profileRow(page, '剂量折算').click();
+    await expect(page.getByRole('radio', { name: /^东汉实测/ })).toBeVisible();
+    await check(page, 'the dose basis');
+    await back(page);
     await profileRow(page, '关于Veloran').click();
     await expect(page.getByRole('dialog', { name: 'Veloran' })).toBeVisible();
     await check(page, 'the about dialog');
