@@ -9,6 +9,7 @@ import { purgeExpiredKeys } from './db/idempotency_keys.js';
 import { sweepOrphanUploads } from './db/upload_sweep.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
+import { fillPageHead } from './http/link_previews.js';
 import { faultSummary, requestSummary } from './http/logging.js';
 import { photoGate } from './http/photo_access.js';
 import { installSecurityHeaders } from './http/security.js';
@@ -145,6 +146,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         contentStaticDir: path.join(config.contentDir, 'static'),
       },
       photoGate(ctx),
+      (pathname, indexHtml) => fillPageHead(ctx, pathname, indexHtml),
     );
     await app.ready();
   } catch (error) {

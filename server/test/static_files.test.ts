@@ -43,7 +43,7 @@ describe('serving the built client', () => {
     // [path, what comes back, Cache-Control]
     ['/', 'index', 'no-cache'],
     ['/index.html', 'index', 'no-cache'],
-    ['/formula/gui-zhi-tang', 'index', 'no-cache'],
+    ['/search', 'index', 'no-cache'],
     ['/assets/index-B7x_k2Qa.js', 'console.log(1)', LONG],
     // Not hashed: a new deployment must replace them at once.
     ['/manifest.webmanifest', '{}', 'no-cache'],
@@ -92,7 +92,7 @@ describe('serving the built client', () => {
     },
   );
 
-  it.each(['/', '/formula/gui-zhi-tang'])('sends the page %s precompressed, uncached', async (url) => {
+  it.each(['/', '/search'])('sends the page %s precompressed, uncached', async (url) => {
     const res = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.statusCode).toBe(200);
     // Only a gzip copy exists here: brotli is skipped, not failed.
@@ -123,10 +123,9 @@ describe('serving the built client', () => {
 
   const zhengName = encodeURIComponent('桂枝汤证 · 营卫不和 · 表虚');
 
+  // A formula's, a family's and a comparison's address get the head of their link preview
+  // (link_previews.test.ts); these the page as built.
   it.each([
-    '/formula/gui-zhi-tang',
-    '/family/gui-zhi-tang-lei',
-    '/compare/gui-zhi-jia-ge-gen-tang',
     `/zheng/${zhengName}`,
     '/share/17',
     '/share/2147483647',

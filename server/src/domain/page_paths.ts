@@ -30,17 +30,27 @@ const VALUE_RULES = new Map<string, (value: string) => boolean>([
   ['share', isId],
 ]);
 
-/** Whether a request path (without its query) is the address of one of the app's pages. */
-export function isPagePath(pathname: string): boolean {
-  if (pathname === '/' || pathname === '/search') return true;
+/** A page that stands for one thing: its kind and the value of its address, decoded. */
+export interface PageAddress {
+  kind: 'formula' | 'family' | 'compare' | 'zheng' | 'share';
+  value: string;
+}
+
+/** The thing a request path (without its query) stands for; null for any other path. */
+export function pageAddress(pathname: string): PageAddress | null {
   const match = /^\/([a-z]+)\/([^/]+)$/.exec(pathname);
   const rule = match ? VALUE_RULES.get(match[1]) : undefined;
-  if (!match || !rule) return false;
+  if (!match || !rule) return null;
   let value: string;
   try {
     value = decodeURIComponent(match[2]);
   } catch {
-    return false; // a malformed escape
+    return null; // a malformed escape
   }
-  return rule(value);
+  return rule(value) ? { kind: match[1] as PageAddress['kind'], value } : null;
+}
+
+/** Whether a request path (without its query) is the address of one of the app's pages. */
+export function isPagePath(pathname: string): boolean {
+  return pathname === '/' || pathname === '/search' || pageAddress(pathname) !== null;
 }

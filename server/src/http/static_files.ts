@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isPagePath } from '../domain/page_paths.js';
 import { photoOfSmallName } from '../domain/photo_files.js';
+import { BROTLI_BRIEF, CompressedAnswer } from './compression.js';
 import { photoAccessOf } from './photo_access.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -41,6 +42,9 @@ export interface StaticDirs {
 /** Runs before a file of the upload folder is read: it answers for a photo the caller may not see. */
 export type UploadGate = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
+/** The app's page with the head of a page address filled in, or null to send the page as built. */
+export type PageHeadFiller = (pathname: string, indexHtml: string) => Promise<string | null>;
+
 /**
  * The built client at `/`, uploads at `/uploads/`, content assets at `/static/`.
  * The addresses of the app's pages (`/formula/<code>`, `/share/<id>`, …) answer `index.html`.
@@ -50,6 +54,7 @@ export async function registerStatic(
   app: FastifyInstance,
   dirs: StaticDirs,
   uploadGate: UploadGate,
+  fillHead: PageHeadFiller = async () => null,
 ): Promise<void> {
   fs.mkdirSync(dirs.uploadDir, { recursive: true });
   const indexPath = path.join(dirs.appDistDir, 'index.html');
@@ -115,6 +120,33 @@ export async function registerStatic(
     return reply.code(200).sendFile('index.html');
   };
 
+  // The built page as text, read again only when the build replaces it.
+  let index: { mtimeMs: number; text: string } | null = null;
+  const indexText = async () => {
+    const { mtimeMs } = await fs.promises.stat(indexPath);
+    if (index?.mtimeMs !== mtimeMs) index = { mtimeMs, text: await fs.promises.readFile(indexPath, 'utf8') };
+    return index.text;
+  };
+
+  /** A page address: the page with its head filled for link previews where it has one. */
+  const sendPage = async (request: FastifyRequest, pathname: string, reply: FastifyReply) => {
+    if (!hasClient) return sendIndex(reply);
+    let page: string | null = null;
+    try {
+      page = await fillHead(pathname, await indexText());
+    } catch (error) {
+      // Without its preview the page still opens the app.
+      request.log.warn({ err: error }, 'page head not filled');
+    }
+    if (page === null) return sendIndex(reply);
+    reply.code(200).header('Cache-Control', NO_CACHE);
+    return new CompressedAnswer(Buffer.from(page), BROTLI_BRIEF).send(
+      request,
+      reply,
+      'text/html; charset=utf-8',
+    );
+  };
+
   if (hasClient) {
     // `/` itself: the static plugin serves files only, the page comes from here.
     app.get('/', (_req, reply) => sendIndex(reply));
@@ -129,7 +161,7 @@ export async function registerStatic(
       (request.method === 'GET' || request.method === 'HEAD') &&
       isPagePath(url) &&
       acceptsHtml(request.headers.accept);
-    if (isPage) return sendIndex(reply);
+    if (isPage) return sendPage(request, url, reply);
     // A photo uploaded before small copies were kept has none: lists get the photo itself.
     // (GET and HEAD only: those are the upload folder's routes, behind its gate.)
     const isRead = request.method === 'GET' || request.method === 'HEAD';

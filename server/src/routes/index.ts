@@ -10,6 +10,7 @@ import { communityRoutes } from './community.js';
 import { favoriteRoutes } from './favorites.js';
 import { feedbackRoutes } from './feedback.js';
 import { noteRoutes } from './notes.js';
+import { previewRoutes } from './previews.js';
 import { quizRoutes } from './quiz.js';
 import { studyRoutes } from './study.js';
 import { uploadRoutes } from './uploads.js';
@@ -37,6 +38,7 @@ export const routes: RoutePlugin = async (app, opts) => {
     communityRoutes,
     uploadRoutes,
     feedbackRoutes,
+    previewRoutes,
   ]) {
     await app.register(plugin, opts);
   }
