@@ -7,6 +7,7 @@ import { type AppContext, createAppContext } from './context.js';
 import { type Database, migrate, openDatabase } from './db/database.js';
 import { purgeExpiredKeys } from './db/idempotency_keys.js';
 import { sweepOrphanUploads } from './db/upload_sweep.js';
+import { Invalid } from './domain/errors.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { fillPageHead } from './http/link_previews.js';
@@ -122,7 +123,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       try {
         textBody = typeof body === 'string' ? body : utf8.decode(body);
       } catch {
-        return done(new ApiError(400, '请求内容含有无法保存的字符'), undefined);
+        return done(new Invalid('请求内容含有无法保存的字符'), undefined);
       }
       if (textBody.trim() === '') return done(null, undefined);
       return jsonParser(request, textBody, done);

@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { communityQueries } from '../src/db/community.js';
 import * as t from '../src/db/schema.js';
 import { sweepOrphanUploads } from '../src/db/upload_sweep.js';
+import { Invalid } from '../src/domain/errors.js';
 import { photoFiles } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
@@ -286,7 +287,8 @@ describe('uploads', () => {
         if ('images' in (published as object)) {
           expect([rows.length, files.length]).toEqual([1, 2]);
         } else {
-          expect(published).toMatchObject({ code: 400, message: '图片必须是本站上传的图片' });
+          expect(published).toBeInstanceOf(Invalid);
+          expect(published).toMatchObject({ message: '图片必须是本站上传的图片' });
           expect([rows.length, files.length]).toEqual([0, 0]);
         }
       }

@@ -14,17 +14,17 @@ import {
   sql,
 } from 'drizzle-orm';
 import type { AppContext } from '../context.js';
+import { Invalid, NotFound } from '../domain/errors.js';
+import type { Paging } from '../domain/paging.js';
 import { shareSummary } from '../domain/share_text.js';
 import { canManage, canSeeShare, SHARE_PENDING, SHARE_PUBLISHED, type Viewer } from '../domain/visibility.js';
 import { HOT_WEIGHTS, type HotCounts, nextVote, type VoteType } from '../domain/votes.js';
-import type { UserRow } from '../http/auth.js';
-import { badRequest, notFound } from '../http/envelope.js';
-import type { Paging } from '../http/validation.js';
 import type { Tx } from './database.js';
 import { readPage } from './paging.js';
 import * as t from './schema.js';
 import { removeUnreferencedUploads } from './upload_sweep.js';
 import { asUser, lockUsers } from './user_writes.js';
+import type { UserRow } from './users.js';
 
 export const SHARE_NOT_FOUND = '未找到该分享';
 export const COMMENT_NOT_FOUND = '评论不存在或已删除';
@@ -183,7 +183,7 @@ export function communityQueries(ctx: AppContext) {
   /** The share when `viewer` may see it, else a 404 (someone else's unpublished share does not exist). */
   async function visibleShare(id: number, viewer: UserRow | null): Promise<ShareRow> {
     const [share] = await db.select().from(t.shares).where(eq(t.shares.id, id));
-    if (!share || !canSeeShare(share, viewerOf(viewer))) throw notFound(SHARE_NOT_FOUND);
+    if (!share || !canSeeShare(share, viewerOf(viewer))) throw new NotFound(SHARE_NOT_FOUND);
     return share;
   }
 
@@ -197,7 +197,7 @@ export function communityQueries(ctx: AppContext) {
     const names = images.map((url) => {
       const local = base && url.startsWith(`${base}/`) ? url.slice(base.length) : url;
       const m = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/.exec(local);
-      if (!m) throw badRequest('图片必须是本站上传的图片');
+      if (!m) throw new Invalid('图片必须是本站上传的图片');
       return m[1];
     });
     if (names.length === 0) return [];
@@ -207,7 +207,7 @@ export function communityQueries(ctx: AppContext) {
       .where(and(eq(t.uploads.userId, user.id), inArray(t.uploads.fileName, names)))
       .returning({ fileName: t.uploads.fileName });
     const mine = new Set(owned.map((r) => r.fileName));
-    if (!names.every((n) => mine.has(n))) throw badRequest('图片必须是本站上传的图片');
+    if (!names.every((n) => mine.has(n))) throw new Invalid('图片必须是本站上传的图片');
     return names.map((n) => `/uploads/${n}`);
   }
 
@@ -300,7 +300,7 @@ export function communityQueries(ctx: AppContext) {
       const images = await db.transaction(async (tx) => {
         const [share] = await tx.select().from(t.shares).where(eq(t.shares.id, id)).for('update');
         // Someone else's share answers as if it did not exist.
-        if (!share || !canManage(share.userId, viewerOf(user))) throw notFound(SHARE_NOT_FOUND);
+        if (!share || !canManage(share.userId, viewerOf(user))) throw new NotFound(SHARE_NOT_FOUND);
         const commentIds = (
           await tx.select({ id: t.comments.id }).from(t.comments).where(eq(t.comments.shareId, id))
         ).map((c) => c.id);
@@ -365,14 +365,14 @@ export function communityQueries(ctx: AppContext) {
       const comment = await asUser(db, user.id, async (tx) => {
         // The user answered is locked before the share, in the order every write keeps.
         if (body.reply_user_id !== null && !(await lockUsers(tx, [body.reply_user_id]))) {
-          throw badRequest('回复的用户不存在');
+          throw new Invalid('回复的用户不存在');
         }
         const [share] = await tx.select().from(t.shares).where(eq(t.shares.id, shareId)).for('update');
-        if (!share || !canSeeShare(share, viewerOf(user))) throw notFound(SHARE_NOT_FOUND);
+        if (!share || !canSeeShare(share, viewerOf(user))) throw new NotFound(SHARE_NOT_FOUND);
         if (body.parent_id !== null) {
           const [parent] = await tx.select().from(t.comments).where(eq(t.comments.id, body.parent_id));
           if (!parent || parent.shareId !== shareId || parent.parentId !== null)
-            throw badRequest('回复的评论不存在');
+            throw new Invalid('回复的评论不存在');
         }
         const [row] = await tx
           .insert(t.comments)
@@ -400,7 +400,7 @@ export function communityQueries(ctx: AppContext) {
     async removeComment(user: UserRow, id: number) {
       await db.transaction(async (tx) => {
         const [comment] = await tx.select().from(t.comments).where(eq(t.comments.id, id));
-        if (!comment || !canManage(comment.userId, viewerOf(user))) throw notFound(COMMENT_NOT_FOUND);
+        if (!comment || !canManage(comment.userId, viewerOf(user))) throw new NotFound(COMMENT_NOT_FOUND);
         await tx
           .select({ id: t.shares.id })
           .from(t.shares)
@@ -414,7 +414,7 @@ export function communityQueries(ctx: AppContext) {
             .where(or(eq(t.comments.id, id), eq(t.comments.parentId, id)))
             .returning({ id: t.comments.id })
         ).map((c) => c.id);
-        if (removed.length === 0) throw notFound(COMMENT_NOT_FOUND);
+        if (removed.length === 0) throw new NotFound(COMMENT_NOT_FOUND);
         await removeVotesOf(tx, 'comment', removed);
         await tx
           .update(t.shares)
@@ -433,7 +433,7 @@ export function communityQueries(ctx: AppContext) {
         .set({ status, updatedAt: ctx.now() })
         .where(eq(t.shares.id, id))
         .returning();
-      if (!row) throw notFound(SHARE_NOT_FOUND);
+      if (!row) throw new NotFound(SHARE_NOT_FOUND);
       return shareRecord(row, admin);
     },
   };
@@ -457,7 +457,7 @@ async function applyVote(tx: Tx, viewer: Viewer, body: VoteRequest) {
     .from(table)
     .where(eq(table.id, body.target_id))
     .for('update');
-  if (!target) throw notFound(missing);
+  if (!target) throw new NotFound(missing);
   const shareId =
     body.target_type === 'formula'
       ? body.target_id
@@ -468,7 +468,7 @@ async function applyVote(tx: Tx, viewer: Viewer, body: VoteRequest) {
             .where(eq(t.comments.id, body.target_id))
         )[0].shareId;
   const [share] = await tx.select().from(t.shares).where(eq(t.shares.id, shareId));
-  if (!share || !canSeeShare(share, viewer)) throw notFound(missing);
+  if (!share || !canSeeShare(share, viewer)) throw new NotFound(missing);
 
   const key = and(
     eq(t.votes.userId, viewer.id),

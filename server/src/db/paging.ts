@@ -1,6 +1,6 @@
 import { count, type SQL } from 'drizzle-orm';
 import type { PgTable } from 'drizzle-orm/pg-core';
-import { type Paging, pageOf } from '../http/validation.js';
+import { type Paging, pageOf } from '../domain/paging.js';
 import type { Db } from './database.js';
 
 /**

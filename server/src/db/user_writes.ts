@@ -1,5 +1,5 @@
 import { inArray, sql } from 'drizzle-orm';
-import { ApiError, MSG_SESSION_EXPIRED } from '../http/envelope.js';
+import { MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
 import type { Db, Tx } from './database.js';
 import * as t from './schema.js';
 
@@ -44,7 +44,7 @@ export async function lockUserForDeletion(tx: Tx, id: number): Promise<void> {
  */
 export function asUser<T>(db: Db, userId: number, write: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    if (!(await lockUsers(tx, [userId]))) throw new ApiError(401, MSG_SESSION_EXPIRED);
+    if (!(await lockUsers(tx, [userId]))) throw new Unauthorized(MSG_SESSION_EXPIRED);
     return write(tx);
   });
 }

@@ -4,10 +4,9 @@ import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyReques
 import type { AppContext } from '../context.js';
 import type { DbOrTx } from '../db/database.js';
 import * as t from '../db/schema.js';
-import { ApiError, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED } from './envelope.js';
+import type { UserRow } from '../db/users.js';
+import { Forbidden, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
 import { addRouteHookFirst } from './route_hooks.js';
-
-export type UserRow = typeof t.users.$inferSelect;
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -90,7 +89,7 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
   app.decorateRequest('viewer', null);
   app.decorateRequest('user', {
     getter(this: FastifyRequest): UserRow {
-      if (this.viewer === null) throw new ApiError(401, MSG_LOGIN_REQUIRED);
+      if (this.viewer === null) throw new Unauthorized(MSG_LOGIN_REQUIRED);
       return this.viewer;
     },
   });
@@ -100,9 +99,9 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
     if (access !== 'optional' || session.state === 'ok') reply.header('cache-control', 'no-store');
     if (session.state === 'ok') request.viewer = session.user;
     else if (access !== 'optional') {
-      throw new ApiError(401, session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);
+      throw new Unauthorized(session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);
     }
-    if (access === 'admin' && !ctx.isAdmin(request.user.phone)) throw new ApiError(403, '仅管理员可以审核');
+    if (access === 'admin' && !ctx.isAdmin(request.user.phone)) throw new Forbidden('仅管理员可以审核');
   };
   // Only the routes that declare an access get the hook: the other routes (the health probe, the
   // catalogue lists, search) never pay for it. It runs once the request's body is in and the load

@@ -7,7 +7,10 @@ export interface Envelope<T = unknown> {
 
 export const ok = <T>(data: T): Envelope<T> => ({ code: 200, msg: 'ok', data });
 
-/** A business failure: thrown anywhere in a handler, answered as an envelope with HTTP 200. */
+/**
+ * A failure of the HTTP layer itself (too many requests) with its envelope code; the business
+ * failures are the domain's errors (`domain/errors.ts`), which `errors.ts` maps to codes.
+ */
 export class ApiError extends Error {
   constructor(
     readonly code: number,
@@ -18,11 +21,5 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (msg: string) => new ApiError(400, msg);
-export const notFound = (msg: string) => new ApiError(404, msg);
-export const forbidden = (msg = '没有权限执行该操作') => new ApiError(403, msg);
-
-export const MSG_LOGIN_REQUIRED = '请先登录';
-export const MSG_SESSION_EXPIRED = '登录已失效，请重新登录';
 export const MSG_TOO_MANY = '操作太频繁，请稍后再试';
 export const MSG_SERVER_FAULT = '服务器开小差了';

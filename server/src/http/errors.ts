@@ -1,5 +1,31 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import {
+  Conflict,
+  type DomainError,
+  Forbidden,
+  Invalid,
+  NotFound,
+  TooLarge,
+  Unauthorized,
+  Unsupported,
+} from '../domain/errors.js';
 import { ApiError, MSG_SERVER_FAULT, MSG_TOO_MANY } from './envelope.js';
+
+/** The envelope code of each kind of business failure; the message is the error's own. */
+const CODE_OF_DOMAIN_ERROR = new Map<abstract new (...args: never[]) => DomainError, number>([
+  [Invalid, 400],
+  [Unauthorized, 401],
+  [Forbidden, 403],
+  [NotFound, 404],
+  [Conflict, 409],
+  [TooLarge, 413],
+  [Unsupported, 415],
+]);
+
+function codeOfDomainError(error: unknown): number | null {
+  for (const [kind, code] of CODE_OF_DOMAIN_ERROR) if (error instanceof kind) return code;
+  return null;
+}
 
 /** Maps the framework's client errors onto the envelope; anything else is a real fault. */
 function clientErrorOf(error: FastifyError): { code: number; msg: string } | null {
@@ -16,8 +42,9 @@ function clientErrorOf(error: FastifyError): { code: number; msg: string } | nul
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(200).send({ code: error.code, msg: error.message, data: null });
+    const businessCode = error instanceof ApiError ? error.code : codeOfDomainError(error);
+    if (businessCode !== null) {
+      return reply.code(200).send({ code: businessCode, msg: error.message, data: null });
     }
     // A folder address outside the API ("/uploads/") is refused by the file routes with a 403:
     // to the client it is as missing as an absent file, with the same plain 404.

@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import stableStringify from 'safe-stable-stringify';
 import type { AppContext } from '../context.js';
 import { claimKey, type KeyScope, recordAnswer, releaseKey } from '../db/idempotency_keys.js';
-import { ApiError, badRequest, type Envelope } from './envelope.js';
+import { Conflict, Invalid } from '../domain/errors.js';
+import type { Envelope } from './envelope.js';
 
 // Writes that create something accept an `Idempotency-Key` header: a client that lost the answer
 // sends the same write with the same key again and gets the first answer, not a second record.
@@ -33,7 +34,7 @@ function _fingerprint(request: FastifyRequest): string {
 function _keyOf(request: FastifyRequest): string | null {
   const value = request.headers[_HEADER];
   if (value === undefined) return null;
-  if (typeof value !== 'string' || !_KEY_FORMAT.test(value)) throw badRequest(MSG_KEY_MALFORMED);
+  if (typeof value !== 'string' || !_KEY_FORMAT.test(value)) throw new Invalid(MSG_KEY_MALFORMED);
   return value;
 }
 
@@ -57,7 +58,7 @@ export function idempotent(ctx: AppContext, handler: _Handler): _Handler {
     const giveUpAt = performance.now() + _WAIT_FOR_FIRST_MS;
     for (;;) {
       const seen = await claimKey(ctx.db, scope, fingerprint, ctx.now());
-      if (seen.state === 'mismatch') throw new ApiError(409, MSG_KEY_REUSED);
+      if (seen.state === 'mismatch') throw new Conflict(MSG_KEY_REUSED);
       if (seen.state === 'answered') {
         reply.header('idempotent-replayed', 'true');
         return JSON.parse(seen.answer) as Envelope<unknown>;
@@ -81,7 +82,7 @@ export function idempotent(ctx: AppContext, handler: _Handler): _Handler {
         }
         return answer;
       }
-      if (performance.now() >= giveUpAt) throw new ApiError(409, MSG_KEY_RUNNING);
+      if (performance.now() >= giveUpAt) throw new Conflict(MSG_KEY_RUNNING);
       await sleep(_POLL_MS);
     }
   };

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
+import { TooLarge, Unsupported } from '../domain/errors.js';
 import type { ImageType } from '../domain/image_type.js';
 import { SMALL_PHOTO_WIDTH } from '../domain/photo_files.js';
-import { ApiError } from './envelope.js';
 
 /** Above this many pixels (every frame of an animation counted) a picture is refused unread. */
 export const MAX_PHOTO_PIXELS = 40_000_000;
@@ -45,12 +45,12 @@ export async function reencodePhoto(input: Buffer, type: ImageType): Promise<Ree
     // picture unreadable) is lifted: ours, below, names the real fault.
     meta = await sharp(input, { animated, limitInputPixels: false }).metadata();
   } catch {
-    throw new ApiError(415, UNREADABLE_IMAGE);
+    throw new Unsupported(UNREADABLE_IMAGE);
   }
   const frameHeight = meta.pageHeight ?? meta.height ?? 0;
   const pixels = (meta.width ?? 0) * frameHeight * (meta.pages ?? 1);
-  if (pixels > MAX_PHOTO_PIXELS) throw new ApiError(413, TOO_MANY_PIXELS);
-  if (pixels === 0) throw new ApiError(415, UNREADABLE_IMAGE);
+  if (pixels > MAX_PHOTO_PIXELS) throw new TooLarge(TOO_MANY_PIXELS);
+  if (pixels === 0) throw new Unsupported(UNREADABLE_IMAGE);
 
   const source = sharp(input, { animated, limitInputPixels: MAX_PHOTO_PIXELS }).autoOrient();
   try {
@@ -60,6 +60,6 @@ export async function reencodePhoto(input: Buffer, type: ImageType): Promise<Ree
     ]);
     return { full, small };
   } catch {
-    throw new ApiError(415, UNREADABLE_IMAGE);
+    throw new Unsupported(UNREADABLE_IMAGE);
   }
 }

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { Invalid } from '../domain/errors.js';
 import {
   charLength,
   hasDirectionControl,
@@ -7,7 +8,6 @@ import {
   optionalText,
   trimText,
 } from '../domain/text.js';
-import { ApiError } from './envelope.js';
 
 // One way to check every request: valibot schemas whose failures become a 400 envelope with a
 // Chinese message. Schemas carry their own messages; a bare structural failure gets a generic one.
@@ -23,14 +23,14 @@ function messageOf(issue: v.BaseIssue<unknown>): string {
 
 export function parseInput<T>(schema: v.GenericSchema<unknown, T>, input: unknown): T {
   const result = v.safeParse(schema, input);
-  if (!result.success) throw new ApiError(400, messageOf(result.issues[0]));
+  if (!result.success) throw new Invalid(messageOf(result.issues[0]));
   return result.output;
 }
 
 /** A JSON body must be an object; a missing body reads as an empty one. */
 export function parseBody<T>(schema: v.GenericSchema<unknown, T>, body: unknown): T {
   const input = body === undefined || body === null ? {} : body;
-  if (typeof input !== 'object' || Array.isArray(input)) throw new ApiError(400, '请求内容格式不正确');
+  if (typeof input !== 'object' || Array.isArray(input)) throw new Invalid('请求内容格式不正确');
   return parseInput(schema, input);
 }
 
@@ -102,18 +102,6 @@ export const pagingEntries = {
     v.transform((n) => Math.min(n, 100)),
   ),
 };
-
-export interface Paging {
-  page: number;
-  size: number;
-}
-
-export const pageOf = <T>(list: T[], total: number, paging: Paging) => ({
-  list,
-  total,
-  page: paging.page,
-  size: paging.size,
-});
 
 /** A trimmed optional query text, capped in length; blank reads as absent. */
 export const queryText = (label: string, max: number) =>

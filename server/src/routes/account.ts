@@ -10,15 +10,16 @@ import {
   removeAccount,
   uploadsOf,
 } from '../db/my_data.js';
+import { Invalid, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
 import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain/export_format.js';
 import { photoFiles } from '../domain/photo_files.js';
 import { trimText } from '../domain/text.js';
 import { userRecord, withAccess } from '../http/auth.js';
-import { ApiError, badRequest, MSG_SESSION_EXPIRED, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import { Holds } from '../http/holds.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import { parseBody } from '../http/validation.js';
 import { type ZipEntry, zipStream } from '../http/zip_stream.js';
-import type { RoutePlugin } from './index.js';
 
 const DeleteBody = v.object({
   phone_last4: v.pipe(
@@ -43,7 +44,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     // Held before looking: an account deleted from here on keeps its files for this download,
     // one deleted since the session was read is refused like any stale session.
     const uploads = await uploadsOf(ctx, user.id);
-    if (!(await accountExists(ctx, user.id))) throw new ApiError(401, MSG_SESSION_EXPIRED);
+    if (!(await accountExists(ctx, user.id))) throw new Unauthorized(MSG_SESSION_EXPIRED);
     const now = ctx.now();
     const exportedAt = ctx.formatTime(now);
     const photos = await presentPhotos(ctx.config.uploadDir, uploads);
@@ -96,7 +97,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/account/delete', withAccess('user'), async (request) => {
     const { user } = request;
     const body = parseBody(DeleteBody, request.body);
-    if (!user.phone.endsWith(body.phone_last4)) throw badRequest('手机号后四位不正确');
+    if (!user.phone.endsWith(body.phone_last4)) throw new Invalid('手机号后四位不正确');
     const photos = await removeAccount(ctx, user.id);
     const removeFiles = () =>
       Promise.all(

@@ -1,11 +1,12 @@
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import * as v from 'valibot';
 import * as t from '../db/schema.js';
+import { Forbidden } from '../domain/errors.js';
 import { maskPhone, trimText } from '../domain/text.js';
 import { issueToken, sessionOf, userRecord, withAccess } from '../http/auth.js';
-import { ApiError, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import { optionalTextField, parseBody } from '../http/validation.js';
-import type { RoutePlugin } from './index.js';
 
 const LoginBody = v.object({
   phone: v.pipe(
@@ -24,7 +25,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!ctx.config.authDevLogin) throw new ApiError(403, '当前环境未开放开发期登录');
+      if (!ctx.config.authDevLogin) throw new Forbidden('当前环境未开放开发期登录');
       const body = parseBody(LoginBody, request.body);
       // One transaction: the upsert keeps the user's row locked until the token is in, so a
       // deletion of the account under way elsewhere cannot leave the token naming nobody.

@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { Catalogue } from '../content/catalogue.js';
+import { NotFound } from '../domain/errors.js';
 import { withAccess } from '../http/auth.js';
 import { BROTLI_BRIEF, CompressedAnswer, selfCompressed } from '../http/compression.js';
-import { notFound, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import { fromMemory } from '../http/load_shedding.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import { parseInput, queryText } from '../http/validation.js';
 import { favoriteFormulaIds } from './favorites.js';
-import type { RoutePlugin } from './index.js';
 
 const codeText = (label: string) =>
   v.pipe(
@@ -92,7 +93,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/api/formulas/:code', withAccess('optional', fromMemory.config), async (request, reply) => {
     const { code } = parseInput(CodeParams, request.params);
     const formula = ctx.catalogue().formula(code);
-    if (!formula) throw notFound('未找到该方剂');
+    if (!formula) throw new NotFound('未找到该方剂');
     // Without a login the answer is the same for everyone.
     const user = request.viewer;
     if (!user) return cached(request, reply, `formula:${code}`, () => ok({ ...formula, favorited: 0 }));
@@ -115,7 +116,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/api/graph/family', { ...selfCompressed, ...fromMemory }, (request, reply) => {
     const { family_code } = parseInput(FamilyGraphQuery, request.query);
-    if (!ctx.catalogue().family(family_code)) throw notFound('未找到该方族');
+    if (!ctx.catalogue().family(family_code)) throw new NotFound('未找到该方族');
     return cached(request, reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
   });
 

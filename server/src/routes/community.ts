@@ -4,6 +4,7 @@ import { charLength, trimText } from '../domain/text.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import {
   bodyId,
   IdParams,
@@ -15,7 +16,6 @@ import {
   requiredText,
   storableText,
 } from '../http/validation.js';
-import type { RoutePlugin } from './index.js';
 
 export const UNITS = [
   '克',

@@ -4,10 +4,11 @@ import type { AppContext } from '../context.js';
 import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
 import { asUser } from '../db/user_writes.js';
+import { NotFound } from '../domain/errors.js';
 import { withAccess } from '../http/auth.js';
-import { notFound, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import { bodyId, pagingEntries, parseBody, parseInput, textId } from '../http/validation.js';
-import type { RoutePlugin } from './index.js';
 
 const targetType = v.picklist(['formula'], '收藏类型不正确');
 
@@ -56,7 +57,7 @@ export const favoriteRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/favorites', withAccess('user'), async (request) => {
     const { user } = request;
     const body = parseBody(AddBody, request.body);
-    if (!ctx.catalogue().formulaById(body.target_id)) throw notFound('未找到该方剂');
+    if (!ctx.catalogue().formulaById(body.target_id)) throw new NotFound('未找到该方剂');
     await asUser(ctx.db, user.id, (tx) =>
       tx
         .insert(t.favorites)

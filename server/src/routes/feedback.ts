@@ -4,8 +4,8 @@ import { lockUsers } from '../db/user_writes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import { optionalTextField, parseBody, requiredText } from '../http/validation.js';
-import type { RoutePlugin } from './index.js';
 
 const FeedbackBody = v.object({
   content: requiredText('反馈内容', 1000),

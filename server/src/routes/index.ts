@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { AppContext } from '../context.js';
 import { installAuthentication } from '../http/auth.js';
 import { installCompression } from '../http/compression.js';
 import { installLoadShedding, installUserWriteLimits } from '../http/load_shedding.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
@@ -14,12 +13,6 @@ import { previewRoutes } from './previews.js';
 import { quizRoutes } from './quiz.js';
 import { studyRoutes } from './study.js';
 import { uploadRoutes } from './uploads.js';
-
-export interface RouteOptions {
-  ctx: AppContext;
-}
-
-export type RoutePlugin = FastifyPluginAsync<RouteOptions>;
 
 export const routes: RoutePlugin = async (app, opts) => {
   // Only the API answers here; the built client's files come precompressed from disk.

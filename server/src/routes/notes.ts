@@ -3,9 +3,11 @@ import * as v from 'valibot';
 import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
 import { asUser } from '../db/user_writes.js';
+import { NotFound } from '../domain/errors.js';
 import { withAccess } from '../http/auth.js';
-import { notFound, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import {
   IdParams,
   pagingEntries,
@@ -14,7 +16,6 @@ import {
   queryText,
   requiredText,
 } from '../http/validation.js';
-import type { RoutePlugin } from './index.js';
 
 const content = requiredText('内容', 2000);
 const ListQuery = v.object({ formula_code: queryText('方剂编码', 100), ...pagingEntries });
@@ -49,7 +50,7 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
     idempotent(ctx, async (request) => {
       const { user } = request;
       const body = parseBody(CreateBody, request.body);
-      if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
+      if (!ctx.catalogue().listForm(body.formula_code)) throw new NotFound('未找到该方剂');
       const now = ctx.now();
       const [note] = await asUser(ctx.db, user.id, (tx) =>
         tx
@@ -76,7 +77,7 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
       .set({ content: body.content, updatedAt: ctx.now() })
       .where(and(eq(t.notes.id, id), eq(t.notes.userId, user.id)))
       .returning();
-    if (!note) throw notFound(NOT_FOUND);
+    if (!note) throw new NotFound(NOT_FOUND);
     return ok(record(note));
   });
 
@@ -87,7 +88,7 @@ export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
       .delete(t.notes)
       .where(and(eq(t.notes.id, id), eq(t.notes.userId, user.id)))
       .returning({ id: t.notes.id });
-    if (gone.length === 0) throw notFound(NOT_FOUND);
+    if (gone.length === 0) throw new NotFound(NOT_FOUND);
     return ok(null);
   });
 };

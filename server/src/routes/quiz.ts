@@ -9,20 +9,21 @@ import {
   rememberQuestion,
   reviewDueTimes,
 } from '../db/quiz_queries.js';
+import { NotFound } from '../domain/errors.js';
+import { pageOf } from '../domain/paging.js';
 import { masteryByMeridian, pickDistractors } from '../domain/quiz.js';
 import { dueCount, isQuizzable, pickQuestion } from '../domain/quiz_schedule.js';
 import { withAccess } from '../http/auth.js';
-import { ApiError, notFound, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import {
   flag,
-  pageOf,
   pagingEntries,
   parseBody,
   parseInput,
   requiredText,
   storableText,
 } from '../http/validation.js';
-import type { RoutePlugin } from './index.js';
 
 const MAX_DETAIL_BYTES = 8 * 1024;
 
@@ -64,10 +65,10 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
     let formula: (typeof quizzable)[number] | null;
     if (q.formula_code !== undefined) {
       formula = quizzable.find((f) => f.code === q.formula_code) ?? null;
-      if (!formula) throw notFound('未找到该方剂');
+      if (!formula) throw new NotFound('未找到该方剂');
     } else {
       formula = pickQuestion({ formulas: quizzable, due, previous, now });
-      if (!formula) throw new ApiError(404, '暂无可用的题目');
+      if (!formula) throw new NotFound('暂无可用的题目');
     }
     await rememberQuestion(ctx.db, user.id, formula.code, now);
     const mine = masteryRows.find((r) => r.formulaCode === formula.code);
@@ -87,7 +88,7 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/quiz/submit', withAccess('user'), async (request) => {
     const { user } = request;
     const body = parseBody(SubmitBody, request.body);
-    if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
+    if (!ctx.catalogue().listForm(body.formula_code)) throw new NotFound('未找到该方剂');
     const mastery = await recordAttempt(ctx.db, {
       userId: user.id,
       formulaCode: body.formula_code,

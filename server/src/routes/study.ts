@@ -4,12 +4,13 @@ import type { AppContext } from '../context.js';
 import { readPage } from '../db/paging.js';
 import * as t from '../db/schema.js';
 import { asUser } from '../db/user_writes.js';
+import { Invalid, NotFound } from '../domain/errors.js';
 import { checkinFigures } from '../domain/streak.js';
 import { monthRange, parseMonth } from '../domain/time.js';
 import { withAccess } from '../http/auth.js';
-import { badRequest, notFound, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 import { flag, pagingEntries, parseBody, parseInput, requiredText } from '../http/validation.js';
-import type { RoutePlugin } from './index.js';
 
 /** One report counts at most an hour: a tab left open overnight is not a night of study. */
 export const MAX_REPORT_SEC = 3600;
@@ -45,7 +46,7 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/api/study/records', withAccess('user'), async (request) => {
     const { user } = request;
     const body = parseBody(ReportBody, request.body);
-    if (!ctx.catalogue().listForm(body.formula_code)) throw notFound('未找到该方剂');
+    if (!ctx.catalogue().listForm(body.formula_code)) throw new NotFound('未找到该方剂');
     const now = ctx.now();
     const seconds = Math.min(body.duration_sec, MAX_REPORT_SEC);
     await asUser(ctx.db, user.id, (tx) =>
@@ -132,7 +133,7 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
     const today = ctx.today();
     const month = parseInput(CalendarQuery, request.query).month ?? today.slice(0, 7);
     const parsed = parseMonth(month);
-    if (!parsed) throw badRequest('月份格式不正确，应为 YYYY-MM');
+    if (!parsed) throw new Invalid('月份格式不正确，应为 YYYY-MM');
     const { first, last } = monthRange(parsed.year, parsed.month);
     const inMonth = (col: typeof t.checkins.checkinDay | typeof t.studyRecords.studyDay) =>
       and(gte(col, first), lte(col, last));

@@ -5,12 +5,13 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import * as t from '../db/schema.js';
 import { asUser } from '../db/user_writes.js';
+import { Invalid, TooLarge, Unsupported } from '../domain/errors.js';
 import { detectImageType } from '../domain/image_type.js';
 import { photoFiles, smallPhotoName } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import { reencodePhoto } from '../http/photo_reencode.js';
-import type { RoutePlugin } from './index.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 
 const TOO_LARGE = '图片不能超过 10 MB';
 
@@ -34,11 +35,11 @@ function unreadable(request: FastifyRequest, error: unknown): unknown {
   if (error instanceof ApiError) return error;
   if (request.raw.destroyed || request.raw.readableAborted) {
     request.log.info({ route: request.routeOptions.url }, 'upload abandoned by the client');
-    return new ApiError(400, '上传没有完成');
+    return new Invalid('上传没有完成');
   }
   const code = (error as NodeJS.ErrnoException).code;
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ECONNRESET') return error;
-  return new ApiError(400, '上传的内容格式不正确');
+  return new Invalid('上传的内容格式不正确');
 }
 
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -51,11 +52,11 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
     withAccess('user', { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }),
     async (request) => {
       const { user } = request;
-      if (!request.isMultipart()) throw new ApiError(400, '请选择要上传的图片');
+      if (!request.isMultipart()) throw new Invalid('请选择要上传的图片');
       const part = await request.file().catch((error: unknown) => {
         throw unreadable(request, error);
       });
-      if (!part || part.fieldname !== 'file') throw new ApiError(400, '请选择要上传的图片');
+      if (!part || part.fieldname !== 'file') throw new Invalid('请选择要上传的图片');
 
       const id = randomBytes(16).toString('hex');
       // Written under a dot-name first: the static route does not serve dotfiles.
@@ -65,14 +66,14 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         try {
           await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
         } catch (error) {
-          if ((error as { statusCode?: number }).statusCode === 413) throw new ApiError(413, TOO_LARGE);
+          if ((error as { statusCode?: number }).statusCode === 413) throw new TooLarge(TOO_LARGE);
           throw unreadable(request, error);
         }
-        if (part.file.truncated) throw new ApiError(413, TOO_LARGE);
+        if (part.file.truncated) throw new TooLarge(TOO_LARGE);
         const size = (await fs.promises.stat(temp)).size;
-        if (size === 0) throw new ApiError(400, '图片是空的');
+        if (size === 0) throw new Invalid('图片是空的');
         const type = detectImageType(await readHead(temp));
-        if (!type) throw new ApiError(415, '只能上传 JPEG、PNG、WebP 或 GIF 图片');
+        if (!type) throw new Unsupported('只能上传 JPEG、PNG、WebP 或 GIF 图片');
         const photo = await reencodePhoto(await fs.promises.readFile(temp), type);
         const name = `${id}.${type.ext}`;
         written = photoFiles(name);
