@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import * as t from '../db/schema.js';
 import { asUser } from '../db/user_writes.js';
-import { Invalid, TooLarge, Unsupported } from '../domain/errors.js';
+import { DomainError, Invalid, TooLarge, Unsupported } from '../domain/errors.js';
 import { detectImageType } from '../domain/image_type.js';
 import { photoFiles, smallPhotoName } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
@@ -32,7 +32,7 @@ async function readHead(file: string): Promise<Uint8Array> {
  * of our own (the disk) stays a fault.
  */
 function unreadable(request: FastifyRequest, error: unknown): unknown {
-  if (error instanceof ApiError) return error;
+  if (error instanceof ApiError || error instanceof DomainError) return error;
   if (request.raw.destroyed || request.raw.readableAborted) {
     request.log.info({ route: request.routeOptions.url }, 'upload abandoned by the client');
     return new Invalid('上传没有完成');
