@@ -33,8 +33,13 @@ const PLACEHOLDER = /待补充|TODO|…|\.\.\./;
 // allowed because the Song-era texts write it themselves (防己黄芪汤: 白术七钱半).
 const CLASSICAL_UNIT = /两|铢|钱|升|合|斗|斤|分|枚|个|茎|片|粒|把|握|尺|寸|撮|方寸匕|丸|许|如[^，（）]+大/;
 // Herbs the source gives without any measure, keyed "formula code/herb name": the vinegar poured
-// into the egg shell of 苦酒汤, the burnt cloth of 烧裈散.
-const UNMEASURED = new Set(['ku-jiu-tang/苦酒', 'shao-kun-san/中裈']);
+// into the egg shell of 苦酒汤, the burnt cloth of 烧裈散, the five herbs of the 五苓散 that 茵陈五苓散
+// takes as one powder (五苓散五分).
+const UNMEASURED = new Set([
+  'ku-jiu-tang/苦酒',
+  'shao-kun-san/中裈',
+  ...['猪苓', '泽泻', '白术', '茯苓', '桂枝'].map((herb) => `yin-chen-wu-ling-san/${herb}`),
+]);
 const MODERN_UNIT = /[0-9０-９]|克|毫升|毫克|g|ml/i;
 const LECTURE_STEPS = ['一、辨证：', '二、病机：', '三、组方：', '四、应用：'];
 
@@ -72,11 +77,22 @@ const KNOWN_TOXIC = [
   '水蛭',
   '虻虫',
   '䗪虫',
+  '干漆',
+  '蛴螬',
+  '吴茱萸',
+  '蜀椒',
   '雄黄',
   '铅丹',
   '商陆',
   '朱砂',
 ];
+
+/** Toxic herbs whose mild toxicity the text's own processing (去皮尖, 汤洗) and usual amounts meet:
+ *  their note in herbs.json suffices, a formula need not repeat it. */
+const MILDLY_TOXIC = new Set(['杏仁', '桃仁', '半夏', '艾叶']);
+/** Herbs that are not toxic themselves but have a toxic namesake the formula's cautions must rule out:
+ *  the 通草 of the classics is today's 木通 (Akebia), never the withdrawn 关木通. */
+const NAMESAKE_WARNINGS: Record<string, string> = { 通草: '关木通' };
 
 const FORMULA_TEXT_FIELDS = [
   'name',
@@ -123,6 +139,8 @@ const RULES: Record<string, string> = {
   source: 'source_ref names the family’s book (and the clause for 《伤寒论》)',
   'herb-table': 'herbs are unique and complete, toxicity is noted exactly for toxic herbs, aliases resolve',
   'herb-toxicity': 'herbs known to be toxic are marked toxic',
+  caution:
+    'a formula with a toxic herb (beyond the mildly toxic four) names it in its contraindication; one with 通草 names 关木通',
   zheng: 'zheng patterns are unique, their parents and formulas resolve, no cycles, meridians allowed',
   'zheng-formula': 'every formula is treated by a zheng pattern whose meridian agrees with its own',
 };
@@ -374,6 +392,21 @@ function checkCatalogue(c: Catalogue): Violation[] {
     if (!herbNames.has(target))
       add('herb-table', alias, `is an alias of "${target}", which is not in herbs.json`);
   }
+  const cautionWord = new Map<string, string>(Object.entries(NAMESAKE_WARNINGS));
+  for (const herb of c.herbs)
+    if (herb.is_toxic && !MILDLY_TOXIC.has(herb.name)) cautionWord.set(herb.name, herb.name);
+  for (const f of c.formulas) {
+    for (const line of f.herbs) {
+      const word = cautionWord.get(normalize(line.herb_name));
+      if (word && !(f.contraindication ?? '').includes(word)) {
+        add(
+          'caution',
+          formulaLabel(f),
+          `uses ${line.herb_name} ${line.dosage ?? ''} but its contraindication does not name ${word}`,
+        );
+      }
+    }
+  }
   for (const name of KNOWN_TOXIC) {
     const herb = c.herbs.find((h) => h.name === name);
     if (herb && !herb.is_toxic) add('herb-toxicity', name, 'is not marked toxic');
@@ -560,7 +593,7 @@ function fixture(): Catalogue {
     formula_meaning: '解肌发表',
     article: '太阳中风，阳浮而阴弱',
     decoction: '右五味，以水七升',
-    contraindication: '表实无汗者忌用',
+    contraindication: '表实无汗者忌用；附子须炮制先煎',
     modern_use: '感冒',
     lecture,
     herbs,
@@ -844,6 +877,21 @@ describe('the catalogue checks', () => {
       (c) => (c.aliases.杏人 = '杏仁'),
       'herb-table',
       '"杏仁", which is not in herbs.json',
+    ],
+    [
+      'a toxic herb its formula’s cautions do not name',
+      (c) => (c.formulas[2].contraindication = '表实无汗者忌用'),
+      'caution',
+      '桂枝加附子汤（gui-zhi-jia-fu-zi-tang）: uses 附子 一枚（炮） but its contraindication does not name 附子',
+    ],
+    [
+      'a 通草 whose cautions do not rule out 关木通',
+      (c) => {
+        c.herbs.push({ ...c.herbs[0], name: '通草' });
+        c.formulas[0].herbs.push({ herb_name: '通草', dosage: '二两', role: '佐' });
+      },
+      'caution',
+      '桂枝汤（gui-zhi-tang）: uses 通草 二两 but its contraindication does not name 关木通',
     ],
     [
       'a zheng parent that does not exist',
