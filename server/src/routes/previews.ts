@@ -1,5 +1,5 @@
 import { CardRenders, cardOf, previewOfPath } from '../http/link_previews.js';
-import type { RoutePlugin } from './index.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const CARD_KINDS = new Set(['formula', 'family', 'share']);
