@@ -149,6 +149,44 @@ describe('load shedding', () => {
     }
   });
 
+  /** Holds the event loop for `holdMs` at a time, letting it turn between holds, for `forMs`. */
+  async function holdLoop(holdMs: number, forMs: number): Promise<void> {
+    const end = performance.now() + forMs;
+    while (performance.now() < end) {
+      const until = performance.now() + holdMs;
+      while (performance.now() < until) {}
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  it('turns requests away while the measured event-loop delay is over its limit', async () => {
+    const s = await startTestServer({
+      overrides: { overload: { ...defaultOverload(), maxEventLoopDelayMs: 30 } },
+    });
+    try {
+      // Every turn of the loop 100 ms late for longer than a sampling interval (250 ms).
+      await holdLoop(100, 600);
+      expect(await s.get('/api/formulas')).toEqual(BUSY);
+    } finally {
+      await s.dispose();
+    }
+  });
+
+  it('takes a sample that caught no tick of a held loop as no lag: it turns nobody away', async () => {
+    const s = await startTestServer({
+      overrides: { overload: { ...defaultOverload(), maxEventLoopDelayMs: 60_000 } },
+    });
+    try {
+      // Held once past a sampling interval, far below the limit: the sample due meanwhile runs
+      // first once the loop is free, and its monitor has not ticked since the last one.
+      await holdLoop(400, 1);
+      await new Promise((r) => setTimeout(r, 0));
+      expect((await s.get('/api/formulas')).code).toBe(200);
+    } finally {
+      await s.dispose();
+    }
+  });
+
   it('works on at most MAX_IN_FLIGHT requests that need the database, turns the rest away at once, and goes on answering the catalogue from memory', async () => {
     const { s, port } = await listening({ maxInFlight: 2 });
     let places: Awaited<ReturnType<typeof holdPlaces>> | undefined;

@@ -53,14 +53,28 @@ export async function installLoadShedding(app: FastifyInstance, ctx: AppContext)
       .header('retry-after', String(retryAfterSec))
       .send({ code: 503, msg: MSG_BUSY, data: null });
   };
+  // The plugin samples the event loop's delay and the heap every 250 ms and sheds on the heap. The
+  // delay is judged here: when its monitor did not tick once in an interval (the loop was held
+  // for all of it, by a long start-up step or a busy machine's scheduler) the plugin reads the
+  // delay as infinite whatever the hold was, and turned every request away for the next interval,
+  // a limit of a minute too. Such a sample measured nothing; the next one measures again.
   await app.register(underPressure, {
-    maxEventLoopDelay: maxEventLoopDelayMs,
     maxHeapUsedBytes,
     sampleInterval: 250,
     pressureHandler: (_request, reply) => {
       busy(reply);
     },
   });
+  if (maxEventLoopDelayMs > 0) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      const { eventLoopDelay } = app.memoryUsage();
+      if (Number.isFinite(eventLoopDelay) && eventLoopDelay > maxEventLoopDelayMs) {
+        busy(reply);
+        return;
+      }
+      done();
+    });
+  }
   // The embedded database works on this thread, one query at a time: requests admitted beyond
   // what it can answer promptly would only wait in its queue, and every other request (a health
   // probe too) behind them. So at most `maxInFlight` are worked on; the rest hear "busy" at once.
