@@ -11,7 +11,7 @@ import { Invalid } from './domain/errors.js';
 import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { fillPageHead } from './http/link_previews.js';
-import { faultSummary, requestSummary } from './http/logging.js';
+import { faultSummary, recordEnvelopeCodes, requestSummary, responseSummary } from './http/logging.js';
 import { photoGate } from './http/photo_access.js';
 import { installSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static_files.js';
@@ -79,7 +79,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
         : {
             ...(config.logger === true ? {} : config.logger),
             redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-            serializers: { req: requestSummary, err: faultSummary },
+            serializers: { req: requestSummary, res: responseSummary, err: faultSummary },
           },
     bodyLimit: 1024 * 1024,
     // Slow or silent clients are cut off instead of holding a socket for ever.
@@ -113,6 +113,7 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     app.decorate('veloran', ctx);
 
     installErrorHandler(app);
+    recordEnvelopeCodes(app);
     // An empty body on a JSON request (a POST without data) reads as no body rather than an error.
     // Bytes that are not UTF-8 are refused like any other text that cannot be stored: decoded
     // leniently, each would reach the text as U+FFFD.

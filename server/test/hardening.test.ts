@@ -177,6 +177,53 @@ describe('logs', () => {
   });
 });
 
+describe('the completion line', () => {
+  it('carries the envelope code beside the HTTP status, which is 200 for failures too', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const s = await startTestServer({
+      overrides: {
+        logger: { level: 'info', stream },
+        rateLimits: { ...loadConfig({}).rateLimits, login: { max: 1, windowMs: 60_000 } },
+      },
+    });
+    try {
+      const login = {
+        method: 'POST',
+        url: '/api/auth/dev-login',
+        payload: { phone: '13812345678' },
+      } as const;
+      const cases = [
+        // [request, envelope code]
+        [login, 200],
+        [login, 429],
+        [{ method: 'GET', url: '/api/no-such-endpoint' }, 404],
+        [{ method: 'GET', url: '/api/formulas/no-such-formula' }, 404],
+        [{ method: 'GET', url: '/api/notes' }, 401],
+        [{ method: 'GET', url: '/api/families' }, 200], // a kept answer, sent as bytes
+      ] as const;
+      for (const [request, code] of cases) {
+        const res = await s.app.inject(request);
+        expect([res.statusCode, res.json().code]).toEqual([200, code]);
+        const completed = JSON.parse(lines.findLast((l) => l.includes('request completed'))!);
+        expect(completed.res, `${request.method} ${request.url}`).toEqual({ statusCode: 200, code });
+      }
+      // Answers that are not envelopes keep the status alone.
+      await s.app.inject({ method: 'GET', url: '/no-such-page.js' });
+      expect(JSON.parse(lines.findLast((l) => l.includes('request completed'))!).res).toEqual({
+        statusCode: 404,
+      });
+    } finally {
+      await s.dispose();
+    }
+  });
+});
+
 describe('uploads', () => {
   it('removes, on its own, the uploads no share uses once they are an hour old', async () => {
     let now = new Date('2026-12-20T08:00:00Z');

@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { envelopeCodeOf, noteEnvelopeCode } from './logging.js';
 
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
@@ -77,10 +78,12 @@ export class CompressedAnswer {
   constructor(
     readonly plain: Buffer,
     private readonly brotliQuality: number = BROTLI_KEPT,
+    /** The code of the envelope these bytes hold, for the completion log line. */
+    private readonly envelopeCode?: number,
   ) {}
 
   static ofJson(value: unknown, brotliQuality?: number): CompressedAnswer {
-    return new CompressedAnswer(Buffer.from(JSON.stringify(value)), brotliQuality);
+    return new CompressedAnswer(Buffer.from(JSON.stringify(value)), brotliQuality, envelopeCodeOf(value));
   }
 
   get compressible(): boolean {
@@ -107,6 +110,7 @@ export class CompressedAnswer {
   /** Sends the form the client accepts best, marked so that caches keep the forms apart. */
   send(request: FastifyRequest, reply: FastifyReply, type = 'application/json; charset=utf-8') {
     reply.type(type);
+    if (this.envelopeCode !== undefined) noteEnvelopeCode(reply, this.envelopeCode);
     if (!this.compressible) return reply.send(this.plain);
     varyOnEncoding(reply);
     const encoding = chooseEncoding(request);

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // What the logs may hold: the route, the kind of a fault and the request id (which pino adds).
 // Never a body, a query value or an SQL parameter: those carry phones, tokens and users' text.
@@ -21,6 +21,37 @@ export const requestSummary = (request: FastifyRequest) => ({
   url: withoutQueryValues(request.url),
   remoteAddress: request.ip,
 });
+
+// Every envelope goes out with HTTP 200, failures too, so the completion line carries the
+// envelope's own `code` beside the status: failures can be counted from the logs.
+const envelopeCodes = new WeakMap<object, number>();
+
+/** Notes the `code` of the envelope `reply` answers with, for its completion line. */
+export function noteEnvelopeCode(reply: FastifyReply, code: number): void {
+  envelopeCodes.set(reply, code);
+}
+
+/** The envelope's `code` when `payload` is an envelope (`{code, msg, data}`). */
+export function envelopeCodeOf(payload: unknown): number | undefined {
+  if (payload === null || typeof payload !== 'object') return undefined;
+  const { code, msg } = payload as { code?: unknown; msg?: unknown };
+  return Number.isInteger(code) && typeof msg === 'string' ? (code as number) : undefined;
+}
+
+/** Notes the code of every envelope the scope sends as an object (most answers). */
+export function recordEnvelopeCodes(app: FastifyInstance): void {
+  app.addHook('preSerialization', (_request, reply, payload, done) => {
+    const code = envelopeCodeOf(payload);
+    if (code !== undefined) noteEnvelopeCode(reply, code);
+    done(null, payload);
+  });
+}
+
+/** The answer as logged on "request completed": its HTTP status and its envelope's code, if any. */
+export const responseSummary = (reply: Pick<FastifyReply, 'statusCode'>) => {
+  const code = envelopeCodes.get(reply);
+  return code === undefined ? { statusCode: reply.statusCode } : { statusCode: reply.statusCode, code };
+};
 
 /** What pino's types expect of an error serializer; the fields we log stand beside them. */
 type SerializedFault = { type: string; message: string; stack: string; [key: string]: unknown };
