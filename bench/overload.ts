@@ -55,8 +55,7 @@ const probe = () => new Promise((resolve) => {
 });
 let failed = 0;
 (async () => {
-  // The writers get a second to reach full strength before the first probe.
-  await new Promise((r) => setTimeout(r, 1000));
+  // The first probe at once, while the writers' connections are being taken in.
   const latencies = [];
   const until = Date.now() + Number(forMs);
   while (Date.now() < until) {
@@ -175,7 +174,11 @@ async function measure(database: string, env: Record<string, string>) {
           headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` },
           body: '{}',
         },
-        ...catalogueReads.map((p) => ({ method: 'GET' as const, path: p })),
+        ...catalogueReads.map((p) => ({
+          method: 'GET' as const,
+          path: p,
+          headers: { 'accept-encoding': 'br, gzip' },
+        })),
       ],
     });
 
@@ -203,7 +206,12 @@ async function measure(database: string, env: Record<string, string>) {
       ],
       setupClient: countCodes(codes),
     });
-    // Learners browsing the catalogue meanwhile, from the writers' second second on.
+    // The probing process starts with the writers: its first probe arrives with their burst of
+    // new connections, which the server takes in one per turn of its event loop.
+    const probes = probeFor(`${url}/api/health`, (SECONDS - 1) * 1000);
+    // Awaited below; until then its failure must not end this process before the server is stopped.
+    probes.catch(() => {});
+    // Learners browse the catalogue meanwhile, from the writers' second second on.
     await new Promise((r) => setTimeout(r, 1000));
     const readCodes = new Map<number, number>();
     const reads = autocannon({
@@ -215,8 +223,7 @@ async function measure(database: string, env: Record<string, string>) {
       setupClient: countCodes(readCodes),
     });
 
-    // The probing process starts with the readers and probes from the writers' second second on.
-    const { latencies, failed } = await probeFor(`${url}/api/health`, (SECONDS - 2) * 1000);
+    const { latencies, failed } = await probes;
     const result = await load;
     const readResult = await reads;
 

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppConfig } from './config.js';
 import { type AppContext, createAppContext } from './context.js';
-import { type Database, migrate, openDatabase } from './db/database.js';
+import { connectionArrived, type Database, migrate, openDatabase } from './db/database.js';
 import { purgeExpiredKeys } from './db/idempotency_keys.js';
 import { sweepOrphanUploads } from './db/upload_sweep.js';
 import { Invalid } from './domain/errors.js';
@@ -102,6 +102,8 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  // The embedded database shares this thread with taking in connections (see connectionArrived).
+  if (database.kind === 'pglite') app.server.on('connection', connectionArrived);
   app.addHook('onClose', async () => {
     await database.close();
   });

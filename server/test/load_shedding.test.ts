@@ -3,7 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { sql } from 'drizzle-orm';
 import { describe, expect, it, vi } from 'vitest';
 import { type AppConfig, defaultOverload, loadConfig } from '../src/config.js';
-import { type Envelope, startTestServer } from './helpers.js';
+import { type Envelope, onPostgres, startTestServer } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 const PNG = await testPhoto('png');
@@ -344,38 +344,46 @@ describe('load shedding', () => {
     }
   });
 
-  it('takes in a burst of new connections promptly while the database is kept busy', async () => {
-    const { s, port } = await listening({});
-    try {
-      // Sixteen callers keep the database's queue from ever running empty.
-      let working = true;
-      const callers = Array.from({ length: 16 }, async () => {
-        while (working) await s.app.veloran.db.execute(sql`SELECT 1`);
-      });
-      await new Promise((r) => setTimeout(r, 100));
-      const burst = 100;
-      let accepted = 0;
-      const allAccepted = new Promise<void>((resolve) =>
-        s.app.server.on('connection', () => {
-          if (++accepted === burst) resolve();
-        }),
-      );
-      const started = performance.now();
-      const sockets = Array.from({ length: burst }, () =>
-        net.connect({ host: '127.0.0.1', port }).on('error', () => {}),
-      );
-      await allAccepted;
-      const tookMs = performance.now() - started;
-      working = false;
-      await Promise.all(callers);
-      for (const socket of sockets) socket.destroy();
-      // One connection is accepted per turn of the event loop: long database slices between
-      // turns (20 ms) made this burst wait two seconds and more.
-      expect(tookMs).toBeLessThan(1_000);
-    } finally {
-      await s.dispose();
-    }
-  });
+  // On PostgreSQL the statements do not run on the server's thread.
+  it.skipIf(onPostgres)(
+    'takes in a burst of new connections between single statements while the database is kept busy',
+    async () => {
+      const { s, port } = await listening({});
+      const sockets: net.Socket[] = [];
+      try {
+        // Sixteen callers keep the database's queue from ever running empty.
+        let working = true;
+        let statements = 0;
+        const callers = Array.from({ length: 16 }, async () => {
+          while (working) {
+            await s.app.veloran.db.execute(sql`SELECT 1`);
+            statements++;
+          }
+        });
+        await vi.waitFor(() => expect(statements).toBeGreaterThan(100));
+        const burst = 100;
+        const statementsAtAccept: number[] = [];
+        const allAccepted = new Promise<void>((resolve) =>
+          s.app.server.on('connection', () => {
+            if (statementsAtAccept.push(statements) === burst) resolve();
+          }),
+        );
+        for (let i = 0; i < burst; i++)
+          sockets.push(net.connect({ host: '127.0.0.1', port }).on('error', () => {}));
+        await allAccepted;
+        working = false;
+        await Promise.all(callers);
+        // The server takes in one connection per turn of the event loop. Slices of statements
+        // between turns (2 ms, once 20 ms) kept a health probe arriving with a burst of writers
+        // waiting behind all of them; while connections arrive, a turn runs one statement.
+        const between = statementsAtAccept.slice(1).map((n, i) => n - statementsAtAccept[i]);
+        expect(Math.max(...between)).toBeLessThanOrEqual(3);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await s.dispose();
+      }
+    },
+  );
 
   it('gives each user a budget of writes per route, beside the per-address one', async () => {
     const s = await startTestServer({

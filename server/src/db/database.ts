@@ -70,19 +70,37 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
  */
 const DATABASE_SLICE_MS = 2;
 
+/** Turns of the event loop, as the statement queue sees them, since a connection was taken in. */
+let turnsSinceArrival = Number.POSITIVE_INFINITY;
+
+/**
+ * Tells the embedded database that the server has just taken in a connection. While connections
+ * arrive, one per turn of the event loop (all that libuv takes in per turn), the queue runs one
+ * statement per turn instead of a slice: a burst of 200 clients connecting at once is then taken
+ * in within 200 short turns rather than 200 slices, and a health probe arriving with it is not
+ * kept waiting behind them for most of a second.
+ */
+export function connectionArrived(): void {
+  turnsSinceArrival = 0;
+}
+
 /**
  * PGlite runs each statement on this thread, and statements that queue behind one another run
  * back to back without the event loop turning in between: under many writes nothing else (a
  * health probe, a catalogue read, a new connection) is served until the queue is empty. Here the
  * client's statements (a transaction counting as one) wait in one queue of our own, which runs
- * them back to back for at most DATABASE_SLICE_MS and then lets the event loop turn once.
+ * them back to back for at most DATABASE_SLICE_MS (one at a time while connections arrive) and
+ * then lets the event loop turn once.
  */
 function takeTurns(client: PGlite): void {
   let tail: Promise<unknown> = Promise.resolve();
   let sliceStart = performance.now();
   const turn = async () => {
-    if (performance.now() - sliceStart < DATABASE_SLICE_MS) return;
+    // A turn in which no connection came ends a burst of them.
+    const arriving = turnsSinceArrival < 2;
+    if (!arriving && performance.now() - sliceStart < DATABASE_SLICE_MS) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
+    turnsSinceArrival++;
     sliceStart = performance.now();
   };
   const inTurn = <T>(run: () => Promise<T>): Promise<T> => {

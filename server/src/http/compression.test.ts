@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { CompressedAnswer, RecentAnswers } from './compression.js';
 
@@ -17,4 +18,41 @@ describe('recent answers', () => {
     expect(cache.size).toBe(2);
     expect(cache.get('a')?.plain.toString()).toBe('{"n":4}');
   });
+});
+
+describe('a kept answer', () => {
+  // Large and varied enough that the strongest brotli takes a while, as for the formula list.
+  const value = Array.from({ length: 3000 }, (_, i) => ({
+    id: i,
+    name: `方剂${i}`,
+    note: (i * 7919).toString(36),
+  }));
+
+  it.each(['br', 'gzip'] as const)(
+    'makes its %s form off the event loop, once, for every request that wants it',
+    async (encoding) => {
+      const answer = CompressedAnswer.ofJson(value);
+      const order: string[] = [];
+      const turned = new Promise<void>((resolve) =>
+        setImmediate(() => {
+          order.push('event loop turned');
+          resolve();
+        }),
+      );
+      const [first, second] = await Promise.all([
+        Promise.resolve(answer.encoded(encoding)).then((body) => {
+          order.push('compressed');
+          return body;
+        }),
+        answer.encoded(encoding),
+        turned,
+      ]);
+      expect(order).toEqual(['event loop turned', 'compressed']);
+      expect(second).toBe(first);
+      const decode = encoding === 'br' ? zlib.brotliDecompressSync : zlib.gunzipSync;
+      expect(decode(first).equals(answer.plain)).toBe(true);
+      // Kept: later requests get the same bytes at once.
+      expect(answer.encoded(encoding)).toBe(first);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import compress, { type FastifyCompressOptions } from '@fastify/compress';
@@ -72,8 +73,12 @@ export function varyOnEncoding(reply: FastifyReply): void {
  * One answer kept in every encoding, so that serving it again costs no compression. Each
  * compressed form is made on its first request and kept.
  */
+const brotliCompress = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
 export class CompressedAnswer {
   private readonly variants = new Map<Encoding, Buffer>();
+  private readonly making = new Map<Encoding, Promise<Buffer>>();
 
   constructor(
     readonly plain: Buffer,
@@ -90,21 +95,34 @@ export class CompressedAnswer {
     return this.plain.length >= COMPRESS_THRESHOLD;
   }
 
-  encoded(encoding: Encoding): Buffer {
-    let body = this.variants.get(encoding);
-    if (body === undefined) {
-      body =
+  /**
+   * The answer in `encoding`, made once and kept. It is made in the thread pool: the strongest
+   * brotli of a large answer (the formula list) takes a few hundred milliseconds, which on the
+   * event loop would hold up every other request, a health probe too. Requests that want it
+   * meanwhile wait for the same result.
+   */
+  encoded(encoding: Encoding): Buffer | Promise<Buffer> {
+    const made = this.variants.get(encoding);
+    if (made !== undefined) return made;
+    let making = this.making.get(encoding);
+    if (making === undefined) {
+      making = (
         encoding === 'br'
-          ? zlib.brotliCompressSync(this.plain, {
+          ? brotliCompress(this.plain, {
               params: {
                 [zlib.constants.BROTLI_PARAM_QUALITY]: this.brotliQuality,
                 [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.plain.length,
               },
             })
-          : zlib.gzipSync(this.plain, { level: zlib.constants.Z_BEST_COMPRESSION });
-      this.variants.set(encoding, body);
+          : gzip(this.plain, { level: zlib.constants.Z_BEST_COMPRESSION })
+      ).then((body) => {
+        this.variants.set(encoding, body);
+        this.making.delete(encoding);
+        return body;
+      });
+      this.making.set(encoding, making);
     }
-    return body;
+    return making;
   }
 
   /** Sends the form the client accepts best, marked so that caches keep the forms apart. */
@@ -115,7 +133,9 @@ export class CompressedAnswer {
     varyOnEncoding(reply);
     const encoding = chooseEncoding(request);
     if (encoding === null) return reply.send(this.plain);
-    return reply.header('Content-Encoding', encoding).send(this.encoded(encoding));
+    reply.header('Content-Encoding', encoding);
+    const body = this.encoded(encoding);
+    return Buffer.isBuffer(body) ? reply.send(body) : body.then((made) => reply.send(made));
   }
 }
 

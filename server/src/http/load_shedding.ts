@@ -80,10 +80,12 @@ export async function installLoadShedding(app: FastifyInstance, ctx: AppContext)
   // probe too) behind them. So at most `maxInFlight` are worked on; the rest hear "busy" at once.
   let inFlight = 0;
   const perAddress = new Map<string, number>();
-  // Refused before its body is read when no place is free; a body that then arrives slowly is
-  // no one's concern but its connection's.
+  const noPlaceFor = (address: string) =>
+    inFlight >= maxInFlight || (perAddress.get(address) ?? 0) >= maxInFlightPerAddress;
+  // Refused before its body is read when no place is free for it: the cheapest answer, which a
+  // flood from one address mostly gets. A body that then arrives slowly holds nothing.
   app.addHook('onRequest', (request, reply, done) => {
-    if (inFlight >= maxInFlight && !answeredFromMemory(request)) {
+    if (!answeredFromMemory(request) && noPlaceFor(request.ip)) {
       busy(reply);
       return;
     }
@@ -95,13 +97,12 @@ export async function installLoadShedding(app: FastifyInstance, ctx: AppContext)
       return;
     }
     const address = request.ip;
-    const held = perAddress.get(address) ?? 0;
-    if (inFlight >= maxInFlight || held >= maxInFlightPerAddress) {
+    if (noPlaceFor(address)) {
       busy(reply);
       return;
     }
     inFlight++;
-    perAddress.set(address, held + 1);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     // 'close' comes once, whether the answer was sent or the client left first.
     reply.raw.once('close', () => {
       inFlight--;
