@@ -1,6 +1,6 @@
 import { inArray, sql } from 'drizzle-orm';
 import { MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
-import type { Db, Tx } from './database.js';
+import type { DbOrTx, Tx } from './database.js';
 import * as t from './schema.js';
 
 // The lock order that lets an account deletion win every race with writes: a user's lock first,
@@ -42,7 +42,7 @@ export async function lockUserForDeletion(tx: Tx, id: number): Promise<void> {
  * user deleted since the session was looked up answers 401 like any stale session, and the
  * write changes nothing.
  */
-export function asUser<T>(db: Db, userId: number, write: (tx: Tx) => Promise<T>): Promise<T> {
+export function asUser<T>(db: DbOrTx, userId: number, write: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
     if (!(await lockUsers(tx, [userId]))) throw new Unauthorized(MSG_SESSION_EXPIRED);
     return write(tx);

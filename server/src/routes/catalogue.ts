@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import type { Catalogue } from '../content/catalogue.js';
+import { favoritesRepository } from '../db/favorites.js';
 import { NotFound } from '../domain/errors.js';
 import { withAccess } from '../http/auth.js';
 import { BROTLI_BRIEF, CompressedAnswer, selfCompressed } from '../http/compression.js';
@@ -8,7 +9,6 @@ import { ok } from '../http/envelope.js';
 import { fromMemory } from '../http/load_shedding.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { parseInput, queryText } from '../http/validation.js';
-import { favoriteFormulaIds } from './favorites.js';
 
 const codeText = (label: string) =>
   v.pipe(
@@ -97,7 +97,9 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     // Without a login the answer is the same for everyone.
     const user = request.viewer;
     if (!user) return cached(request, reply, `formula:${code}`, () => ok({ ...formula, favorited: 0 }));
-    const favorited = (await favoriteFormulaIds(ctx, user.id, [formula.id])).has(formula.id) ? 1 : 0;
+    const favorited = (await favoritesRepository(ctx).formulaIds(user.id, [formula.id])).has(formula.id)
+      ? 1
+      : 0;
     return reply.send(ok({ ...formula, favorited }));
   });
 

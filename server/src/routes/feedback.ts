@@ -1,6 +1,5 @@
 import * as v from 'valibot';
-import * as t from '../db/schema.js';
-import { lockUsers } from '../db/user_writes.js';
+import { feedbackRepository } from '../db/feedback.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
@@ -13,24 +12,14 @@ const FeedbackBody = v.object({
 });
 
 export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
+  const feedback = feedbackRepository(ctx);
   const limit = ctx.config.rateLimits.feedback;
   app.post(
     '/api/feedback',
     withAccess('optional', { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }),
     idempotent(ctx, async (request) => {
       const body = parseBody(FeedbackBody, request.body);
-      const user = request.viewer;
-      await ctx.db.transaction(async (tx) => {
-        // Feedback needs no login: a sender whose account went meanwhile sends it unnamed, as
-        // the feedback of a deleted account stays.
-        const named = user !== null && (await lockUsers(tx, [user.id]));
-        await tx.insert(t.feedback).values({
-          userId: named ? user.id : null,
-          content: body.content,
-          contact: body.contact,
-          createdAt: ctx.now(),
-        });
-      });
+      await feedback.send(request.viewer?.id ?? null, body.content, body.contact);
       return ok(null);
     }),
   );

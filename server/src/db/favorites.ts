@@ -1,0 +1,57 @@
+import { and, desc, eq, inArray } from 'drizzle-orm';
+import { NotFound } from '../domain/errors.js';
+import type { Paging } from '../domain/paging.js';
+import type { DbOrTx } from './database.js';
+import { readPage } from './paging.js';
+import type { RepositoryContext } from './repository.js';
+import * as t from './schema.js';
+import { asUser } from './user_writes.js';
+
+export type FavoriteTarget = 'formula';
+
+/** A learner's favorites (formulas); each method acts for the user `userId` only. */
+export const favoritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
+  const ofUser = (userId: number, type: FavoriteTarget) =>
+    and(eq(t.favorites.userId, userId), eq(t.favorites.targetType, type));
+
+  return {
+    /** The user's favorites of one type, latest first, each with its formula. */
+    page(userId: number, type: FavoriteTarget, paging: Paging) {
+      const order = [desc(t.favorites.createdAt), desc(t.favorites.id)];
+      return readPage(db, t.favorites, ofUser(userId, type), order, paging, (rows) =>
+        rows.map((f) => ({
+          id: f.id,
+          target_type: f.targetType,
+          target_id: f.targetId,
+          created_at: ctx.formatTime(f.createdAt),
+          formula: ctx.catalogue().formulaById(f.targetId) ?? null,
+        })),
+      );
+    },
+
+    /** Which of the formula ids the user has among favorites. */
+    async formulaIds(userId: number, ids: number[]): Promise<Set<number>> {
+      if (ids.length === 0) return new Set();
+      const rows = await db
+        .select({ id: t.favorites.targetId })
+        .from(t.favorites)
+        .where(and(ofUser(userId, 'formula'), inArray(t.favorites.targetId, ids)));
+      return new Set(rows.map((r) => r.id));
+    },
+
+    /** Adds a favorite; adding one the user already has changes nothing. */
+    async add(userId: number, type: FavoriteTarget, targetId: number): Promise<void> {
+      if (!ctx.catalogue().formulaById(targetId)) throw new NotFound('未找到该方剂');
+      await asUser(db, userId, (tx) =>
+        tx
+          .insert(t.favorites)
+          .values({ userId, targetType: type, targetId, createdAt: ctx.now() })
+          .onConflictDoNothing(),
+      );
+    },
+
+    async remove(userId: number, type: FavoriteTarget, targetId: number): Promise<void> {
+      await db.delete(t.favorites).where(and(ofUser(userId, type), eq(t.favorites.targetId, targetId)));
+    },
+  };
+};
