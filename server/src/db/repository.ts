@@ -1,10 +1,14 @@
+import type { AppConfig } from '../config.js';
 import type { Catalogue } from '../content/catalogue.js';
 import type { Db } from './database.js';
 
 /** What a repository may use of the application's context (see README.md). */
 export interface RepositoryContext {
+  readonly config: AppConfig;
   readonly db: Db;
   now(): Date;
+  /** The server's day (`YYYY-MM-DD` in its time zone). */
+  today(): string;
   formatTime(date: Date): string;
   catalogue(): Catalogue;
 }

@@ -1,24 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { and, eq, gt, isNull } from 'drizzle-orm';
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { DbOrTx } from '../db/database.js';
-import * as t from '../db/schema.js';
-import type { UserRow } from '../db/users.js';
+import { type UserRow, usersRepository } from '../db/users.js';
 import { Forbidden, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
+import { hashToken } from '../domain/tokens.js';
 import { addRouteHookFirst } from './route_hooks.js';
-
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
-
-/** A new bearer token: 32 random bytes, hex; only its hash is stored. */
-export async function issueToken(ctx: AppContext, userId: number, db: DbOrTx = ctx.db): Promise<string> {
-  const token = randomBytes(32).toString('hex');
-  const expiresAt = new Date(ctx.now().getTime() + ctx.config.tokenTtlDays * 86_400_000);
-  await db
-    .insert(t.authTokens)
-    .values({ tokenHash: hashToken(token), userId, expiresAt, createdAt: ctx.now() });
-  return token;
-}
 
 export function bearerOf(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -44,18 +29,8 @@ async function lookup(ctx: AppContext, token: string | null): Promise<Session> {
   if (token === null || token === '') return { state: 'none' };
   if (!/^[0-9a-f]{64}$/.test(token)) return { state: 'invalid' };
   const tokenHash = hashToken(token);
-  const [row] = await ctx.db
-    .select({ user: t.users })
-    .from(t.authTokens)
-    .innerJoin(t.users, eq(t.users.id, t.authTokens.userId))
-    .where(
-      and(
-        eq(t.authTokens.tokenHash, tokenHash),
-        isNull(t.authTokens.revokedAt),
-        gt(t.authTokens.expiresAt, ctx.now()),
-      ),
-    );
-  return row ? { state: 'ok', user: row.user, tokenHash } : { state: 'invalid' };
+  const user = await usersRepository(ctx).ofTokenHash(tokenHash);
+  return user ? { state: 'ok', user, tokenHash } : { state: 'invalid' };
 }
 
 /** Who may call a route: anyone (the caller is still identified when logged in), a logged-in user, an administrator. */

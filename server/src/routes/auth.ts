@@ -1,9 +1,8 @@
-import { and, eq, isNull, sql } from 'drizzle-orm';
 import * as v from 'valibot';
-import * as t from '../db/schema.js';
+import { usersRepository } from '../db/users.js';
 import { Forbidden } from '../domain/errors.js';
 import { maskPhone, trimText } from '../domain/text.js';
-import { issueToken, sessionOf, userRecord, withAccess } from '../http/auth.js';
+import { sessionOf, userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { optionalTextField, parseBody } from '../http/validation.js';
@@ -19,6 +18,7 @@ const LoginBody = v.object({
 });
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
+  const users = usersRepository(ctx);
   const limit = ctx.config.rateLimits.login;
   app.post(
     '/api/auth/dev-login',
@@ -27,19 +27,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       reply.header('cache-control', 'no-store');
       if (!ctx.config.authDevLogin) throw new Forbidden('当前环境未开放开发期登录');
       const body = parseBody(LoginBody, request.body);
-      // One transaction: the upsert keeps the user's row locked until the token is in, so a
-      // deletion of the account under way elsewhere cannot leave the token naming nobody.
-      const { user, token } = await ctx.db.transaction(async (tx) => {
-        const [row] = await tx
-          .insert(t.users)
-          .values({ phone: body.phone, nickname: body.nickname, createdAt: ctx.now() })
-          .onConflictDoUpdate({
-            target: t.users.phone,
-            set: { nickname: sql`coalesce(excluded.nickname, ${t.users.nickname})` },
-          })
-          .returning();
-        return { user: row, token: await issueToken(ctx, row.id, tx) };
-      });
+      const { user, token } = await users.signIn(body.phone, body.nickname);
       request.log.info({ userId: user.id, phone: maskPhone(user.phone) }, 'dev login');
       return ok({ token, user: userRecord(user) });
     },
@@ -49,12 +37,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/api/auth/logout', async (request) => {
     const session = await sessionOf(ctx, request);
-    if (session.state === 'ok') {
-      await ctx.db
-        .update(t.authTokens)
-        .set({ revokedAt: ctx.now() })
-        .where(and(eq(t.authTokens.tokenHash, session.tokenHash), isNull(t.authTokens.revokedAt)));
-    }
+    if (session.state === 'ok') await users.revokeToken(session.tokenHash);
     return ok(null);
   });
 };

@@ -1,0 +1,73 @@
+import { and, desc, eq, sql, sum } from 'drizzle-orm';
+import { NotFound } from '../domain/errors.js';
+import type { Paging } from '../domain/paging.js';
+import type { DbOrTx } from './database.js';
+import { readPage } from './paging.js';
+import type { RepositoryContext } from './repository.js';
+import * as t from './schema.js';
+import { asUser } from './user_writes.js';
+
+/** One report counts at most an hour: a tab left open overnight is not a night of study. */
+export const MAX_REPORT_SEC = 3600;
+
+/** A learner's study of formulas: one record per formula and day, summing the reports. */
+export const studyRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => ({
+  /** Adds a report of `durationSec` (capped) to today's record of the formula. */
+  async report(userId: number, formulaCode: string, durationSec: number, finished: boolean): Promise<void> {
+    if (!ctx.catalogue().listForm(formulaCode)) throw new NotFound('未找到该方剂');
+    const now = ctx.now();
+    await asUser(db, userId, (tx) =>
+      tx
+        .insert(t.studyRecords)
+        .values({
+          userId,
+          formulaCode,
+          studyDay: ctx.today(),
+          durationSec: Math.min(durationSec, MAX_REPORT_SEC),
+          finished,
+          createdAt: now,
+          updatedAt: now,
+        })
+        .onConflictDoUpdate({
+          target: [t.studyRecords.userId, t.studyRecords.formulaCode, t.studyRecords.studyDay],
+          set: {
+            durationSec: sql`${t.studyRecords.durationSec} + excluded.duration_sec`,
+            finished: sql`${t.studyRecords.finished} OR excluded.finished`,
+            updatedAt: sql`excluded.updated_at`,
+          },
+        }),
+    );
+  },
+
+  /** The user's records, latest day first. */
+  page(userId: number, paging: Paging) {
+    const where = eq(t.studyRecords.userId, userId);
+    const order = [desc(t.studyRecords.studyDay), desc(t.studyRecords.updatedAt), desc(t.studyRecords.id)];
+    return readPage(db, t.studyRecords, where, order, paging, (rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        formula: ctx.catalogue().listForm(r.formulaCode) ?? null,
+        duration_sec: r.durationSec,
+        finished: r.finished ? 1 : 0,
+        created_at: ctx.formatTime(r.createdAt),
+      })),
+    );
+  },
+
+  /** The formula studied last (while it is still in the catalogue), with its study time summed. */
+  async lastStudied(userId: number) {
+    const [last] = await db
+      .select()
+      .from(t.studyRecords)
+      .where(eq(t.studyRecords.userId, userId))
+      .orderBy(desc(t.studyRecords.updatedAt), desc(t.studyRecords.id))
+      .limit(1);
+    const formula = last ? ctx.catalogue().listForm(last.formulaCode) : undefined;
+    if (!last || !formula) return { formula: null };
+    const [{ total }] = await db
+      .select({ total: sum(t.studyRecords.durationSec).mapWith(Number) })
+      .from(t.studyRecords)
+      .where(and(eq(t.studyRecords.userId, userId), eq(t.studyRecords.formulaCode, last.formulaCode)));
+    return { formula, last_study_at: ctx.formatTime(last.updatedAt), total_duration_sec: total ?? 0 };
+  },
+});
