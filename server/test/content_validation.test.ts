@@ -137,6 +137,10 @@ const RULES: Record<string, string> = {
   lecture: 'the lecture is 200–600 characters in the four steps 辨证、病机、组方、应用',
   meridian: 'six_meridian is allowed and matches the book (金匮 exactly for 《金匮要略》 families)',
   source: 'source_ref names the family’s book (and the clause for 《伤寒论》)',
+  article:
+    'article is one labelled clause per line: the main clause (source_ref’s first) first, the rest in the book’s order, each clause of source_ref among them',
+  'clause-text': 'a clause quoted by several formulas reads the same in each',
+  'clause-cited': 'a formula cites every clause of its book that names it',
   'herb-table': 'herbs are unique and complete, toxicity is noted exactly for toxic herbs, aliases resolve',
   'herb-toxicity': 'herbs known to be toxic are marked toxic',
   caution:
@@ -196,6 +200,99 @@ function parentByName(name: string, byName: Map<string, ContentFormula>): Conten
     }
   }
   return undefined;
+}
+
+/** One line of `article`: an optional chapter (《…》, 《金匮要略》 only), the clause number, its text. */
+const CLAUSE_LINE = /^(?:《([^》]+)》)?第(\d+)条：(.+)$/;
+
+interface Clause {
+  chapter: string | null;
+  n: number;
+  text: string;
+}
+
+/** The clauses source_ref names, each 《金匮要略》 clause with the chapter last named before it. */
+function sourceClauses(sourceRef: string): { chapter: string | null; n: number }[] {
+  const out: { chapter: string | null; n: number }[] = [];
+  let chapter: string | null = null;
+  for (const m of sourceRef.matchAll(/(?:《金匮要略·([^》]+)》)?第(\d+)条/g)) {
+    if (m[1]) chapter = m[1];
+    out.push({ chapter, n: Number(m[2]) });
+  }
+  return out;
+}
+
+const CHINESE_DIGITS = '一二三四五六七八九';
+
+/** The number a chapter title ends with: 痰饮咳嗽病脉证并治第十二 → 12. */
+function chapterNumber(title: string): number {
+  const numeral = title.match(/第([一二三四五六七八九十]+)$/)?.[1] ?? '';
+  const [tens, units] = numeral.includes('十') ? numeral.split('十') : ['', numeral];
+  const digit = (d: string) => CHINESE_DIGITS.indexOf(d) + 1;
+  return (numeral.includes('十') ? (tens ? digit(tens) : 1) * 10 : 0) + (units ? digit(units) : 0);
+}
+
+/**
+ * Reads `article` as the clauses it quotes. A 《金匮要略》 line names its chapter when the formula's
+ * clauses stand in more than one chapter; otherwise the chapter is source_ref's. Returns the problems
+ * found instead of clauses when the lines do not follow the format.
+ */
+function articleClauses(f: ContentFormula, book: string | null | undefined): Clause[] | string[] {
+  const sources = sourceClauses(f.source_ref ?? '');
+  const problems: string[] = [];
+  const clauses: Clause[] = [];
+  for (const line of (f.article ?? '').split('\n')) {
+    const m = line.match(CLAUSE_LINE);
+    if (!m) {
+      problems.push(`line "${line.slice(0, 12)}" is not "第N条：…"`);
+      continue;
+    }
+    if (m[1] && book !== '金匮要略') problems.push(`line 第${m[2]}条 names a chapter outside 《金匮要略》`);
+    clauses.push({
+      chapter: m[1] ?? (book === '金匮要略' ? (sources[0]?.chapter ?? null) : null),
+      n: Number(m[2]),
+      text: m[3],
+    });
+  }
+  if (problems.length > 0) return problems;
+  const chapters = new Set(clauses.map((x) => x.chapter));
+  const named = (f.article ?? '').split('\n').filter((line) => line.startsWith('《')).length;
+  if (book === '金匮要略' && named !== 0 && named !== clauses.length)
+    problems.push('names the chapter on some lines only');
+  if (book === '金匮要略' && chapters.size > 1 && named === 0) problems.push('spans chapters but names none');
+  const key = (x: { chapter: string | null; n: number }) => `${x.chapter ?? ''}#${x.n}`;
+  const keys = clauses.map(key);
+  if (new Set(keys).size !== keys.length) problems.push('quotes a clause twice');
+  if (sources[0] && keys[0] !== key(sources[0]))
+    problems.push(`first line is not source_ref’s first clause 第${sources[0].n}条`);
+  for (const source of sources)
+    if (!keys.includes(key(source))) problems.push(`lacks source_ref’s 第${source.n}条`);
+  const order = (x: Clause) => (x.chapter ? chapterNumber(x.chapter) : 0) * 1000 + x.n;
+  for (let i = 2; i < clauses.length; i++) {
+    if (order(clauses[i]) < order(clauses[i - 1]))
+      problems.push(`第${clauses[i].n}条 comes after 第${clauses[i - 1].n}条`);
+  }
+  return problems.length > 0 ? problems : clauses;
+}
+
+/** Formula names as the clauses write them where they differ from the catalogue's. */
+const CLAUSE_NAMES: Record<string, string> = {
+  柴胡汤: '小柴胡汤',
+  小半夏茯苓汤: '小半夏加茯苓汤',
+  酸枣汤: '酸枣仁汤',
+};
+
+/** The formulas a clause names, reading the longest name at each place (通脉四逆汤 is not 四逆汤). */
+function namesInClause(text: string, names: readonly string[]): Set<string> {
+  const found = new Set<string>();
+  for (let i = 0; i < text.length; ) {
+    const name = names.find((n) => text.startsWith(n, i));
+    if (name) {
+      found.add(CLAUSE_NAMES[name] ?? name);
+      i += name.length;
+    } else i++;
+  }
+  return found;
 }
 
 function checkCatalogue(c: Catalogue): Violation[] {
@@ -291,6 +388,49 @@ function checkCatalogue(c: Catalogue): Violation[] {
         add('dosage', where, `${herb.herb_name} "${dosage}" is not in classical units`);
       }
       if (!ROLES.has(herb.role ?? '')) add('role', where, `${herb.herb_name} has role "${herb.role}"`);
+    }
+  }
+
+  // Clauses: the format, one text per clause, every clause that names a formula cited by it.
+  const quoted = new Map<string, { clause: Clause; by: ContentFormula }>();
+  const cited = new Map<ContentFormula, Set<string>>();
+  for (const f of c.formulas) {
+    const book = familyByCode.get(f.family_code)?.book;
+    const clauses = articleClauses(f, book);
+    if (typeof clauses[0] === 'string') {
+      for (const problem of clauses as string[]) add('article', formulaLabel(f), problem);
+      continue;
+    }
+    cited.set(f, new Set());
+    for (const clause of clauses as Clause[]) {
+      const key = `${book}/${clause.chapter ?? ''}#${clause.n}`;
+      cited.get(f)?.add(key);
+      const first = quoted.get(key);
+      if (!first) quoted.set(key, { clause, by: f });
+      else if (first.clause.text !== clause.text)
+        add(
+          'clause-text',
+          formulaLabel(f),
+          `第${clause.n}条 reads otherwise than in ${formulaLabel(first.by)}`,
+        );
+    }
+  }
+  const names = [...c.formulas.map((f) => f.name), ...Object.keys(CLAUSE_NAMES)].sort(
+    (a, b) => b.length - a.length,
+  );
+  const byBookAndName = new Map(
+    c.formulas.map((f) => [`${familyByCode.get(f.family_code)?.book}/${f.name}`, f] as const),
+  );
+  for (const [key, { clause }] of quoted) {
+    const book = key.slice(0, key.indexOf('/'));
+    for (const name of namesInClause(clause.text, names)) {
+      const f = byBookAndName.get(`${book}/${name}`);
+      if (f && cited.get(f) && !cited.get(f)?.has(key))
+        add(
+          'clause-cited',
+          formulaLabel(f),
+          `does not cite ${clause.chapter ? `《${clause.chapter}》` : ''}第${clause.n}条, which names it`,
+        );
     }
   }
 
@@ -591,7 +731,7 @@ function fixture(): Catalogue {
     zheng_detail: '发热汗出恶风',
     pathogenesis: '营卫不和',
     formula_meaning: '解肌发表',
-    article: '太阳中风，阳浮而阴弱',
+    article: '第12条：太阳中风，阳浮而阴弱',
     decoction: '右五味，以水七升',
     contraindication: '表实无汗者忌用；附子须炮制先煎',
     modern_use: '感冒',
@@ -893,6 +1033,43 @@ describe('the catalogue checks', () => {
       'caution',
       '桂枝汤（gui-zhi-tang）: uses 通草 二两 but its contraindication does not name 关木通',
     ],
+    ['an unlabelled clause', (c) => (child(c).article = '太阳中风'), 'article', 'is not "第N条：…"'],
+    [
+      'a chapter named outside 《金匮要略》',
+      (c) => (child(c).article = '《太阳病》第12条：太阳中风，阳浮而阴弱'),
+      'article',
+      'names a chapter outside 《金匮要略》',
+    ],
+    [
+      'the main clause after another',
+      (c) => (child(c).article = '第13条：太阳病，头痛\n第12条：太阳中风，阳浮而阴弱'),
+      'article',
+      'first line is not source_ref’s first clause 第12条',
+    ],
+    [
+      'the other clauses out of the book’s order',
+      (c) => (child(c).article = '第12条：太阳中风，阳浮而阴弱\n第20条：甲\n第15条：乙'),
+      'article',
+      '第15条 comes after 第20条',
+    ],
+    [
+      'a clause of source_ref left out',
+      (c) => (child(c).source_ref = '《伤寒论》第12条、第13条'),
+      'article',
+      'lacks source_ref’s 第13条',
+    ],
+    [
+      'one clause quoted two ways',
+      (c) => (child(c).article = '第12条：太阳中风'),
+      'clause-text',
+      '第12条 reads otherwise than in 桂枝汤',
+    ],
+    [
+      'a clause that names a formula which does not cite it',
+      (c) => (c.formulas[0].article += '\n第117条：烧针令其汗，与桂枝加桂汤'),
+      'clause-cited',
+      '桂枝加桂汤（gui-zhi-jia-gui-tang）: does not cite 第117条, which names it',
+    ],
     [
       'a zheng parent that does not exist',
       (c) => (c.zhengPatterns[1].parent_name = '麻黄汤证'),
@@ -964,6 +1141,26 @@ describe('the catalogue checks', () => {
     const c = fixture();
     change(c);
     expect(checkCatalogue(c).map(describeViolation)).toEqual([]);
+  });
+
+  it('read the formula names of a clause, the longest at each place, as the text writes them', () => {
+    const names = ['通脉四逆汤', '四逆汤', '小柴胡汤', '柴胡汤'];
+    expect([...namesInClause('通脉四逆汤主之；不差，与柴胡汤。宜四逆汤。', names)]).toEqual([
+      '通脉四逆汤',
+      '小柴胡汤',
+      '四逆汤',
+    ]);
+  });
+
+  it('number the chapters of 《金匮要略》', () => {
+    for (const [title, n] of [
+      ['胸痹心痛短气病脉证治第九', 9],
+      ['腹满寒疝宿食病脉证治第十', 10],
+      ['痰饮咳嗽病脉证并治第十二', 12],
+      ['妇人妊娠病脉证并治第二十', 20],
+      ['妇人杂病脉证并治第二十二', 22],
+    ] as const)
+      expect(chapterNumber(title), title).toBe(n);
   });
 
   it('accept the meridian forms zheng patterns may take', () => {
