@@ -141,13 +141,13 @@ describe('serving the built client', () => {
   });
 
   it.each([
-    // [path, why it is no page]
+    // [path, why no page has it]
     ['/formula/Gui-Zhi-Tang', 'codes are lower case'],
     ['/formula/gui--zhi', 'an empty syllable'],
     ['/formula/gui zhi', 'a space in a code'],
     [`/formula/${'a'.repeat(101)}`, 'a code too long'],
     ['/formula/', 'no code'],
-    ['/formula/gui-zhi-tang/', 'a trailing slash'],
+    ['/formula//', 'no code'],
     ['/formula/gui-zhi-tang/more', 'a deeper path'],
     ['/share/0', 'ids start at 1'],
     ['/share/017', 'a leading zero'],
@@ -158,10 +158,47 @@ describe('serving the built client', () => {
     ['/formulas/gui-zhi-tang', 'no such kind of page'],
     ['/constructor/x', 'no such kind of page'],
     ['/community?tab=hot', 'no such kind of page'],
-  ])('answers %s with 404, not the page (%s)', async (url) => {
+    ['/no-such-page/', 'no such page, with or without the slash'],
+    // A slash too many in front would make a redirect leave the site: no redirect, just no page.
+    ['//evil.example/', 'another site'],
+    ['//evil.example/formula/gui-zhi-tang/', 'another site'],
+  ])('answers %s with the app and 404: no page has that address (%s)', async (url) => {
     const res = await fetchRaw(url);
     expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('<!doctype html>');
+    expect(res.body).toBe(INDEX);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers.location).toBeUndefined();
+  });
+
+  it('sends the 404 page whole to a browser that revalidates a copy it kept', async () => {
+    const first = await fetchRaw('/no-such-page');
+    // Nothing to revalidate against: a 304 would have gone out as a bodiless 404.
+    expect(first.headers.etag).toBeUndefined();
+    expect(first.headers['last-modified']).toBeUndefined();
+    const again = await s.app.inject({
+      method: 'GET',
+      url: '/no-such-page',
+      headers: { 'if-none-match': '*', 'if-modified-since': new Date(Date.now() + 86_400_000).toUTCString() },
+    });
+    expect(again.statusCode).toBe(404);
+    expect(again.body).toBe(INDEX);
+  });
+
+  it.each([
+    // [path, where it goes]
+    ['/formula/gui-zhi-tang/', '/formula/gui-zhi-tang'],
+    ['/formula/gui-zhi-tang///', '/formula/gui-zhi-tang'],
+    ['/share/17/', '/share/17'],
+    [`/zheng/${zhengName}/`, `/zheng/${zhengName}`],
+    ['/search/?q=%E6%A1%82%E6%9E%9D', '/search?q=%E6%A1%82%E6%9E%9D'],
+    // Well formed but unknown: the page itself says so, once there.
+    ['/formula/no-such-formula/', '/formula/no-such-formula'],
+  ])('sends %s on to %s, for good', async (url, location) => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await s.app.inject({ method, url });
+      expect(res.statusCode).toBe(301);
+      expect(res.headers.location).toBe(location);
+    }
   });
 
   // Refused before any page rule is asked, as every malformed address is.
@@ -204,8 +241,8 @@ describe('serving the built client', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=3600');
   });
 
-  it('sends the security headers with the page', async () => {
-    const res = await fetchRaw('/');
+  it.each(['/', '/no-such-page'])('sends the security headers with the page at %s', async (url) => {
+    const res = await fetchRaw(url);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).toContain("object-src 'none'");

@@ -1,9 +1,11 @@
 import { charLength, trimText } from './text.js';
 
-// The client's pages that have an address of their own. The server answers these with the app's
-// page and anything else with a 404, so a link whose value cannot be a code, a name or an id is
-// refused here instead of opening an app that can only fail on it. The rules are the client's
-// (app/src/views/page_link.ts).
+// The client's pages that have an address of their own, and what the server answers for an
+// address that no route or file answers. A page's address gets the app's page. The same address
+// with trailing slashes goes to it without them. Any other address that could be a page's (no
+// file name at its end, outside the API and the file folders) gets the app too, with HTTP 404:
+// the app says "页面不存在" there, crawlers see the 404. A missing file stays a plain 404. The
+// page rules are the client's (app/src/views/page_link.ts).
 
 const CODE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const CODE_MAX = 100;
@@ -53,4 +55,32 @@ export function pageAddress(pathname: string): PageAddress | null {
 /** Whether a request path (without its query) is the address of one of the app's pages. */
 export function isPagePath(pathname: string): boolean {
   return pathname === '/' || pathname === '/search' || pageAddress(pathname) !== null;
+}
+
+/** Folders that hold only files or the API: nothing under them is a page. */
+const FILE_PREFIXES = ['/api/', '/uploads/', '/static/', '/assets/'];
+
+/** The last segment names a file ("favicon.ico", "sw.js", ".env"): a dot in it. */
+const looksLikeFile = (pathname: string) => pathname.slice(pathname.lastIndexOf('/') + 1).includes('.');
+
+export type MissAnswer =
+  /** The app's page, HTTP 200. */
+  | { readonly kind: 'page' }
+  /** The same address without its trailing slashes, which is a page's (a permanent redirect). */
+  | { readonly kind: 'redirect'; readonly pathname: string }
+  /** The app's page with HTTP 404: the app says the page does not exist. */
+  | { readonly kind: 'unknownPage' }
+  /** A plain 404. */
+  | { readonly kind: 'missingFile' };
+
+/** The answer to a GET or HEAD for a page (the browser takes HTML) at a path nothing else serves. */
+export function answerForMiss(pathname: string): MissAnswer {
+  if (isPagePath(pathname)) return { kind: 'page' };
+  if (FILE_PREFIXES.some((prefix) => pathname.startsWith(prefix)) || looksLikeFile(pathname)) {
+    return { kind: 'missingFile' };
+  }
+  const trimmed = pathname.replace(/\/+$/, '');
+  // Only to a page's address, which starts with one slash and a letter: never off this site.
+  if (trimmed !== pathname && isPagePath(trimmed)) return { kind: 'redirect', pathname: trimmed };
+  return { kind: 'unknownPage' };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isPagePath } from '../domain/page_paths.js';
+import { answerForMiss } from '../domain/page_paths.js';
 import { photoOfSmallName } from '../domain/photo_files.js';
 import { BROTLI_BRIEF, CompressedAnswer } from './compression.js';
 import { photoAccessOf } from './photo_access.js';
@@ -47,8 +47,8 @@ export type PageHeadFiller = (pathname: string, indexHtml: string) => Promise<st
 
 /**
  * The built client at `/`, uploads at `/uploads/`, content assets at `/static/`.
- * The addresses of the app's pages (`/formula/<code>`, `/share/<id>`, …) answer `index.html`.
- * Anything else that is not a file is a 404.
+ * The addresses of the app's pages (`/formula/<code>`, `/share/<id>`, …) answer `index.html`;
+ * what else a miss answers, `answerForMiss` decides.
  */
 export async function registerStatic(
   app: FastifyInstance,
@@ -147,6 +147,21 @@ export async function registerStatic(
     );
   };
 
+  /**
+   * An address no page has: the page as built with HTTP 404 (the app says "页面不存在"). Not
+   * through the static plugin: its answer to a conditional request would be a 304, which a 404
+   * cannot be (it would go out as a 404 without a body).
+   */
+  const sendMissingPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!hasClient) return sendIndex(reply);
+    reply.code(404).header('Cache-Control', NO_CACHE);
+    return new CompressedAnswer(Buffer.from(await indexText()), BROTLI_BRIEF).send(
+      request,
+      reply,
+      'text/html; charset=utf-8',
+    );
+  };
+
   if (hasClient) {
     // `/` itself: the static plugin serves files only, the page comes from here.
     app.get('/', (_req, reply) => sendIndex(reply));
@@ -157,11 +172,15 @@ export async function registerStatic(
     if (url === '/api' || url.startsWith('/api/')) {
       return reply.code(200).send({ code: 404, msg: '接口不存在', data: null });
     }
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      isPagePath(url) &&
-      acceptsHtml(request.headers.accept);
-    if (isPage) return sendPage(request, url, reply);
+    if ((request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request.headers.accept)) {
+      const answer = answerForMiss(url);
+      if (answer.kind === 'page') return sendPage(request, url, reply);
+      if (answer.kind === 'unknownPage') return sendMissingPage(request, reply);
+      if (answer.kind === 'redirect') {
+        const query = request.url.slice(url.length);
+        return reply.redirect(`${answer.pathname}${query}`, 301);
+      }
+    }
     // A photo uploaded before small copies were kept has none: lists get the photo itself.
     // (GET and HEAD only: those are the upload folder's routes, behind its gate.)
     const isRead = request.method === 'GET' || request.method === 'HEAD';
