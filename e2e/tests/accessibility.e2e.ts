@@ -167,6 +167,13 @@ test.describe('accessibility', () => {
     await expect(visibleMain(page).getByRole('heading', { name: /^方剂 · \d+$/ })).toBeVisible();
     await check(page, 'search with results');
 
+    await openAt(page, '/no-such-page');
+    await expect(pageTitle(page)).toHaveText('页面不存在');
+    await check(page, 'an address that names no page');
+    await openAt(page, '/family/no-such-family');
+    await expect(visibleMain(page).getByText('未找到该方族')).toBeVisible();
+    await check(page, 'an unknown family', { everyImpact: true });
+
     await openAt(page, `/share/${shareId}`);
     await expect(visibleMain(page).getByText('学习了')).toBeVisible();
     await check(page, 'a share');

@@ -158,9 +158,49 @@ test.describe('links', () => {
     await expect(visibleMain(page).getByRole('button', { name: '重试' })).toBeVisible();
   });
 
-  test('a malformed link is refused by the server', async ({ page }) => {
-    const answer = await page.goto('/share/not-a-number');
-    expect(answer?.status()).toBe(404);
+  test('an address that names no page: the server says 404, the app says 页面不存在 and leads home', async ({
+    page,
+    shot,
+  }) => {
+    for (const path of ['/share/not-a-number', '/no-such-page']) {
+      const answer = await page.goto(path);
+      expect(answer?.status()).toBe(404);
+      await expect(pageTitle(page)).toHaveText('页面不存在', { timeout: SPLASH_MS + 8000 });
+      expect(address(page)).toBe(path);
+    }
+    await shot('no-such-page');
+    await visibleMain(page).getByRole('button', { name: '返回首页' }).click();
+    await expect(tabBar(page).getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    await expect(pageTitle(page)).toHaveText('Veloran');
+    expect(address(page)).toBe('/');
+  });
+
+  test('an address with a trailing slash goes to the page without it', async ({ page }) => {
+    const answer = await page.goto('/formula/gui-zhi-tang/?from=friend');
+    expect(answer?.status()).toBe(200);
+    expect(answer?.request().redirectedFrom()?.url()).toMatch(/\/formula\/gui-zhi-tang\/\?from=friend$/);
+    await expect(pageTitle(page)).toHaveText('桂枝汤', { timeout: SPLASH_MS + 8000 });
+    expect(address(page)).toBe('/formula/gui-zhi-tang');
+  });
+
+  test('an unknown family or pattern says 未找到, with no 重试, and leads back', async ({ page, shot }) => {
+    await openAt(page, '/family/no-such-family');
+    await expect(pageTitle(page)).toHaveText('经方族谱');
+    await expect(visibleMain(page).getByText('未找到该方族')).toBeVisible();
+    await expect(visibleMain(page).getByRole('button', { name: '重试' })).toHaveCount(0);
+    await shot('unknown-family');
+    await visibleMain(page).getByRole('button', { name: '返回上一页' }).click();
+    await expect(pageTitle(page)).toHaveText('Veloran');
+
+    // A name the graph does not hold: no other pattern in its place, the address as it was.
+    const unknown = `/zheng/${encodeURIComponent('不在图中的证')}`;
+    await openAt(page, unknown);
+    await expect(pageTitle(page)).toHaveText('演化链路');
+    await expect(visibleMain(page).getByText('未找到该证型')).toBeVisible();
+    await expect(page.getByRole('heading', { level: 2 })).toHaveCount(0);
+    expect(address(page)).toBe(decodeURIComponent(unknown));
+    await visibleMain(page).getByRole('button', { name: '返回上一页' }).click();
+    await expect(pageTitle(page)).toHaveText('演化图谱');
   });
 
   test('the address follows pushes, pops and what a page shows', async ({ page }) => {
@@ -212,11 +252,6 @@ test.describe('links', () => {
     await expect(page.getByRole('button', { name: '桂枝汤类' })).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => address(page)).toBe('/family/gui-zhi-tang-lei');
 
-    // A name the graph does not hold opens its first top pattern, and the address says which.
-    await openAt(page, `/zheng/${encodeURIComponent('不在图中的证')}`);
-    await expect(pageTitle(page)).toHaveText('演化链路');
-    const first = await page.getByRole('heading', { level: 2 }).textContent();
-    await expect.poll(() => address(page)).toMatch(new RegExp(`^/zheng/${first}`));
     await openAt(page, `/zheng/${encodeURIComponent(zhengName)}`);
     await page.getByRole('button', { name: /^苓桂枣甘汤证/ }).click();
     await expect(page.getByRole('heading', { level: 2 })).toHaveText('苓桂枣甘汤证');

@@ -14,6 +14,11 @@ export class ApiException extends Error {
   }
 }
 
+/** Whether the server answered that the thing asked for does not exist (no retry brings it). */
+export function isNotFound(error: unknown): boolean {
+  return error instanceof ApiException && error.code === 404;
+}
+
 /**
  * The text a page shows for a failure: an `ApiException`'s own message, otherwise the page's
  * fixed text (one of `FailureTexts`). Other errors carry developer wording, never shown.

@@ -6,6 +6,10 @@ import { zhengChainLinkPage } from './graph/open_zheng_chain';
 import { familyTreeScreen } from './home/open_family_tree';
 import type { PageLink } from './page_link';
 import { globalSearchPage } from './search/open_global_search';
+import { lazyPage } from './widgets/lazy_page';
+
+// Opened only from an address that names no page: its code loads then.
+const _NotFoundPage = lazyPage(() => import('./not_found_page').then((m) => m.NotFoundPage));
 
 // The tabs, by their place in the shell's tab bar.
 const _home = 0;
@@ -16,7 +20,8 @@ const _community = 3;
 /**
  * The page a link opens and the tab it belongs to: the tab from which the app itself opens that
  * page (a formula and its comparison from the catalogue, a family's own tree page and the search
- * from the home page, a pattern's chain from the zheng graph, a share from the community).
+ * from the home page, a pattern's chain from the zheng graph, a share from the community); an
+ * address that names no page opens the page that says so above the home page.
  */
 export function linkedPage(link: PageLink): { readonly tab: number; readonly page: ReactElement } {
   switch (link.kind) {
@@ -32,5 +37,8 @@ export function linkedPage(link: PageLink): { readonly tab: number; readonly pag
       return { tab: _graph, page: zhengChainLinkPage(link.name) };
     case 'share':
       return { tab: _community, page: shareDetailPage(link.id) };
+    case 'missing':
+      // Above the home page, where its way out leads.
+      return { tab: _home, page: <_NotFoundPage /> };
   }
 }

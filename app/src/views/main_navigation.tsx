@@ -63,7 +63,7 @@ export type MainNavigationProps = {
 /** The shell's stacks; opened at a page's address, that page stands on its tab above the root. */
 function _createStacks(roots: readonly ReactElement[], useHistory: boolean): NavigationStacks {
   const stacks = new NavigationStacks(roots);
-  const link = useHistory ? PageLink.parse(window.location) : null;
+  const link = useHistory ? PageLink.ofAddress(window.location) : null;
   if (link !== null) {
     const { tab, page } = linkedPage(link);
     stacks.setCurrent(tab);

@@ -66,6 +66,18 @@ describe('MainNavigation', () => {
     expect(visibleTitle().map((h) => h.textContent)).toEqual(['甲根']);
   });
 
+  it('opened at an address that names no page: 页面不存在 there, and 返回首页 leads home', async () => {
+    history.replaceState(null, '', '/no-such-page?from=friend');
+    const user = renderShell();
+    expect(await screen.findByRole('heading', { level: 1, name: '页面不存在' })).toBeInTheDocument();
+    expect(location.pathname + location.search).toBe('/no-such-page?from=friend');
+    expect(tabBar()).toBeNull();
+    await user.click(screen.getByRole('button', { name: '返回首页' }));
+    await waitFor(() => expect(visibleTitle().map((h) => h.textContent)).toEqual(['甲根']));
+    expect(screen.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    expect(location.pathname).toBe('/');
+  });
+
   it('keeps each tab’s state when switching tabs', async () => {
     const user = renderShell();
     await user.click(screen.getByText('甲计数 0'));

@@ -64,4 +64,21 @@ describe('PageLink', () => {
     expect(PageLink.path(link)).toBe(path);
     expect(parse(path)).toEqual(link);
   });
+
+  it.each<[string, PageLink | null]>([
+    ['/', null],
+    ['/?utm_source=x', null],
+    ['/formula/gui-zhi-tang?from=friend', { kind: 'formula', code: 'gui-zhi-tang' }],
+    // Anything else names no page: the page that says so, at the address as it stands.
+    ['/no-such-page', { kind: 'missing', path: '/no-such-page' }],
+    ['/formula/gui-zhi-tang/', { kind: 'missing', path: '/formula/gui-zhi-tang/' }],
+    ['/share/0?x=1', { kind: 'missing', path: '/share/0?x=1' }],
+    // Never an address on another site.
+    ['//evil.example/a', { kind: 'missing', path: '/evil.example/a' }],
+  ])('opens the app at %s on %o', (address, link) => {
+    // Built by hand: the URL class would read "//evil.example" as a host.
+    const [pathname, query] = address.split('?');
+    const location = { pathname, search: query === undefined ? '' : `?${query}` };
+    expect(PageLink.ofAddress(location)).toEqual(link);
+  });
 });

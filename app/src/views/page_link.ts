@@ -2,8 +2,9 @@ import { trimUnicode } from '../utils/text';
 
 // The addresses of the pages that stand for one thing of the catalogue or the community. A page
 // pushed with its link puts that address in the address bar; opening the address starts the app
-// on that page. Values that cannot be a code, a name or an id give no link at all, so a mangled
-// address opens the app at its start rather than a page that can only fail.
+// on that page. Values that cannot be a code, a name or an id give no link to such a page: an
+// address that names no page (mangled, mistyped, gone) opens the page that says so, at that
+// address (the `missing` link).
 
 export type PageLink =
   | { readonly kind: 'formula'; readonly code: string }
@@ -11,7 +12,9 @@ export type PageLink =
   | { readonly kind: 'compare'; readonly code: string }
   | { readonly kind: 'zheng'; readonly name: string }
   | { readonly kind: 'share'; readonly id: number }
-  | { readonly kind: 'search'; readonly q: string };
+  | { readonly kind: 'search'; readonly q: string }
+  /** An address that names no page: `path` is the address itself (path and query). */
+  | { readonly kind: 'missing'; readonly path: string };
 
 /** Catalogue codes: lower-case pinyin syllables (and digits) joined by "-". */
 const _codePattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
@@ -78,6 +81,15 @@ export const PageLink = {
     }
   },
 
+  /** The link of the page the app opens at an address: null for the start page, the `missing`
+   *  link for an address that names no page. */
+  ofAddress(location: { readonly pathname: string; readonly search: string }): PageLink | null {
+    if (location.pathname === '/') return null;
+    // One slash in front: "//host/…" would be an address on another site.
+    const path = `/${location.pathname.replace(/^\/+/, '')}${location.search}`;
+    return PageLink.parse(location) ?? { kind: 'missing', path };
+  },
+
   /** The address (path and query) of a link. */
   path(link: PageLink): string {
     switch (link.kind) {
@@ -91,6 +103,8 @@ export const PageLink = {
         return `/share/${link.id}`;
       case 'search':
         return link.q === '' ? '/search' : `/search?q=${encodeURIComponent(link.q)}`;
+      case 'missing':
+        return link.path;
     }
   },
 };

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Formula } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
 import { apiOver, envelope, fakeFetch, type SentRequest } from '../../services/testing';
 import { MainNavigation } from '../main_navigation';
+import { useNavigator } from '../navigation';
 import { MEMBER_DASH } from './family_tree_marks';
 import { FamilyTreePage } from './family_tree_page';
 import { GraphPage } from './graph_page';
@@ -101,6 +102,16 @@ function renderPage(familyCode?: string) {
   render(<MainNavigation useHistory={false} roots={[<FamilyTreePage key="t" familyCode={familyCode} />]} />);
 }
 
+/** A root page that opens the tree page of a family the catalogue does not hold. */
+function Opener() {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.push(<FamilyTreePage familyCode="no-such-family" />)}>
+      打开
+    </button>
+  );
+}
+
 describe('FamilyTreePage', () => {
   it('selects the first family once the list arrives and shows its tree', async () => {
     renderPage();
@@ -127,6 +138,26 @@ describe('FamilyTreePage', () => {
     expect(await screen.findByRole('button', { name: '祖方 某方' })).toBeInTheDocument();
     expect(requested()).toEqual(['/api/families', '/api/graph/family?family_code=other']);
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+  });
+
+  it('says an unknown family is not found, without "重试"; its own page offers the way back', async () => {
+    answers['/api/graph/family'] = () => envelope(null, 404, '未找到该方族');
+    // On the tab's root page: the chips above are the way on.
+    renderPage('no-such-family');
+    expect(await screen.findByText('未找到该方族')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '返回上一页' })).toBeNull();
+    expect(screen.getByRole('button', { name: '桂枝汤类' })).toHaveAttribute('aria-pressed', 'false');
+    cleanup();
+
+    // On a page of its own, opened over another.
+    render(<MainNavigation useHistory={false} roots={[<Opener key="o" />]} />);
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    expect(await screen.findByText('未找到该方族')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '返回上一页' }));
+    await waitFor(() => expect(screen.queryByText('未找到该方族')).toBeNull());
+    expect(screen.getByRole('button', { name: '打开' })).toBeVisible();
   });
 
   it('shows no chips and "暂无方剂族" for an empty family list', async () => {
@@ -206,9 +237,9 @@ describe('FamilyTreePage', () => {
   });
 
   it('shows a graph failure with "重试", which loads the same family again', async () => {
-    answers['/api/graph/family'] = () => envelope(null, 404, '未找到该方剂族');
+    answers['/api/graph/family'] = () => envelope(null, 503, '服务器繁忙，请稍后再试');
     renderPage();
-    expect(await screen.findByText('未找到该方剂族')).toBeInTheDocument();
+    expect(await screen.findByText('服务器繁忙，请稍后再试')).toBeInTheDocument();
     answers['/api/graph/family'] = (r) => envelope(graphs[r.url.searchParams.get('family_code') ?? '']);
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     expect(await screen.findByRole('button', { name: '祖方 桂枝汤' })).toBeInTheDocument();

@@ -5,7 +5,7 @@ import { FailureTexts } from '../../constants/failure_texts';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
 import type { FamilyGraph } from '../../models/graph';
-import { userMessage } from '../../services/api_exception';
+import { isNotFound, userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { useLoad } from '../../state/use_load';
 import { whenIdle } from '../../utils/when_idle';
@@ -18,6 +18,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
+import { NotFoundPane } from '../widgets/not_found_pane';
 import { MEMBER_DASH } from './family_tree_marks';
 import styles from './family_tree_page.module.css';
 import { PanZoomController } from './pan_zoom_controller';
@@ -96,6 +97,16 @@ export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
   function _body() {
     // Also what shows while the first family list is loading.
     if (selectedCode === null) return <EmptyPlaceholder icon={mdiFamilyTree} message="暂无方剂族" />;
+    // A family the catalogue does not hold (an old or mistyped address): "重试" cannot bring it;
+    // a page of its own offers the way back, the tab's root page has the chips above.
+    if (!graph.loading && isNotFound(graph.error)) {
+      return (
+        <NotFoundPane
+          message={userMessage(graph.error, FailureTexts.load)}
+          action={navigator.canPop() ? { label: '返回上一页', onTap: () => navigator.pop() } : undefined}
+        />
+      );
+    }
     return (
       <AsyncLoadView
         load={graph}

@@ -1,9 +1,12 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppColors } from '../../constants/app_colors';
 import { ZhengGraph } from '../../models/graph';
+import { ContentService } from '../../services/content_service';
 import { MainNavigation } from '../main_navigation';
+import { useNavigator } from '../navigation';
+import { ZhengChainLinkPage } from './zheng_chain_link_page';
 import { ZhengChainPage } from './zheng_chain_page';
 
 //   太阳中风 · 营卫不和 ─┬─ 表虚汗漏 ── 阳虚漏汗 (two formulas)
@@ -122,5 +125,44 @@ describe('ZhengChainPage', () => {
       background: AppColors.withOpacity(AppColors.inkSecondary, 0.14),
     });
     expect(screen.getByText('终点证型')).toBeInTheDocument();
+  });
+});
+
+/** A root page that opens the chain of `name` as its address does. */
+function LinkOpener({ name }: { name: string }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.push(<ZhengChainLinkPage name={name} />)}>
+      打开
+    </button>
+  );
+}
+
+describe('ZhengChainLinkPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function openLink(name: string) {
+    vi.spyOn(ContentService, 'instance', 'get').mockReturnValue({
+      fetchZhengGraph: async () => graph,
+    } as unknown as ContentService);
+    const ui = userEvent.setup();
+    render(<MainNavigation useHistory={false} roots={[<LinkOpener key="o" name={name} />]} />);
+    await ui.click(screen.getByRole('button', { name: '打开' }));
+    return ui;
+  }
+
+  it('opens the chain of a pattern the graph holds', async () => {
+    await openLink('表虚汗漏');
+    expect(await screen.findByRole('heading', { level: 2, name: '表虚汗漏' })).toBeInTheDocument();
+  });
+
+  it('says a pattern the graph does not hold is not found, and offers the way back', async () => {
+    const ui = await openLink('不在图中的证');
+    expect(await screen.findByText('未找到该证型')).toBeInTheDocument();
+    // No other pattern in its place.
+    expect(screen.queryByRole('heading', { level: 2 })).toBeNull();
+    await ui.click(screen.getByRole('button', { name: '返回上一页' }));
+    await waitFor(() => expect(screen.queryByText('未找到该证型')).toBeNull());
+    expect(screen.getByRole('button', { name: '打开' })).toBeVisible();
   });
 });
