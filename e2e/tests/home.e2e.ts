@@ -211,7 +211,7 @@ test('the stats bar opens the calendar; a check-in counts once however often it 
   await loginFromHome(page, phone);
   await statsBar(page).click();
   await expect(pageTitle(page)).toHaveText('学习打卡');
-  const button = page.getByRole('button', { name: /^今 日 (已 )?打 卡$/ });
+  const button = page.getByRole('button', { name: /^今日(已)?打卡$/ });
   await expect(button).toHaveText('今 日 打 卡');
   await shot('calendar-before');
   await button.click();
@@ -269,7 +269,7 @@ test.describe('on a phone whose date is not the server’s day', () => {
     await expect(page.getByRole('heading', { name: today.slice(0, 7) })).toBeVisible();
     const todayCell = page.getByRole('cell', { name: new RegExp(`^${today} `) });
     await expect(todayCell).toHaveAttribute('data-state', 'today');
-    const button = page.getByRole('button', { name: /^今 日 (已 )?打 卡$/ });
+    const button = page.getByRole('button', { name: /^今日(已)?打卡$/ });
     await expect(button).toHaveText('今 日 打 卡');
     await button.click();
     await expect(toast(page)).toHaveText('打卡成功 · 已连续 1 天');
@@ -295,8 +295,8 @@ test('a check-in from the profile tab shows on the home tab', async ({ page }) =
   await expect(statsBar(page)).toContainText('0连续打卡');
   await openTab(page, '我的');
   await page.getByRole('button', { name: '学习打卡', exact: true }).click();
-  await page.getByRole('button', { name: '今 日 打 卡' }).click();
-  await expect(page.getByRole('button', { name: '今 日 已 打 卡' })).toBeDisabled();
+  await page.getByRole('button', { name: '今日打卡' }).click();
+  await expect(page.getByRole('button', { name: '今日已打卡' })).toBeDisabled();
   await page.getByRole('button', { name: '返回' }).click();
   await openTab(page, '首页');
   await expect(statsBar(page)).toContainText('1连续打卡');

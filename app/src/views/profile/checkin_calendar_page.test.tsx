@@ -75,11 +75,11 @@ describe('CheckinCalendarPage', () => {
     expect(cell('2025-03-10')).toHaveAttribute('data-state', 'today');
     expect(screen.queryByText(/今日研习/)).toBeNull();
 
-    await user.click(button(/^今 日 打 卡$/));
+    await user.click(button(/^今日打卡$/));
     expect(await screen.findByText('今日研习：桂枝汤')).toBeInTheDocument();
     expect(toast()).toBe('打卡成功 · 已连续 3 天');
     expect(cell('2025-03-10')).toHaveAttribute('data-state', 'checkedIn');
-    expect(button(/^今 日 已 打 卡$/)).toBeDisabled();
+    expect(button(/^今日已打卡$/)).toBeDisabled();
     expect(screen.getByLabelText('打卡统计')).toHaveTextContent('3连续打卡13累计打卡3本月打卡');
     expect(checkin).toHaveBeenCalledTimes(1);
     expect(calendar).toHaveBeenCalledTimes(2);
@@ -90,9 +90,9 @@ describe('CheckinCalendarPage', () => {
     let answer!: (r: CheckinResult) => void;
     checkin.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     const user = open();
-    await user.click(await screen.findByRole('button', { name: /^今 日 打 卡$/ }));
-    expect(button(/^今 日 打 卡$/)).toBeDisabled();
-    await user.click(button(/^今 日 打 卡$/));
+    await user.click(await screen.findByRole('button', { name: /^今日打卡$/ }));
+    expect(button(/^今日打卡$/)).toBeDisabled();
+    await user.click(button(/^今日打卡$/));
     expect(checkin).toHaveBeenCalledTimes(1);
     await act(async () => answer({ checkinDate: '2025-03-10', continuousDays: 1, totalDays: 1 }));
     expect(toast()).toBe('打卡成功 · 已连续 1 天');
@@ -102,10 +102,10 @@ describe('CheckinCalendarPage', () => {
     vi.setSystemTime(new Date(2025, 0, 15));
     const { calendar } = server({ '2025-01-15': null }, '2025-01-15');
     const user = open();
-    expect(await screen.findByRole('button', { name: /^今 日 已 打 卡$/ })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: /^今日已打卡$/ })).toBeDisabled();
     await user.click(button(/上个月/));
     expect(await screen.findByRole('heading', { name: '2024-12' })).toBeInTheDocument();
-    expect(button(/^今 日 打 卡$/)).toBeEnabled();
+    expect(button(/^今日打卡$/)).toBeEnabled();
     await user.click(button(/下个月/));
     await user.click(await screen.findByRole('button', { name: /下个月/ }));
     expect(await screen.findByRole('heading', { name: '2025-02' })).toBeInTheDocument();
@@ -119,10 +119,10 @@ describe('CheckinCalendarPage', () => {
     const user = open();
     expect(await screen.findByRole('heading', { name: '2025-04' })).toBeInTheDocument();
     expect(cell('2025-04-01')).toHaveAttribute('data-state', 'today');
-    await user.click(button(/^今 日 打 卡$/));
+    await user.click(button(/^今日打卡$/));
     await waitFor(() => expect(cell('2025-04-01')).toHaveAttribute('data-state', 'checkedIn'));
     expect(toast()).toBe('打卡成功 · 已连续 1 天');
-    const done = button(/^今 日 已 打 卡$/);
+    const done = button(/^今日已打卡$/);
     expect(done).toBeDisabled();
     act(() => AppToast.clear());
     await user.click(done);
@@ -140,7 +140,7 @@ describe('CheckinCalendarPage', () => {
     open();
     expect(await screen.findByRole('heading', { name: '2025-03' })).toBeInTheDocument();
     expect(cell('2025-03-31')).toHaveAttribute('data-state', 'today');
-    expect(button(/^今 日 打 卡$/)).toBeEnabled();
+    expect(button(/^今日打卡$/)).toBeEnabled();
   });
 
   it.each([
@@ -162,9 +162,9 @@ describe('CheckinCalendarPage', () => {
     const { calendar, checkin } = server({});
     checkin.mockRejectedValueOnce(error);
     const user = open();
-    await user.click(await screen.findByRole('button', { name: /^今 日 打 卡$/ }));
+    await user.click(await screen.findByRole('button', { name: /^今日打卡$/ }));
     await waitFor(() => expect(toast()).toBe(message));
-    expect(button(/^今 日 打 卡$/)).toBeEnabled();
+    expect(button(/^今日打卡$/)).toBeEnabled();
     expect(calendar).toHaveBeenCalledTimes(1);
   });
 });

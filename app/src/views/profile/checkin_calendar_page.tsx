@@ -15,6 +15,7 @@ import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
+import { SpacedLabel } from '../widgets/spaced_label';
 import styles from './checkin_calendar_page.module.css';
 import { checkinButton, monthGrid, todayEntry, type WeekRow } from './checkin_month_grid';
 
@@ -110,7 +111,7 @@ export function CheckinCalendarPage() {
           disabled={!button.enabled}
           onClick={() => void checkin.run()}
         >
-          {button.label}
+          <SpacedLabel text={button.label} />
         </FilledButton>
         {today?.formulaName ? <p className={styles.todayLine}>今日研习：{today.formulaName}</p> : null}
       </div>
