@@ -1,9 +1,7 @@
-import { eq, sql } from 'drizzle-orm';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import * as t from '../db/schema.js';
+import { uploadsRepository } from '../db/uploads.js';
 import { photoOfFile } from '../domain/photo_files.js';
-import { SHARE_PUBLISHED } from '../domain/visibility.js';
 import { sessionOf } from './auth.js';
 import { GRANT_PARAM } from './photo_grants.js';
 
@@ -19,20 +17,8 @@ const accessOf = new WeakMap<FastifyRequest, PhotoAccess>();
 /** The access the gate found for a request of the upload folder that it let through. */
 export const photoAccessOf = (request: FastifyRequest): PhotoAccess => accessOf.get(request) ?? 'public';
 
-async function photoState(ctx: AppContext, photo: string) {
-  const [row] = await ctx.db
-    .select({
-      ownerId: t.uploads.userId,
-      // The address as a constant, so that the index on the shares' images answers.
-      published: sql<boolean>`exists (select 1 from ${t.shares} where ${t.shares.status} = ${SHARE_PUBLISHED} and ${t.shares.images} @> ${JSON.stringify([`/uploads/${photo}`])}::jsonb)`,
-    })
-    .from(t.uploads)
-    .where(eq(t.uploads.fileName, photo));
-  return row ?? null;
-}
-
 async function mayRead(ctx: AppContext, request: FastifyRequest, photo: string): Promise<PhotoAccess | null> {
-  const state = await photoState(ctx, photo);
+  const state = await uploadsRepository(ctx).photoState(photo);
   if (state === null) return null;
   if (state.published) return 'public';
   const grant = (request.query as Record<string, unknown>)[GRANT_PARAM];

@@ -14,12 +14,12 @@ import { Invalid, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js'
 import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain/export_format.js';
 import { photoFiles } from '../domain/photo_files.js';
 import { trimText } from '../domain/text.js';
+import { type ZipEntry, zipStream } from '../export/zip_stream.js';
 import { userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { Holds } from '../http/holds.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { parseBody } from '../http/validation.js';
-import { type ZipEntry, zipStream } from '../http/zip_stream.js';
 
 const DeleteBody = v.object({
   phone_last4: v.pipe(

@@ -3,15 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import * as t from '../db/schema.js';
-import { asUser } from '../db/user_writes.js';
+import { uploadsRepository } from '../db/uploads.js';
 import { DomainError, Invalid, TooLarge, Unsupported } from '../domain/errors.js';
 import { detectImageType } from '../domain/image_type.js';
 import { photoFiles, smallPhotoName } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
-import { reencodePhoto } from '../http/photo_reencode.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
+import { reencodePhoto } from '../media/photo_reencode.js';
 
 const TOO_LARGE = '图片不能超过 10 MB';
 
@@ -45,6 +44,7 @@ function unreadable(request: FastifyRequest, error: unknown): unknown {
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   const limit = ctx.config.rateLimits.uploads;
   const dir = ctx.config.uploadDir;
+  const uploads = uploadsRepository(ctx);
   fs.mkdirSync(dir, { recursive: true });
 
   app.post(
@@ -82,15 +82,7 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         });
         await fs.promises.writeFile(path.join(dir, name), photo.full, { flag: 'wx' });
         await fs.promises.rm(temp, { force: true });
-        await asUser(ctx.db, user.id, (tx) =>
-          tx.insert(t.uploads).values({
-            userId: user.id,
-            fileName: name,
-            mime: type.mime,
-            sizeBytes: photo.full.length,
-            createdAt: ctx.now(),
-          }),
-        );
+        await uploads.record(user.id, name, type.mime, photo.full.length);
         return ok({ url: `/uploads/${name}` });
       } catch (error) {
         await fs.promises.rm(temp, { force: true });
