@@ -1,13 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { offlineSupport } from './build/offline_support';
+import { checkOnDemandChunks } from './build/on_demand_chunks';
 import { precompress } from './build/precompress';
 
 // The dev server forwards /api, /uploads and /static to a running API server.
 const apiTarget = process.env.VELORAN_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), offlineSupport(), precompress()],
+  plugins: [react(), offlineSupport(), checkOnDemandChunks(), precompress()],
   server: {
     host: '127.0.0.1',
     port: 5173,

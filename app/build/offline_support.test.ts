@@ -2,11 +2,13 @@
 import { isKeptForOffline } from '../src/platform/service_worker';
 import { PageLink } from '../src/views/page_link';
 import {
+  isBuiltAsset,
   isCatalogueRead,
   isContentAsset,
   keepOnlyGoodAnonymousAnswers,
   PAGE_ADDRESSES,
 } from './offline_support';
+import { isOnDemandFile } from './on_demand_chunks';
 
 // Workbox writes these functions into the service worker as source text, so they are tested the
 // same way: rebuilt from their source, where a name from this module would not exist.
@@ -65,6 +67,37 @@ describe('what the service worker keeps for offline reading', () => {
     expect(contentAsset(options)).toBe(asset);
     // The page's own list of what the worker keeps, by path alone.
     if (same && method === 'GET') expect(isKeptForOffline(options.url.pathname)).toBe(catalogue || asset);
+  });
+});
+
+describe('the code fetched on first use', () => {
+  const builtAsset = revive(isBuiltAsset);
+
+  it.each([
+    ['GET', '/assets/markdown_view-CI6rytAA.js', true, true],
+    ['GET', '/assets/index-C6rcEcDd.css', true, true],
+    ['GET', '/assets/markdown_view-CI6rytAA.js', false, false],
+    ['POST', '/assets/markdown_view-CI6rytAA.js', true, false],
+    ['GET', '/static/banners/a.svg', true, false],
+    ['GET', '/assetsx/a-CI6rytAA.js', true, false],
+    ['GET', '/x/assets/a-CI6rytAA.js', true, false],
+  ])('%s %s (same origin: %s) is kept once fetched: %s', (method, path, same, kept) => {
+    expect(builtAsset(matchOptions(method, path, same))).toBe(kept);
+  });
+
+  it.each([
+    ['assets/markdown_view-CI6rytAA.js', true],
+    ['assets/markdown_view-qxUDo1gk.css', true],
+    ['assets/photo_viewer_page-olVVRUD9.js', true],
+    ['assets/mime_types-BkSSwg6K.js', true],
+    // The pages and the shell stay in the precache.
+    ['assets/share_detail_page-DBFAsHsD.js', false],
+    ['assets/index-BdBDe7dR.js', false],
+    ['assets/markdown_view-CI6rytAA.js.br', false],
+    ['markdown_view-CI6rytAA.js', false],
+    ['assets/photo_viewer-CI6rytAA.js', false],
+  ])('%s is left out of the precache: %s', (fileName, onDemand) => {
+    expect(isOnDemandFile(fileName)).toBe(onDemand);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { AppColors } from '../src/constants/app_colors';
+import { ON_DEMAND_GLOBS } from './on_demand_chunks';
 
 // Workbox's own types, as the plugin's options name them.
 type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
@@ -28,6 +29,14 @@ export function isCatalogueRead({ url, request, sameOrigin }: RouteMatchCallback
 /** Content pictures (banner images and the like). */
 export function isContentAsset({ url, request, sameOrigin }: RouteMatchCallbackOptions): boolean {
   return sameOrigin && request.method === 'GET' && url.pathname.startsWith('/static/');
+}
+
+/**
+ * The built code and styles (`/assets/<name>-<hash>.<ext>`): a name changes with its content, so
+ * a kept copy is good for ever. The precache holds most of them; this keeps the rest once fetched.
+ */
+export function isBuiltAsset({ url, request, sameOrigin }: RouteMatchCallbackOptions): boolean {
+  return sameOrigin && request.method === 'GET' && url.pathname.startsWith('/assets/');
 }
 
 /**
@@ -69,8 +78,9 @@ const NETWORK_TIMEOUT_SECONDS = 3;
 /**
  * The service worker and the web app manifest, generated at build time.
  *
- * The shell and every built asset are precached (the plain files only: the `.br`/`.gz` copies
- * beside them are for the server); a navigation to one of the app's page addresses starts from the
+ * The shell and every page's code are precached (the plain files only: the `.br`/`.gz` copies
+ * beside them are for the server). The chunks few learners run (on_demand_chunks.ts) are not:
+ * each is fetched when first used and kept from then on. A navigation to one of the app's page addresses starts from the
  * precached index.html, online or not (never one under /api/, /uploads/ or /static/).
  *
  * A new version waits until every page of the old one is closed and activates on the next launch:
@@ -112,6 +122,7 @@ export function offlineSupport(): Plugin[] {
     workbox: {
       // The manifest is added by the plugin itself; the icons come with the glob.
       globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+      globIgnores: [...ON_DEMAND_GLOBS],
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: PAGE_ADDRESSES,
       navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/static\//],
@@ -119,6 +130,16 @@ export function offlineSupport(): Plugin[] {
       skipWaiting: false,
       clientsClaim: true,
       runtimeCaching: [
+        {
+          urlPattern: isBuiltAsset,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'veloran-assets',
+            // Old versions' chunks leave as new ones come.
+            expiration: { maxEntries: 60 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
         {
           urlPattern: isCatalogueRead,
           handler: 'NetworkFirst',

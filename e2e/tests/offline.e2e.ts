@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { findChromium } from '../chromium.ts';
 import { startServer } from '../global_setup.ts';
+import { ADMIN_PHONE, apiLogin, publishApproved } from './community_api.ts';
 import {
   expect,
   openShell,
@@ -178,6 +179,44 @@ test('logged in: nothing the session fetched is stored; an action offline fails 
   });
   expect((await notes.json()).data.total).toBe(0);
   expectNoSessionAnswer(Object.values(await cachedPaths(page)).flat());
+});
+
+test('the Markdown renderer is not precached: a share fetches it once and the worker keeps it', async ({
+  page,
+  request,
+}) => {
+  const admin = await apiLogin(request, ADMIN_PHONE);
+  const author = await apiLogin(request, '13800000932', '按需作者');
+  const id = await publishApproved(request, author, admin, {
+    title: '按需加载方',
+    interpretation: '**君药**桂枝，解肌发表。',
+  });
+  await openShell(page);
+  await waitForServiceWorker(page);
+  const caches = await cachedPaths(page);
+  const precached = Object.entries(caches)
+    .filter(([name]) => name.startsWith('workbox-precache'))
+    .flatMap(([, paths]) => paths);
+  // The shell and the pages are there; the code few learners run is not.
+  expect(precached.some((p) => /^\/assets\/index-[^/]+\.js/.test(p))).toBe(true);
+  expect(precached.some((p) => /^\/assets\/share_detail_page-[^/]+\.js/.test(p))).toBe(true);
+  expect(
+    precached.filter((p) => /^\/assets\/(?:markdown_view|photo_viewer_page|mime_types)-/.test(p)),
+  ).toEqual([]);
+
+  await page.goto(`/share/${id}`);
+  await expect(page.getByRole('heading', { name: '按需加载方' })).toBeVisible();
+  await expect(visibleMain(page).locator('strong', { hasText: '君药' })).toBeVisible();
+  await expect
+    .poll(async () =>
+      ((await cachedPaths(page))['veloran-assets'] ?? []).filter((p) => /markdown_view-/.test(p)),
+    )
+    .toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\/assets\/markdown_view-[^/]+\.js$/),
+        expect.stringMatching(/^\/assets\/markdown_view-[^/]+\.css$/),
+      ]),
+    );
 });
 
 /** Which worker controls the page: "next" from the updated one, "first" from the one before. */

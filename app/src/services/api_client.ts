@@ -361,16 +361,10 @@ export function pathSegment(value: string): string {
   return encodeURIComponent(value);
 }
 
-/**
- * The content type for a file name by the standard MIME table, by its extension only. The table
- * is loaded on first use: only uploads need it, and it is a large part of the first screen.
- */
+/** The content type for a file name by the standard MIME table, loaded on the first upload. */
 export async function contentTypeOf(fileName: string): Promise<string> {
-  const dot = fileName.lastIndexOf('.');
-  // No dot, or only a leading one (".jpg" is a hidden file without extension).
-  if (dot <= 0) return 'application/octet-stream';
-  const { default: mime } = await import('mime');
-  return mime.getType(fileName.slice(dot + 1)) ?? 'application/octet-stream';
+  const { mimeTypeOf } = await import('../platform/mime_types');
+  return mimeTypeOf(fileName);
 }
 
 // HTTP refuses a request whose address or headers are too long before the server reads it (431,
