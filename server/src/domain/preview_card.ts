@@ -101,7 +101,8 @@ function itemCells(items: readonly CardItem[], unit: CardSpec['itemUnit']): stri
   const shown = overflow ? items.slice(0, SLOTS - 1) : items;
   const cells = shown.map((item, i) => {
     const { x, y } = cellAt(i);
-    const name = fitText(item.name, 5);
+    // A name with an amount beside it keeps five characters; alone it may fill its cell.
+    const name = fitText(item.name, item.amount ? 5 : (CELL_WIDTH - CELL_GAP) / NAME_SIZE);
     const amountX = x + emsOf(name) * NAME_SIZE + 12;
     const amount = item.amount
       ? fitText(item.amount, (x + CELL_WIDTH - CELL_GAP - amountX) / AMOUNT_SIZE)

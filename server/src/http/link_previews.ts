@@ -118,7 +118,7 @@ async function sharePreview(ctx: AppContext, id: number): Promise<Preview | null
       alt: `${share.title}的组成`,
       spec: {
         title: share.title,
-        subtitle: `${share.nickname ?? '经方学人'} 的分享`,
+        subtitle: `${share.nickname ?? '经方学人'}的分享`,
         items: share.compositions.map((c) => ({ name: c.name, amount: `${c.amount ?? ''}${c.unit}` })),
         itemUnit: '味',
       },
