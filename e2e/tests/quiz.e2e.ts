@@ -141,3 +141,51 @@ test('take the quiz: pass one formula, fail the next and see why, play it again 
   await expect(pageTitle(page)).toHaveText('Veloran');
   await expect(page.getByRole('button', { name: /方剂闯关/ })).toContainText('已掌握 2 方');
 });
+
+test('the mistakes book: a failed formula is there with the decoy picked; passed twice from there, it leaves', async ({
+  page,
+  request,
+  shot,
+}) => {
+  const catalogue = (await (await request.get('/api/formulas')).json()).data as CatalogueFormula[];
+  await openShellLoggedIn(page, '13800000612');
+  await page.getByRole('button', { name: /方剂闯关/ }).click();
+
+  // Fail the first formula asked: its whole composition and one decoy.
+  const failed = await formulaOnScreen(page, catalogue);
+  const own = new Set(failed.herbs.map((h) => h.herb_name + (h.dosage ?? '')));
+  const decoy = (await body(page).locator('button[aria-pressed]').allTextContents()).find((t) => !own.has(t));
+  expect(decoy).toBeDefined();
+  for (const herb of failed.herbs) await chip(page, herb).click();
+  await body(page).getByRole('button', { name: decoy, exact: true }).click();
+  const report = reportOf(page);
+  await page.getByRole('button', { name: '提交组成' }).click();
+  await expect(body(page).getByText('闯关失败')).toBeVisible();
+  expect((await report).envelope.code).toBe(200);
+
+  // Home's quiz card counts it and leads to the book.
+  await body(page).getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '错题本 1' }).click();
+  await expect(pageTitle(page)).toHaveText('错题本');
+  const row = body(page).getByRole('article').filter({ hasText: failed.name });
+  await expect(row.getByRole('listitem')).toHaveText([`${decoy}误选`]);
+  await expect(body(page).getByRole('article')).toHaveCount(1);
+  await shot('mistakes-book');
+
+  // Practised from its row: the quiz on that formula; one pass keeps it in the book.
+  for (const passes of [1, 2]) {
+    await row.getByRole('button').click();
+    expect(await formulaOnScreen(page, catalogue)).toBe(failed);
+    await passWithThreeStars(page, failed);
+    await body(page).getByRole('button', { name: '返回' }).click();
+    await expect(pageTitle(page)).toHaveText('错题本');
+    if (passes === 1) await expect(row).toContainText('再过 1 次即移出');
+  }
+  await expect(body(page).getByText('错题本里还没有方剂')).toBeVisible();
+  await shot('mistakes-book-empty');
+
+  // And home's card no longer leads there.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('button', { name: /方剂闯关/ })).toContainText('已掌握 1 方');
+  await expect(page.getByRole('button', { name: /错题本/ })).toHaveCount(0);
+});

@@ -1,3 +1,4 @@
+import { Formula } from './formula';
 import {
   type JsonMap,
   readFlag,
@@ -6,6 +7,7 @@ import {
   readOptObject,
   readOptText,
   readText,
+  readTextList,
   writeFlag,
 } from './json';
 
@@ -98,6 +100,8 @@ export type MasterySummary = {
   readonly byMeridian: readonly MeridianCount[];
   /** Formulas whose review falls due now; 0 from servers without a review schedule. */
   readonly dueCount: number;
+  /** Formulas in the learner's mistakes book; 0 from servers without one. */
+  readonly mistakeCount: number;
 };
 
 export const MasterySummary = {
@@ -107,6 +111,54 @@ export const MasterySummary = {
       totalFormulas: readOptInt(json, 'total_formulas', 0),
       byMeridian: readList(json, 'by_meridian', MeridianCount.fromJson),
       dueCount: readOptInt(json, 'due_count', 0),
+      mistakeCount: readOptInt(json, 'mistake_count', 0),
+    };
+  },
+};
+
+/** A herb placed under a role that is not its own. */
+export type QuizMisplacement = {
+  readonly herb: string;
+  readonly picked: string;
+  /** Its own role; empty when it has none. */
+  readonly answer: string;
+};
+
+export const QuizMisplacement = {
+  fromJson(json: JsonMap): QuizMisplacement {
+    return {
+      herb: readText(json, 'herb'),
+      picked: readText(json, 'picked'),
+      answer: readOptText(json, 'answer') ?? '',
+    };
+  },
+};
+
+/** A formula of the mistakes book, with what went wrong the last time it was failed. */
+export type QuizMistake = {
+  readonly formulaCode: string;
+  /** The formula as the catalogue lists it; none once it has left the catalogue. */
+  readonly formula: Formula | null;
+  /** Passes in a row since that failure; two take the formula out of the book. */
+  readonly streak: number;
+  readonly failedAt: string | null;
+  /** Its herbs left out of the composition. */
+  readonly missed: readonly string[];
+  /** Decoys picked as part of it. */
+  readonly wrong: readonly string[];
+  readonly misplaced: readonly QuizMisplacement[];
+};
+
+export const QuizMistake = {
+  fromJson(json: JsonMap): QuizMistake {
+    return {
+      formulaCode: readText(json, 'formula_code'),
+      formula: readOptObject(json, 'formula', Formula.fromJson),
+      streak: readOptInt(json, 'streak', 0),
+      failedAt: readOptText(json, 'failed_at'),
+      missed: readTextList(json, 'missed'),
+      wrong: readTextList(json, 'wrong'),
+      misplaced: readList(json, 'misplaced', QuizMisplacement.fromJson),
     };
   },
 };

@@ -67,6 +67,8 @@ export type HomeStudyData = {
   readonly masteredCount: number;
   /** Formulas due for review; 0 when the server does not say or the summary could not be read. */
   readonly dueCount: number;
+  /** Formulas in the mistakes book; 0 when the server does not say or the summary could not be read. */
+  readonly mistakeCount: number;
   /** Most first; equal counts in the order their first formula was met. */
   readonly meridianStats: readonly MeridianStat[];
   /** Local midnight of the server's day the figures were counted to: the last of `daily`. */

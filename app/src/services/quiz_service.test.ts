@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MasterySummary, QuizHerbItem, QuizQuestion } from '../models/quiz';
+import { MasterySummary, QuizHerbItem, QuizMistake, QuizQuestion } from '../models/quiz';
 import { ApiException } from './api_exception';
 import { QuizService } from './quiz_service';
 import { apiOver, envelope, fakeFetch } from './testing';
@@ -76,7 +76,11 @@ describe('quiz records', () => {
   });
 
   it.each<[string, Record<string, unknown>, MasterySummary]>([
-    ['an empty summary', {}, { masteredCount: 0, totalFormulas: 0, byMeridian: [], dueCount: 0 }],
+    [
+      'an empty summary',
+      {},
+      { masteredCount: 0, totalFormulas: 0, byMeridian: [], dueCount: 0, mistakeCount: 0 },
+    ],
     [
       'a full summary, the meridians in the server’s order',
       {
@@ -84,6 +88,7 @@ describe('quiz records', () => {
         total_formulas: 12,
         by_meridian: [{ meridian: '少阴', count: 2 }, { meridian: '太阳' }],
         due_count: 1,
+        mistake_count: 2,
       },
       {
         masteredCount: 3,
@@ -93,10 +98,58 @@ describe('quiz records', () => {
           { meridian: '太阳', count: 0 },
         ],
         dueCount: 1,
+        mistakeCount: 2,
       },
     ],
   ])('decode %s', (_, json, expected) => {
     expect(MasterySummary.fromJson(json)).toEqual(expected);
+  });
+
+  const mistake = {
+    formula_code: 'gzt',
+    formula_name: '桂枝汤',
+    formula: {
+      id: 1,
+      code: 'gzt',
+      name: '桂枝汤',
+      herbs: [{ herb_name: '桂枝', dosage: '三两', role: '君' }],
+    },
+    streak: 1,
+    failed_at: '2026-05-01 10:00:00',
+    missed: ['大枣'],
+    wrong: ['麻黄'],
+    misplaced: [
+      { herb: '桂枝', picked: '臣', answer: '君' },
+      { herb: '饴糖', picked: '君', answer: '' },
+    ],
+  };
+
+  it('read a formula of the mistakes book with what went wrong in its last failure', () => {
+    expect(QuizMistake.fromJson(mistake)).toMatchObject({
+      formulaCode: 'gzt',
+      formula: { code: 'gzt', name: '桂枝汤', herbs: [{ herbName: '桂枝', dosage: '三两', role: '君' }] },
+      streak: 1,
+      failedAt: '2026-05-01 10:00:00',
+      missed: ['大枣'],
+      wrong: ['麻黄'],
+      misplaced: [
+        { herb: '桂枝', picked: '臣', answer: '君' },
+        { herb: '饴糖', picked: '君', answer: '' },
+      ],
+    });
+    expect(
+      QuizMistake.fromJson({ formula_code: 'gzt', formula: null, missed: null, misplaced: undefined }),
+    ).toEqual({
+      formulaCode: 'gzt',
+      formula: null,
+      streak: 0,
+      failedAt: null,
+      missed: [],
+      wrong: [],
+      misplaced: [],
+    });
+    expect(() => QuizMistake.fromJson({ ...mistake, wrong: [1] })).toThrow(TypeError);
+    expect(() => QuizMistake.fromJson({ ...mistake, misplaced: [{ herb: '桂枝' }] })).toThrow(TypeError);
   });
 
   it('refuse a meridian count without its meridian', () => {
@@ -110,6 +163,28 @@ describe('QuizService', () => {
     expect((await service.fetchQuestion()).formulaName).toBe('桂枝汤');
     expect(`${fetch.sent[0].method} ${fetch.sent[0].url.pathname}${fetch.sent[0].url.search}`).toBe(
       'GET /api/quiz/question',
+    );
+  });
+
+  it('asks for a question on the formula given', async () => {
+    const { service, fetch } = serviceAnswering(question);
+    await service.fetchQuestion('gui-zhi-tang');
+    expect(`${fetch.sent[0].url.pathname}${fetch.sent[0].url.search}`).toBe(
+      '/api/quiz/question?formula_code=gui-zhi-tang',
+    );
+  });
+
+  it('reads a page of the mistakes book', async () => {
+    const { service, fetch } = serviceAnswering({
+      list: [{ formula_code: 'gzt', wrong: ['麻黄'] }],
+      total: 21,
+      page: 2,
+      size: 20,
+    });
+    const page = await service.fetchMistakes(2);
+    expect(page).toMatchObject({ total: 21, page: 2, list: [{ formulaCode: 'gzt', wrong: ['麻黄'] }] });
+    expect(`${fetch.sent[0].url.pathname}${fetch.sent[0].url.search}`).toBe(
+      '/api/quiz/mistakes?page=2&size=20',
     );
   });
 

@@ -1,8 +1,11 @@
+import { PageResult } from '../models/common';
 import { asJsonMap } from '../models/json';
-import { MasterySummary, QuizQuestion, QuizSubmitResult, quizSubmitBody } from '../models/quiz';
+import { MasterySummary, QuizMistake, QuizQuestion, QuizSubmitResult, quizSubmitBody } from '../models/quiz';
 import { ApiClient } from './api_client';
 
-/** Quiz questions, attempt reports and the mastery summary; every call needs a login. */
+const _PAGE_SIZE = 20;
+
+/** Quiz questions, attempt reports, the mastery summary and the mistakes book; every call needs a login. */
 export class QuizService {
   private static _instance: QuizService | null = null;
 
@@ -13,9 +16,10 @@ export class QuizService {
 
   constructor(private readonly _api: ApiClient) {}
 
-  /** The server chooses the formula; nothing is sent to steer it. */
-  async fetchQuestion(): Promise<QuizQuestion> {
-    return QuizQuestion.fromJson(asJsonMap(await this._api.getJson('/api/quiz/question'), 'data'));
+  /** A question on the formula given (one of the mistakes book), or on the one the server chooses. */
+  async fetchQuestion(formulaCode?: string): Promise<QuizQuestion> {
+    const query = formulaCode === undefined ? undefined : { formula_code: formulaCode };
+    return QuizQuestion.fromJson(asJsonMap(await this._api.getJson('/api/quiz/question', query), 'data'));
   }
 
   /** `detail` is JSON text, sent as a string rather than a nested object. */
@@ -30,6 +34,12 @@ export class QuizService {
       quizSubmitBody(formulaCode, passed, star, detail),
     );
     return QuizSubmitResult.fromJson(asJsonMap(data, 'data'));
+  }
+
+  /** One page of the mistakes book, the latest failure first. */
+  async fetchMistakes(page: number, size = _PAGE_SIZE): Promise<PageResult<QuizMistake>> {
+    const data = await this._api.getJson('/api/quiz/mistakes', { page, size });
+    return PageResult.fromJson(asJsonMap(data, 'data'), QuizMistake.fromJson);
   }
 
   async fetchMasterySummary(): Promise<MasterySummary> {

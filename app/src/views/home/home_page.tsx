@@ -50,6 +50,7 @@ const CheckinCalendarPage = lazyPage(() =>
 );
 const _studyLoader = () => import('./home_study_loader');
 const QuizPage = lazyPage(() => import('../quiz/quiz_page').then((m) => m.QuizPage));
+const QuizMistakesPage = lazyPage(() => import('../quiz/quiz_mistakes_page').then((m) => m.QuizMistakesPage));
 
 type _Catalogue = { readonly families: readonly FormulaFamily[]; readonly formulas: readonly Formula[] };
 
@@ -131,6 +132,10 @@ export function HomePage() {
     void navigator.push(<QuizPage />);
   }
 
+  function _openMistakes(): void {
+    void navigator.push(<QuizMistakesPage />);
+  }
+
   function _openFamily(code: string): void {
     openFamilyTree(navigator, code);
   }
@@ -197,7 +202,9 @@ export function HomePage() {
               <QuizEntryCard
                 masteredCount={studyData.masteredCount}
                 dueCount={studyData.dueCount ?? 0}
+                mistakeCount={studyData.mistakeCount}
                 onTap={_openQuiz}
+                onOpenMistakes={_openMistakes}
               />
               <SixMeridianMasteryCard data={studyData} onQuiz={_openQuiz} />
               <WeeklyTrendCard data={studyData} />

@@ -58,9 +58,15 @@ function sources(o: _Overrides = {}) {
 describe('loadStudyData', () => {
   it('takes the run, the catalogue size and the mastery count from their answers', async () => {
     const data = await loadStudyData(
-      sources({ mastery: () => Promise.resolve({ masteredCount: 2, dueCount: 5 }) }),
+      sources({ mastery: () => Promise.resolve({ masteredCount: 2, dueCount: 5, mistakeCount: 3 }) }),
     );
-    expect(data).toMatchObject({ continuousDays: 4, formulaTotal: 3, masteredCount: 2, dueCount: 5 });
+    expect(data).toMatchObject({
+      continuousDays: 4,
+      formulaTotal: 3,
+      masteredCount: 2,
+      dueCount: 5,
+      mistakeCount: 3,
+    });
   });
 
   it('counts only the 200 records of pages 1 and 2 of a learner with 250', async () => {
@@ -174,7 +180,12 @@ describe('loadStudyData', () => {
 
   it('shows the cards with 0 mastered when the mastery request fails', async () => {
     const s = sources({ mastery: () => Promise.reject(new Error('offline')) });
-    expect(await loadStudyData(s)).toMatchObject({ masteredCount: 0, dueCount: 0, formulaTotal: 3 });
+    expect(await loadStudyData(s)).toMatchObject({
+      masteredCount: 0,
+      dueCount: 0,
+      mistakeCount: 0,
+      formulaTotal: 3,
+    });
     expect(s.log).toHaveBeenCalledWith('掌握统计拉取失败（按 0 展示）：', expect.any(Error));
   });
 

@@ -13,6 +13,8 @@ export type MasteryCounts = {
   readonly masteredCount: number;
   /** Formulas due for review, when the server says. */
   readonly dueCount?: number | null;
+  /** Formulas in the mistakes book, when the server says. */
+  readonly mistakeCount?: number | null;
 };
 
 export type StudyDataSources = {
@@ -60,10 +62,14 @@ export async function loadStudyData(sources: StudyDataSources): Promise<HomeStud
   page2.catch(() => {});
   const summary = await sources.fetchCheckinSummary();
   const mastery = sources.fetchMasterySummary().then(
-    (counts) => ({ masteredCount: counts.masteredCount, dueCount: counts.dueCount ?? 0 }),
+    (counts) => ({
+      masteredCount: counts.masteredCount,
+      dueCount: counts.dueCount ?? 0,
+      mistakeCount: counts.mistakeCount ?? 0,
+    }),
     (error: unknown) => {
       sources.log('掌握统计拉取失败（按 0 展示）：', error);
-      return { masteredCount: 0, dueCount: 0 };
+      return { masteredCount: 0, dueCount: 0, mistakeCount: 0 };
     },
   );
   const records = [...(await page1).list, ...(await page2).list];
@@ -72,7 +78,7 @@ export async function loadStudyData(sources: StudyDataSources): Promise<HomeStud
   const today = serverDay(summary.today, sources.now());
   const figures = summarizeRecords(records, today);
   if (!sources.shown()) return null;
-  const { masteredCount, dueCount } = await mastery;
+  const { masteredCount, dueCount, mistakeCount } = await mastery;
   if (!sources.shown()) return null;
   return {
     ...figures,
@@ -81,6 +87,7 @@ export async function loadStudyData(sources: StudyDataSources): Promise<HomeStud
     formulaTotal,
     masteredCount,
     dueCount,
+    mistakeCount,
   };
 }
 

@@ -15,6 +15,7 @@ const data = (o: Partial<HomeStudyData> = {}): HomeStudyData => ({
   formulaTotal: 80,
   masteredCount: 2,
   dueCount: 0,
+  mistakeCount: 0,
   meridianStats: [],
   daily: week([0, 0, 0, 0, 0, 0, 0]),
   today,
@@ -72,6 +73,24 @@ describe('QuizEntryCard', () => {
     expect(screen.getByText('选组成 · 辨君臣佐使，闯关成功即掌握一方').parentElement?.textContent).toBe(line);
     if (dueLine === null) expect(screen.queryByText(/待复习/)).toBeNull();
     else expect(screen.getByText(dueLine)).toBeInTheDocument();
+  });
+});
+
+describe('QuizEntryCard and the mistakes book', () => {
+  it('leads to the mistakes book from a row of its own, only while the book holds a formula', () => {
+    const onTap = vi.fn();
+    const onOpenMistakes = vi.fn();
+    const { rerender } = render(
+      <QuizEntryCard masteredCount={1} mistakeCount={3} onTap={onTap} onOpenMistakes={onOpenMistakes} />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '错题本 3' }));
+    expect([onOpenMistakes.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
+    fireEvent.click(screen.getByRole('button', { name: /方剂闯关/ }));
+    expect(onTap).toHaveBeenCalledOnce();
+    rerender(
+      <QuizEntryCard masteredCount={1} mistakeCount={0} onTap={onTap} onOpenMistakes={onOpenMistakes} />,
+    );
+    expect(screen.queryByRole('button', { name: /错题本/ })).toBeNull();
   });
 });
 

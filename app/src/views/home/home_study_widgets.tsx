@@ -1,4 +1,9 @@
-import { mdiChartTimelineVariant, mdiHeadQuestionOutline } from '@mdi/js';
+import {
+  mdiBookAlertOutline,
+  mdiChartTimelineVariant,
+  mdiChevronRight,
+  mdiHeadQuestionOutline,
+} from '@mdi/js';
 import { AppColors } from '../../constants/app_colors';
 import type { HomeStudyData, MeridianStat } from '../../models/study';
 import { Icon } from '../widgets/icon';
@@ -47,28 +52,46 @@ export type QuizEntryCardProps = {
   masteredCount: number;
   /** Formulas due for review; the line says so when there are any. */
   dueCount?: number;
+  /** Formulas in the mistakes book; a row of the card leads there when there are any. */
+  mistakeCount?: number;
   onTap: () => void;
+  onOpenMistakes?: () => void;
 };
 
-export function QuizEntryCard({ masteredCount, dueCount = 0, onTap }: QuizEntryCardProps) {
+export function QuizEntryCard({
+  masteredCount,
+  dueCount = 0,
+  mistakeCount = 0,
+  onTap,
+  onOpenMistakes,
+}: QuizEntryCardProps) {
   return (
-    <button type="button" className={`${styles.lightCard} ${styles.quizEntry}`} onClick={onTap}>
-      <span className={styles.quizBadge}>
-        <Icon path={mdiHeadQuestionOutline} size={24} />
-      </span>
-      <span className={styles.quizText}>
-        <span className={styles.quizTitle}>方剂闯关</span>
-        {/* The description gives way to the count: it is the one that ends in an ellipsis. */}
-        <span className={styles.quizLine}>
-          <span className={styles.quizLead}>选组成 · 辨君臣佐使，闯关成功即掌握一方</span>
-          {masteredCount >= 1 ? (
-            <span className={styles.quizMastered}> · 已掌握 {masteredCount} 方</span>
-          ) : null}
+    <div className={`${styles.lightCard} ${styles.quizCard}`}>
+      <button type="button" className={styles.quizEntry} onClick={onTap}>
+        <span className={styles.quizBadge}>
+          <Icon path={mdiHeadQuestionOutline} size={24} />
         </span>
-        {dueCount > 0 ? <span className={styles.quizDue}>待复习 {dueCount} 方</span> : null}
-      </span>
-      <span className={styles.quizPill}>去闯关</span>
-    </button>
+        <span className={styles.quizText}>
+          <span className={styles.quizTitle}>方剂闯关</span>
+          {/* The description gives way to the count: it is the one that ends in an ellipsis. */}
+          <span className={styles.quizLine}>
+            <span className={styles.quizLead}>选组成 · 辨君臣佐使，闯关成功即掌握一方</span>
+            {masteredCount >= 1 ? (
+              <span className={styles.quizMastered}> · 已掌握 {masteredCount} 方</span>
+            ) : null}
+          </span>
+          {dueCount > 0 ? <span className={styles.quizDue}>待复习 {dueCount} 方</span> : null}
+        </span>
+        <span className={styles.quizPill}>去闯关</span>
+      </button>
+      {mistakeCount > 0 && onOpenMistakes ? (
+        <button type="button" className={styles.quizMistakes} onClick={onOpenMistakes}>
+          <Icon path={mdiBookAlertOutline} size={18} className={styles.quizMistakesIcon} />
+          <span className={styles.quizMistakesLabel}>错题本 {mistakeCount}</span>
+          <Icon path={mdiChevronRight} size={18} className={styles.quizMistakesChevron} />
+        </button>
+      ) : null}
+    </div>
   );
 }
 

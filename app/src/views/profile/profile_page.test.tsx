@@ -8,6 +8,7 @@ import { draftStore } from '../../platform/draft_store';
 import { fileSaver } from '../../platform/file_saver';
 import { AccountService } from '../../services/account_service';
 import { ApiException } from '../../services/api_exception';
+import { QuizService } from '../../services/quiz_service';
 import { envelope } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { shareDraftName } from '../community/saved_share_draft';
@@ -58,6 +59,7 @@ beforeAll(async () => {
     import('./favorites_page'),
     import('./checkin_calendar_page'),
     import('../community/share_audit_page'),
+    import('../quiz/quiz_mistakes_page'),
   ]);
 });
 
@@ -85,7 +87,7 @@ describe('ProfilePage logged out', () => {
     expect(toast()).toBeUndefined();
   });
 
-  it.each(['我的收藏', '学习笔记', '学习打卡', '导出我的数据'])(
+  it.each(['我的收藏', '学习笔记', '学习打卡', '错题本', '导出我的数据'])(
     '"%s" asks for a login first',
     async (entry) => {
       const { controller } = await sessionOf(null);
@@ -114,6 +116,20 @@ describe('ProfilePage logged out', () => {
 });
 
 describe('ProfilePage logged in', () => {
+  it('"错题本" in the study group opens the mistakes book', async () => {
+    vi.spyOn(QuizService.instance, 'fetchMistakes').mockResolvedValue({
+      list: [],
+      total: 0,
+      page: 1,
+      size: 20,
+    });
+    const { controller } = await sessionOf({ id: 1, nickname: '小林', phone: '13800001111' });
+    const ui = renderProfile(controller);
+    await ui.click(row('错题本'));
+    await waitFor(() => expect(title()).toBe('错题本'));
+    expect(await screen.findByText('错题本里还没有方剂')).toBeInTheDocument();
+  });
+
   it.each([
     [{ id: 1, nickname: '小林', phone: '13800001111' }, '小', '小林', '13800001111'],
     [{ id: 2, nickname: null, phone: null }, '经', '经方学人', '今日研习，方证相伴'],

@@ -1,5 +1,6 @@
 import {
   mdiAccountRemoveOutline,
+  mdiBookAlertOutline,
   mdiCalendarCheck,
   mdiChevronRight,
   mdiDownloadOutline,
@@ -37,6 +38,7 @@ const CheckinCalendarPage = lazyPage(() =>
   import('./checkin_calendar_page').then((m) => m.CheckinCalendarPage),
 );
 const FavoritesPage = lazyPage(() => import('./favorites_page').then((m) => m.FavoritesPage));
+const QuizMistakesPage = lazyPage(() => import('../quiz/quiz_mistakes_page').then((m) => m.QuizMistakesPage));
 const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
 const DoseBasisPage = lazyPage(() => import('./dose_basis_page').then((m) => m.DoseBasisPage));
 const ShareAuditPage = lazyPage(() => import('../community/share_audit_page').then((m) => m.ShareAuditPage));
@@ -130,6 +132,11 @@ export function ProfilePage() {
                 icon: mdiCalendarCheck,
                 title: '学习打卡',
                 onTap: () => _requireLogin(() => _open(<CheckinCalendarPage />)),
+              },
+              {
+                icon: mdiBookAlertOutline,
+                title: '错题本',
+                onTap: () => _requireLogin(() => _open(<QuizMistakesPage />)),
               },
             ]}
           />

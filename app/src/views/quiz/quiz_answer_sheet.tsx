@@ -21,19 +21,26 @@ export function QuizAnswerSheet({ formulaName, rows }: QuizAnswerSheetProps) {
       <h3 id={titleId} className={styles.title}>
         「{formulaName}」组成
       </h3>
-      <ul className={styles.rows}>
-        {rows.map((row) => (
-          <li key={row.name} className={styles.row} data-pick={row.pick}>
-            <span className={styles.herb}>
-              <span className={styles.name}>{row.name}</span>
-              {row.dosage ? <span className={styles.dosage}>{row.dosage}</span> : null}
-            </span>
-            {_pickMark(row)}
-            {_roleMarks(row)}
-          </li>
-        ))}
-      </ul>
+      <QuizAnswerRows rows={rows} />
     </section>
+  );
+}
+
+/** The rows of an answer, each herb with its slips marked; the mistakes book shows its slips so. */
+export function QuizAnswerRows({ rows, className }: { rows: readonly AnswerRow[]; className?: string }) {
+  return (
+    <ul className={`${styles.rows} ${className ?? ''}`}>
+      {rows.map((row) => (
+        <li key={row.name} className={styles.row} data-pick={row.pick}>
+          <span className={styles.herb}>
+            <span className={styles.name}>{row.name}</span>
+            {row.dosage ? <span className={styles.dosage}>{row.dosage}</span> : null}
+          </span>
+          {_pickMark(row)}
+          {_roleMarks(row)}
+        </li>
+      ))}
+    </ul>
   );
 }
 

@@ -35,10 +35,10 @@ const guizhi = question([
 const withRoled = (n: number) =>
   question(Array.from({ length: n }, (_, i) => ({ name: `药${i + 1}`, role: ROLES[i % 4] })));
 
-function QuizOpener() {
+function QuizOpener({ formulaCodes }: { formulaCodes?: string[] }) {
   const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => void navigator.push(<QuizPage />)}>
+    <button type="button" onClick={() => void navigator.push(<QuizPage formulaCodes={formulaCodes} />)}>
       去闯关
     </button>
   );
@@ -57,8 +57,12 @@ afterEach(() => {
 });
 
 async function openQuiz(...questions: QuizQuestion[]) {
+  return openQuizOn(undefined, ...questions);
+}
+
+async function openQuizOn(formulaCodes: string[] | undefined, ...questions: QuizQuestion[]) {
   for (const q of questions) fetchQuestion.mockResolvedValueOnce(q);
-  render(<MainNavigation useHistory={false} roots={[<QuizOpener key="o" />]} />);
+  render(<MainNavigation useHistory={false} roots={[<QuizOpener key="o" formulaCodes={formulaCodes} />]} />);
   const user = userEvent.setup({ delay: null });
   await user.click(screen.getByRole('button', { name: '去闯关' }));
   return user;
@@ -291,6 +295,58 @@ describe('QuizPage', { timeout: 20_000 }, () => {
     await user.click(within(screen.getByRole('main')).getByRole('button', { name: '返回' }));
     expect(await screen.findByRole('button', { name: '去闯关' })).toBeVisible();
     expect(screen.queryByText('闯关失败')).toBeNull();
+  });
+
+  it('plays the formulas given in turn: each asked by its code, "再来一局" again after a pass, "下一方" to the next', async () => {
+    const chaihu = question(
+      [
+        { name: '柴胡', role: '君' },
+        { name: '黄芩', role: '臣' },
+      ],
+      ['石膏'],
+      {
+        formula_code: 'xcht',
+        formula_name: '小柴胡汤',
+      },
+    );
+    const user = await openQuizOn(['gzt', 'xcht'], guizhi, chaihu);
+    await screen.findByText('从 7 味药中选出该方的全部组成');
+    expect(fetchQuestion).toHaveBeenLastCalledWith('gzt');
+    await pick(user, ['桂枝', '芍药', '炙甘草', '生姜', '大枣']);
+    await user.click(submitCompose());
+    for (const [name, role] of [
+      ['桂枝', '君'],
+      ['芍药', '臣'],
+      ['炙甘草', '佐'],
+      ['生姜', '使'],
+    ]) {
+      await place(user, name, role);
+    }
+    await user.click(submitRoles());
+    expect(screen.getByText('闯关成功')).toBeInTheDocument();
+    expect(screen.getByText('错题重练 1 / 2')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '换一方' })).toBeNull();
+
+    // Passed, and still the same formula: it is played until the learner moves on.
+    await user.click(screen.getByRole('button', { name: '再来一局' }));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('桂枝汤');
+    expect(fetchQuestion).toHaveBeenCalledTimes(1);
+    await pick(user, ['麻黄']);
+    await user.click(submitCompose());
+
+    await user.click(screen.getByRole('button', { name: '下一方' }));
+    expect(await screen.findByText('从 3 味药中选出该方的全部组成')).toBeInTheDocument();
+    expect(fetchQuestion).toHaveBeenLastCalledWith('xcht');
+    await pick(user, ['石膏']);
+    await user.click(submitCompose());
+    expect(screen.getByText('错题重练 2 / 2')).toBeInTheDocument();
+    // The last of them: nothing to move on to.
+    expect(screen.queryByRole('button', { name: '下一方' })).toBeNull();
+    expect(submit.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ['gzt', true],
+      ['gzt', false],
+      ['xcht', false],
+    ]);
   });
 
   /** The rows of the answer shown after "查看答案": each row's text, and whether its role was right. */

@@ -30,10 +30,11 @@ import {
   uniqueByName,
 } from './quiz_scoring';
 
-// One quiz attempt on a formula the server chooses: pick the composition out of herbs and
-// decoys ("组成"), then, if it is exact, put each herb under its role ("君臣佐使"). The result
-// shows at once; the report goes to the server in the background. After a round with slips the
-// result can show the answer; a failed round can be played again on the same formula.
+// One quiz attempt on a formula the server chooses, or on each of the formulas given in turn (the
+// mistakes book practised again): pick the composition out of herbs and decoys ("组成"), then, if
+// it is exact, put each herb under its role ("君臣佐使"). The result shows at once; the report goes
+// to the server in the background. After a round with slips the result can show the answer; a
+// failed round can be played again on the same formula.
 
 type _QuizStage = 'loading' | 'compose' | 'role' | 'result';
 type _QuizOutcome = 'passed' | 'failed';
@@ -90,9 +91,21 @@ const _freshProgress = (loaded: _Round, round: _Round = loaded): _Progress => ({
   answerShown: false,
 });
 
-export function QuizPage() {
+export type QuizPageProps = {
+  /** Formulas to play one after another; without them the server chooses each formula. */
+  formulaCodes?: readonly string[];
+};
+
+export function QuizPage({ formulaCodes = [] }: QuizPageProps) {
   const navigator = useNavigator();
-  const load = useLoad(async () => _newRound(await QuizService.instance.fetchQuestion()), []);
+  // Which of the formulas given is played.
+  const [position, setPosition] = useState(0);
+  const given = formulaCodes.length > 0;
+  const load = useLoad(
+    async () =>
+      _newRound(await QuizService.instance.fetchQuestion(given ? formulaCodes[position] : undefined)),
+    [position],
+  );
   const [saved, setSaved] = useState<_Progress | null>(null);
 
   // A load in flight or failed shows the loading stage; a new round starts with nothing done.
@@ -113,10 +126,19 @@ export function QuizPage() {
     if (progress) setSaved(_freshProgress(progress.loaded, _newRound(progress.round.question)));
   }
 
-  /** "再来一局": a failed round is played again on its formula; after a pass, another formula. */
+  /**
+   * "再来一局": a failed round is played again on its formula; after a pass, another formula —
+   * unless the formulas were given, which are each played until the learner moves on.
+   */
   function _again() {
-    if (progress?.outcome === 'failed') _replay();
+    if (progress?.outcome === 'failed' || given) _replay();
     else _load();
+  }
+
+  /** "下一方": the next of the formulas given. */
+  function _next() {
+    setSaved(null);
+    setPosition((p) => Math.min(p + 1, formulaCodes.length - 1));
   }
 
   function _togglePick(name: string) {
@@ -180,8 +202,14 @@ export function QuizPage() {
     body = _buildResultView(progress, {
       onShowAnswer: () => update({ answerShown: true }),
       onAgain: _again,
-      onOther: _load,
+      // The formulas given are played in turn: the next one, while one remains.
+      other: given
+        ? position < formulaCodes.length - 1
+          ? { label: '下一方', run: _next }
+          : null
+        : { label: '换一方', run: _load },
       onBack: () => navigator.pop(),
+      place: given && formulaCodes.length > 1 ? { at: position + 1, of: formulaCodes.length } : null,
     });
   }
 
@@ -354,8 +382,11 @@ function _bottomBar(enabled: boolean, label: string, action: () => void) {
 type _ResultActions = {
   onShowAnswer: () => void;
   onAgain: () => void;
-  onOther: () => void;
+  /** Another formula: the server's choice ("换一方") or the next one given ("下一方"); none after the last. */
+  other: { label: string; run: () => void } | null;
   onBack: () => void;
+  /** Where the round stands among the formulas given. */
+  place: { at: number; of: number } | null;
 };
 
 function _buildResultView(progress: _Progress, actions: _ResultActions) {
@@ -396,10 +427,15 @@ function _buildResultView(progress: _Progress, actions: _ResultActions) {
           )}
         />
       ) : null}
+      {actions.place ? (
+        <p className={styles.place}>
+          错题重练 {actions.place.at} / {actions.place.of}
+        </p>
+      ) : null}
       <div className={styles.resultButtons}>
         {slipped && !progress.answerShown ? _resultButton('查看答案', false, actions.onShowAnswer) : null}
         {_resultButton('再来一局', true, actions.onAgain)}
-        {_resultButton('换一方', false, actions.onOther)}
+        {actions.other ? _resultButton(actions.other.label, false, actions.other.run) : null}
         {_resultButton('返回', false, actions.onBack)}
       </div>
     </main>
