@@ -265,6 +265,11 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('region', { name: '打卡日历' })).toBeVisible();
     await check(page, 'the check-in calendar');
     await back(page);
+    // The quiz round failed above put its formula in the mistakes book.
+    await profileRow(page, '错题本').click();
+    await expect(visibleMain(page).getByRole('article')).toHaveCount(1);
+    await check(page, 'the mistakes book');
+    await back(page);
     await profileRow(page, '意见反馈').click();
     await expect(pageTitle(page)).toHaveText('意见反馈');
     await check(page, 'feedback');
