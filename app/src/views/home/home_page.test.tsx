@@ -237,7 +237,7 @@ describe('HomePage figures after a change elsewhere', () => {
   it('back from the calendar after a check-in there, the stats bar shows the new run', async () => {
     const { user } = await openHome(checkinServer());
     await user.click(await screen.findByRole('button', { name: /4\s*连续打卡/ }));
-    await user.click(await screen.findByRole('button', { name: /^今 日 打 卡$/ }));
+    await user.click(await screen.findByRole('button', { name: /^今日打卡$/ }));
     expect(await screen.findByRole('status')).toHaveTextContent('打卡成功 · 已连续 5 天');
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(await screen.findByRole('button', { name: /5\s*连续打卡/ })).toBeInTheDocument();
@@ -283,7 +283,7 @@ describe('HomePage figures after a change elsewhere', () => {
     ]);
     await screen.findByRole('button', { name: /4\s*连续打卡/ });
     await user.click(screen.getByRole('button', { name: '图谱' }));
-    await user.click(await screen.findByRole('button', { name: /^今 日 打 卡$/ }));
+    await user.click(await screen.findByRole('button', { name: /^今日打卡$/ }));
     expect(await screen.findByRole('button', { name: /^今 日 已 打 卡$/ })).toBeDisabled();
     // Out of sight the home page waits.
     expect(requests(fetch, '/api/checkin/summary')).toBe(1);
