@@ -284,7 +284,7 @@ describe('HomePage figures after a change elsewhere', () => {
     await screen.findByRole('button', { name: /4\s*连续打卡/ });
     await user.click(screen.getByRole('button', { name: '图谱' }));
     await user.click(await screen.findByRole('button', { name: /^今日打卡$/ }));
-    expect(await screen.findByRole('button', { name: /^今 日 已 打 卡$/ })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: /^今日已打卡$/ })).toBeDisabled();
     // Out of sight the home page waits.
     expect(requests(fetch, '/api/checkin/summary')).toBe(1);
     await user.click(screen.getByRole('button', { name: '首页' }));
