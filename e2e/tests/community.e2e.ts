@@ -244,8 +244,7 @@ test.describe('community', () => {
     await shot('viewer');
 
     // Double tap zooms 2.5 times about the tapped point; while zoomed a swipe pans, not pages.
-    await page.touchscreen.tap(120, 300);
-    await page.touchscreen.tap(120, 300);
+    await touch.doubleTap({ x: 120, y: 300 });
     await expect(viewer(page)).toHaveAttribute('data-zoomed', 'true');
     const zoomed = viewer(page).locator('img').first().locator('xpath=../..');
     await expect
@@ -253,8 +252,7 @@ test.describe('community', () => {
       .toBe('translate(-180px, -450px) scale(2.5)');
     await touch.drag({ x: 300, y: 420 }, { x: 100, y: 420 }, 10, 100);
     await expect(viewer(page).getByText('1 / 3')).toBeVisible();
-    await page.touchscreen.tap(200, 400);
-    await page.touchscreen.tap(200, 400);
+    await touch.doubleTap({ x: 200, y: 400 });
     await expect(viewer(page)).not.toHaveAttribute('data-zoomed', 'true');
 
     const work = await measureFrameWork(page, async () => {

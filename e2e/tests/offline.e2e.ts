@@ -1,4 +1,4 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,12 +27,20 @@ const strip = (page: Page) => page.getByText('离线浏览中');
 /** Text of 桂枝汤's full record only (its classical clause), not of the list's record. */
 const guiZhiTangClause = '太阳中风，阳浮而阴弱';
 
-/** The service worker's script arrives 4 s late: after the shell's first reads. */
-async function delayServiceWorker(context: BrowserContext): Promise<void> {
+/**
+ * Holds the service worker's script back until the returned function is called, as on a slow
+ * line where it arrives only after the shell's first reads (however long those take).
+ */
+async function holdServiceWorker(context: BrowserContext): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   await context.route('**/sw.js', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 4000));
+    await released;
     await route.continue();
   });
+  return release;
 }
 
 /** Waits until the service worker controls the page (the first visit included). */
@@ -84,10 +92,11 @@ test('after one visit the catalogue and 桂枝汤 read offline, with the strip; 
   shot,
 }) => {
   // The worker arrives late, as on a slow line: only after the shell has read the catalogue.
-  await delayServiceWorker(context);
+  const releaseWorker = await holdServiceWorker(context);
   await openShell(page);
   await openGuiZhiTang(page);
   await expect(page.evaluate(() => navigator.serviceWorker.controller)).resolves.toBeNull();
+  releaseWorker();
   await waitForServiceWorker(page);
   await page.getByRole('button', { name: '返回' }).click();
   await expect(tabBar(page)).toBeVisible();
@@ -135,8 +144,9 @@ test('logged in: nothing the session fetched is stored; an action offline fails 
   shot,
 }) => {
   // The worker arrives late, so that it re-reads what the shell read before it (anonymously).
-  await delayServiceWorker(context);
+  const releaseWorker = await holdServiceWorker(context);
   const token = await openShellLoggedIn(page, '13800000931');
+  releaseWorker();
   await waitForServiceWorker(page);
   await openGuiZhiTang(page);
 
@@ -219,7 +229,11 @@ test('the Markdown renderer is not precached: a share fetches it once and the wo
     );
 });
 
-/** Which worker controls the page: "next" from the updated one, "first" from the one before. */
+/** A release's service worker: the built one, answering a version question with `version`. */
+const releasedWorker = (built: string, version: string) =>
+  `${built}\nself.addEventListener('message', (e) => e.ports[0]?.postMessage('${version}'));\n`;
+
+/** The version of the worker that controls the page, as it answers itself. */
 function controllingVersion(page: Page): Promise<string> {
   return page.evaluate(
     () =>
@@ -227,7 +241,6 @@ function controllingVersion(page: Page): Promise<string> {
         const channel = new MessageChannel();
         channel.port1.onmessage = (event) => resolve(String(event.data));
         navigator.serviceWorker.controller?.postMessage('version?', [channel.port2]);
-        setTimeout(() => resolve('first'), 1000);
       }),
   );
 }
@@ -238,6 +251,8 @@ test('a new version waits while the app runs and takes over on the next launch',
   cpSync(appDistDir, distDir, { recursive: true });
   const swFile = path.join(distDir, 'sw.js');
   for (const copy of [`${swFile}.br`, `${swFile}.gz`]) rmSync(copy, { force: true });
+  const built = readFileSync(swFile, 'utf8');
+  writeFileSync(swFile, releasedWorker(built, 'first'));
   const server = await startServer(distDir);
   const context = await browser.newContext({ baseURL: server.baseUrl, serviceWorkers: 'allow' });
   try {
@@ -251,8 +266,7 @@ test('a new version waits while the app runs and takes over on the next launch',
       });
     });
 
-    // The new release's worker answers the version question.
-    appendFileSync(swFile, "\nself.addEventListener('message', (e) => e.ports[0]?.postMessage('next'));\n");
+    writeFileSync(swFile, releasedWorker(built, 'next'));
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await expect
       .poll(() =>

@@ -46,6 +46,16 @@ export class Touch {
     return this.gesture([from], [to], steps, restMs);
   }
 
+  /**
+   * Two taps at `at`, all four touch events sent at once: the page takes a second tap within a
+   * few hundred milliseconds of the first as a double tap, and one after the other a busy driver
+   * could leave more than that between them.
+   */
+  async doubleTap(at: Point): Promise<void> {
+    const tap = () => [this.send('touchStart', [at]), this.send('touchEnd', [])];
+    await Promise.all([...tap(), ...tap()]);
+  }
+
   /** Two fingers on a horizontal line through `centre`, `fromGap` apart, ending `toGap` apart. */
   pinch(centre: Point, fromGap: number, toGap: number, steps?: number) {
     const at = (gap: number) => [
