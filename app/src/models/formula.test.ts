@@ -11,6 +11,11 @@ const full = {
   family_name: '桂枝汤类',
   parent_code: 'p',
   parent_name: '父方',
+  also_parent: {
+    code: 'ma-huang-tang',
+    name: '麻黄汤',
+    diff: { add: [{ herb_name: '芍药', dosage: '一两' }] },
+  },
   is_root: 1,
   source_ref: '《伤寒论》第12条',
   tag: '调和营卫',
@@ -52,6 +57,15 @@ describe('Formula.fromJson', () => {
       familyName: '桂枝汤类',
       parentCode: 'p',
       parentName: '父方',
+      alsoParent: {
+        code: 'ma-huang-tang',
+        name: '麻黄汤',
+        diff: {
+          add: [{ herbName: '芍药', dosage: '一两', role: null, modern: null }],
+          remove: [],
+          modify: [],
+        },
+      },
       isRoot: true,
       sourceRef: '《伤寒论》第12条',
       tag: '调和营卫',
@@ -93,6 +107,7 @@ describe('Formula.fromJson', () => {
     expect(f.herbs).toEqual([]);
     expect(f.doseBases).toEqual([]);
     expect(f.diff).toBeNull();
+    expect(f.alsoParent).toBeNull();
     expect(f.lecture).toBeNull();
     expect([f.isRoot, f.favorited]).toEqual([false, false]);
   });
@@ -113,6 +128,7 @@ describe('Formula.fromJson', () => {
     ['a herb without name', { herbs: [{ dosage: '三两' }] }],
     ['a herb that is not an object', { herbs: ['桂枝'] }],
     ['diff a list', { diff: [] }],
+    ['a second parent without name', { also_parent: { code: 'ma-huang-tang' } }],
     [
       'a modify item with a numeric role (checked though not kept)',
       { diff: { modify: [{ herb_name: 'x', role: 1 }] } },

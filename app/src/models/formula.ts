@@ -41,6 +41,28 @@ export const FormulaHerb = {
   },
 };
 
+/** The second parent of a formula that joins two (合方, such as 桂枝麻黄各半汤 ← 桂枝汤 + 麻黄汤). */
+export type AlsoParent = {
+  readonly code: string;
+  readonly name: string;
+  /** The formula against this parent, as `diff` is against the first; only the full record has it. */
+  readonly diff: FormulaDiff | null;
+};
+
+export const AlsoParent = {
+  fromJson(json: JsonMap): AlsoParent {
+    return {
+      code: readText(json, 'code'),
+      name: readText(json, 'name'),
+      diff: readOptObject(json, 'diff', FormulaDiff.fromJson),
+    };
+  },
+
+  toJson(p: AlsoParent): JsonMap {
+    return { code: p.code, name: p.name, diff: p.diff && FormulaDiff.toJson(p.diff) };
+  },
+};
+
 export type Formula = {
   readonly id: number;
   /** Unique; identifies the formula in every URL and link. */
@@ -50,6 +72,8 @@ export type Formula = {
   /** The formula it evolved from, its parent in the family tree. */
   readonly parentCode: string | null;
   readonly parentName: string | null;
+  /** The second parent of a 合方; the tree still hangs it from `parentCode` alone. */
+  readonly alsoParent: AlsoParent | null;
   /** The root (ancestral) formula of its family. */
   readonly isRoot: boolean;
   readonly sourceRef: string | null;
@@ -82,6 +106,7 @@ export const Formula = {
       familyName: readOptText(json, 'family_name'),
       parentCode: readOptText(json, 'parent_code'),
       parentName: readOptText(json, 'parent_name'),
+      alsoParent: readOptObject(json, 'also_parent', AlsoParent.fromJson),
       isRoot: readFlag(json, 'is_root'),
       sourceRef: readOptText(json, 'source_ref'),
       tag: readOptText(json, 'tag'),
@@ -112,6 +137,7 @@ export const Formula = {
       family_name: f.familyName,
       parent_code: f.parentCode,
       parent_name: f.parentName,
+      also_parent: f.alsoParent && AlsoParent.toJson(f.alsoParent),
       is_root: writeFlag(f.isRoot),
       source_ref: f.sourceRef,
       tag: f.tag,

@@ -1,6 +1,6 @@
 import { type Ref, useEffect, useMemo, useRef, useState } from 'react';
 import { TextButton } from '../widgets/buttons';
-import { splitClauses } from './clauses';
+import { type Clause, splitClauses } from './clauses';
 import styles from './formula_detail_page.module.css';
 
 /** A formula's classical text: the main clause, the others folded behind "展开其余 N 条" until asked for. */
@@ -15,7 +15,7 @@ export function ClauseList({ article, sourceRef }: { article: string; sourceRef:
   if (main === null) return <p className={styles.article}>{article}</p>;
   return (
     <>
-      <_Clause number={main.number} text={main.text} />
+      <_Clause clause={main} />
       {rest.length > 0 && !unfolded ? (
         <TextButton className={styles.unfold} aria-expanded={false} onClick={() => setUnfolded(true)}>
           展开其余 {rest.length} 条
@@ -25,8 +25,7 @@ export function ClauseList({ article, sourceRef }: { article: string; sourceRef:
         ? rest.map((clause, i) => (
             <_Clause
               key={`${clause.number ?? ''}:${i}`}
-              number={clause.number}
-              text={clause.text}
+              clause={clause}
               ref={i === 0 ? firstUnfolded : undefined}
             />
           ))
@@ -35,18 +34,15 @@ export function ClauseList({ article, sourceRef }: { article: string; sourceRef:
   );
 }
 
-function _Clause({
-  number,
-  text,
-  ref,
-}: {
-  number: number | null;
-  text: string;
-  ref?: Ref<HTMLParagraphElement>;
-}) {
+function _Clause({ clause, ref }: { clause: Clause; ref?: Ref<HTMLParagraphElement> }) {
+  const { number, chapter, text } = clause;
   return (
     <p ref={ref} className={`${styles.article} ${styles.clause}`} tabIndex={ref ? -1 : undefined}>
-      {number !== null ? <span className={styles.clauseNumber}>第{number}条</span> : null}
+      {number !== null ? (
+        <span className={styles.clauseNumber}>
+          {chapter !== null ? `《${chapter}》` : ''}第{number}条
+        </span>
+      ) : null}
       {text}
     </p>
   );

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { type Clause, splitClauses } from './clauses';
 
-const c = (number: number | null, text: string): Clause => ({ number, text });
+const c = (number: number | null, text: string, chapter: string | null = null): Clause => ({
+  number,
+  chapter,
+  text,
+});
 
 describe('splitClauses', () => {
   it.each<[string, string, string | null, Clause | null, Clause[]]>([
@@ -40,6 +44,13 @@ describe('splitClauses', () => {
       '《金匮要略·妇人妊娠病脉证并治第二十》第5条',
       c(5, '妇人怀娠，腹中㽲痛。'),
       [c(4, '妇人有漏下者。')],
+    ],
+    [
+      'clauses of several 金匮 chapters, each line naming its chapter',
+      '《痰饮咳嗽病脉证并治第十二》第28条：呕家本渴。\n《呕吐哕下利病脉证治第十七》第12条：诸呕吐。',
+      '《金匮要略·痰饮咳嗽病脉证并治第十二》第28条、《金匮要略·呕吐哕下利病脉证治第十七》第12条',
+      c(28, '呕家本渴。', '痰饮咳嗽病脉证并治第十二'),
+      [c(12, '诸呕吐。', '呕吐哕下利病脉证治第十七')],
     ],
     [
       'an unnumbered line continues the numbered clause before it',

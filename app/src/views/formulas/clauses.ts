@@ -1,10 +1,13 @@
 // A formula's classical text as clauses: the catalogue writes each clause on a line of its own,
-// "第N条：" in front when it has a number ("第12条：太阳中风，……"). The page shows the main clause
-// and folds the others behind it.
+// "第N条：" in front when it has a number ("第12条：太阳中风，……"), and before that the chapter in
+// 《》 when a 《金匮要略》 formula's clauses stand in several chapters ("《痰饮咳嗽病脉证并治第十二》第28条：…").
+// The page shows the main clause and folds the others behind it.
 
 export type Clause = {
   /** The clause's number in its book; null for a clause written without one. */
   readonly number: number | null;
+  /** The chapter the line names (《金匮要略》 clauses from several chapters); null when it names none. */
+  readonly chapter: string | null;
   readonly text: string;
 };
 
@@ -15,7 +18,7 @@ export type ClauseSplit = {
   readonly rest: readonly Clause[];
 };
 
-const _LABEL = /^第(\d+)条[：:]\s*/;
+const _LABEL = /^(?:《([^》]+)》)?第(\d+)条[：:]\s*/;
 
 /**
  * The clauses of `article`, the main one apart: the first whose number is the first clause
@@ -31,11 +34,15 @@ export function splitClauses(article: string, sourceRef: string | null): ClauseS
     const label = _LABEL.exec(line);
     const last = clauses.at(-1);
     if (label) {
-      clauses.push({ number: Number(label[1]), text: line.slice(label[0].length) });
+      clauses.push({
+        number: Number(label[2]),
+        chapter: label[1] ?? null,
+        text: line.slice(label[0].length),
+      });
     } else if (last && last.number !== null) {
-      clauses[clauses.length - 1] = { number: last.number, text: last.text ? `${last.text}\n${line}` : line };
+      clauses[clauses.length - 1] = { ...last, text: last.text ? `${last.text}\n${line}` : line };
     } else {
-      clauses.push({ number: null, text: line });
+      clauses.push({ number: null, chapter: null, text: line });
     }
   }
   const cited = /第(\d+)条/.exec(sourceRef ?? '');

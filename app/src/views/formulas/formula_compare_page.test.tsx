@@ -161,6 +161,46 @@ describe('FormulaComparePage', () => {
     expect(screen.getByText('风寒客于经输')).toBeInTheDocument();
   });
 
+  it('sets a 合方 beside both of its parents, each table from its own diff', async () => {
+    const maHuang = formula({
+      code: 'mht',
+      name: '麻黄汤',
+      herbs: [herb('麻黄', '三两'), herb('桂枝', '二两'), herb('甘草', '一两'), herb('杏仁', '七十个')],
+    });
+    const fetch = vi
+      .spyOn(ContentService.instance, 'fetchFormulaByCode')
+      .mockImplementation(async (code) => (code === 'gzt' ? parent : maHuang));
+    renderPage({
+      formula: formula({
+        name: '桂枝麻黄各半汤',
+        parent_code: 'gzt',
+        parent_name: '桂枝汤',
+        diff: { add: [herb('麻黄', '一两'), herb('杏仁', '二十四枚')] },
+        also_parent: {
+          code: 'mht',
+          name: '麻黄汤',
+          diff: { add: [herb('芍药', '一两'), herb('生姜', '一两'), herb('大枣', '四枚')] },
+        },
+      }),
+    });
+    expect(fetch.mock.calls.map(([code]) => code).sort()).toEqual(['gzt', 'mht']);
+    expect(screen.getByText('桂枝汤 + 麻黄汤')).toBeInTheDocument();
+    expect(screen.getByText('2 处变化')).toBeInTheDocument();
+    expect(screen.getByText('3 处变化')).toBeInTheDocument();
+    const second = await screen.findByRole('table', { name: '对照麻黄汤' });
+    await waitFor(() =>
+      expect([...second.querySelectorAll('th')].map((th) => th.textContent)).toEqual([
+        '麻黄汤',
+        '桂枝麻黄各半汤',
+      ]),
+    );
+    expect(
+      [...second.querySelectorAll('tr[data-row-type]')].map((r) => r.getAttribute('data-row-type')),
+    ).toEqual(['shared', 'shared', 'shared', 'shared', 'added', 'added', 'added']);
+    const first = screen.getByRole('table', { name: '用药演化' });
+    expect(first.querySelectorAll('tr[data-row-type="added"]')).toHaveLength(2);
+  });
+
   it.each([
     ['an ApiException', new ApiException(404, '未找到该方剂')],
     ['a decoding failure', new TypeError('bad')],

@@ -1,5 +1,6 @@
 import { mdiArrowDown, mdiArrowRight } from '@mdi/js';
 import { type ReactNode, useEffect, useState } from 'react';
+import type { FormulaDiff } from '../../models/diff';
 import type { Formula, FormulaHerb } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
 import { usePageShown } from '../navigation';
@@ -31,6 +32,7 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
   const [parent, setParent] = useState<Formula | null>(givenParent);
   const [notice, setNotice] = useState<string | null>(null);
   const [loadingParent, setLoadingParent] = useState(givenParent === null && !!formula.parentCode);
+  const alsoParent = useSecondParent(formula, setNotice);
 
   useEffect(() => {
     if (givenParent !== null || !formula.parentCode) return;
@@ -55,13 +57,38 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
       <main className={layout.body} tabIndex={0}>
         <div className={styles.content}>
           <div className={styles.titleRow}>
-            <span className={styles.parentName}>{parent?.name ?? formula.parentName ?? '来源方'}</span>
+            <span className={styles.parentName}>
+              {parent?.name ?? formula.parentName ?? '来源方'}
+              {formula.alsoParent ? ` + ${formula.alsoParent.name}` : null}
+            </span>
             <Icon path={mdiArrowRight} size={20} color="var(--primary)" label="演化为" />
             <span className={styles.formulaName}>{formula.name}</span>
           </div>
           {notice ? <p className={styles.notice}>{notice}</p> : null}
           <_SectionHeader title="用药演化" subtitle={`${changeCount(formula.diff)} 处变化`} />
-          <_DiffTable parent={parent} formula={formula} loadingParent={loadingParent} />
+          <_DiffTable
+            label="用药演化"
+            parent={parent}
+            formula={formula}
+            diff={formula.diff}
+            loadingParent={loadingParent}
+          />
+          {formula.alsoParent ? (
+            <>
+              {/* A 合方 stands beside its second parent too, herb by herb. */}
+              <_SectionHeader
+                title={`对照${formula.alsoParent.name}`}
+                subtitle={`${changeCount(formula.alsoParent.diff)} 处变化`}
+              />
+              <_DiffTable
+                label={`对照${formula.alsoParent.name}`}
+                parent={alsoParent.formula}
+                formula={formula}
+                diff={formula.alsoParent.diff}
+                loadingParent={alsoParent.loading}
+              />
+            </>
+          ) : null}
           {/* A line may break only after a " ·", never inside a phrase. */}
           <p className={styles.legend}>
             <span className={styles.phrase}>绿底＝新加 ·</span>{' '}
@@ -87,6 +114,33 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
   );
 }
 
+/** The second parent of a 合方, fetched by its code; a failure sets the notice like the first's. */
+function useSecondParent(formula: Formula, setNotice: (notice: string) => void) {
+  const shown = usePageShown();
+  const code = formula.alsoParent?.code ?? null;
+  const [state, setState] = useState<{ formula: Formula | null; loading: boolean }>({
+    formula: null,
+    loading: code !== null,
+  });
+  useEffect(() => {
+    if (code === null) return;
+    const _load = async () => {
+      try {
+        const loaded = await ContentService.instance.fetchFormulaByCode(code);
+        if (shown()) setState({ formula: loaded, loading: false });
+      } catch (error) {
+        console.warn('second parent formula failed to load', error);
+        if (shown()) {
+          setState({ formula: null, loading: false });
+          setNotice(_parentFailed);
+        }
+      }
+    };
+    void _load();
+  }, [code, shown, setNotice]);
+  return state;
+}
+
 function _SectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <div className={styles.sectionHeader}>
@@ -98,15 +152,19 @@ function _SectionHeader({ title, subtitle }: { title: string; subtitle: string }
 }
 
 function _DiffTable({
+  label,
   parent,
   formula,
+  diff,
   loadingParent,
 }: {
+  label: string;
   parent: Formula | null;
   formula: Formula;
+  /** The formula against `parent`. */
+  diff: FormulaDiff | null;
   loadingParent: boolean;
 }) {
-  const diff = formula.diff;
   let body: ReactNode;
   if (diff === null) {
     body = _noteRow('该方为族内祖方，无演化差异');
@@ -121,7 +179,7 @@ function _DiffTable({
   }
   return (
     <div className={styles.table}>
-      <table className={styles.grid} aria-label="用药演化">
+      <table className={styles.grid} aria-label={label}>
         <thead>
           <tr className={styles.headRow}>
             <_HeadCell text={parent?.name ?? '来源方'} color="var(--ink-secondary)" />

@@ -444,6 +444,25 @@ describe('loading', () => {
     expect(within(strip).getByText('由「gzt0」演化而来')).toBeInTheDocument();
     expect(within(strip).getByText('＋附子 一枚')).toBeInTheDocument();
   });
+
+  it('names both parents of a 合方 in the evolution strip', async () => {
+    vi.useFakeTimers();
+    const json = {
+      ...listForm,
+      parent_code: 'gui-zhi-tang',
+      parent_name: '桂枝汤',
+      also_parent: { code: 'ma-huang-tang', name: '麻黄汤' },
+      diff: { add: [{ herb_name: '麻黄', dosage: '一两' }], remove: [], modify: [] },
+    };
+    await openDetail(
+      { formula: Formula.fromJson(json) },
+      { loggedIn: false, routes: { 'GET /api/formulas/gzt': () => envelope(json) } },
+    );
+    await allBlocks();
+    const strip = screen.getByLabelText('演化');
+    expect(within(strip).getByText('合方：桂枝汤 + 麻黄汤')).toBeInTheDocument();
+    expect(within(strip).queryByText(/演化而来/)).toBeNull();
+  });
 });
 
 describe('study timer', () => {

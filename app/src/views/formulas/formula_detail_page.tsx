@@ -269,7 +269,7 @@ function _DetailBody({
   // tap that opened the page nor any one frame lays out more than one block (laying out CJK text
   // is what costs most here).
   const blocks: ReactElement[] = [<_Header key="header" formula={f} />];
-  if (f.parentName !== null || f.diff !== null) {
+  if (f.parentName !== null || f.diff !== null || f.alsoParent !== null) {
     blocks.push(<_EvolutionStrip key="strip" formula={f} onCompare={onCompare} />);
   }
   if (f.herbs.length > 0) {
@@ -376,7 +376,11 @@ function _EvolutionStrip({ formula: f, onCompare }: { formula: Formula; onCompar
     <section className={styles.strip} aria-label="演化">
       <div className={styles.stripRow}>
         <Icon path={mdiFamilyTree} size={20} color={AppColors.primary} />
-        <span className={styles.stripText}>由「{f.parentName ?? f.parentCode ?? ''}」演化而来</span>
+        <span className={styles.stripText}>
+          {f.alsoParent !== null
+            ? `合方：${f.parentName ?? f.parentCode ?? ''} + ${f.alsoParent.name}`
+            : `由「${f.parentName ?? f.parentCode ?? ''}」演化而来`}
+        </span>
         <TextButton icon={mdiSwapHorizontal} iconSize={16} className={styles.compare} onClick={onCompare}>
           对比
         </TextButton>
