@@ -1,7 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from './config.js';
 import { type Catalogue, readCatalogue } from './content/catalogue.js';
-import { ContentError, loadContent, loadDoseTable } from './content/load_content.js';
+import {
+  ContentError,
+  type ContentGroup,
+  loadContent,
+  loadDoseTable,
+  loadGroups,
+} from './content/load_content.js';
 import { seedContent } from './content/seed.js';
 import { appSecret } from './db/app_secrets.js';
 import type { Database, Db } from './db/database.js';
@@ -43,6 +49,17 @@ export async function createAppContext(
     }
   }
 
+  /** The curated groups apart too: a fault in them costs the groups only. */
+  function readGroups(): ContentGroup[] {
+    try {
+      return loadGroups(config.contentDir);
+    } catch (error) {
+      if (!(error instanceof ContentError)) throw error;
+      log.error({ err: error.message }, 'formula groups are malformed; served without groups');
+      return [];
+    }
+  }
+
   async function reloadContent(): Promise<void> {
     const content = loadContent(config.contentDir);
     if (content.missing.length > 0) {
@@ -54,7 +71,7 @@ export async function createAppContext(
     const outcome = await seedContent(database.db, content, config.tzName, config.demoData);
     if (outcome.reseeded) log.info({ formulas: content.formulas.length }, 'catalogue seeded');
     if (outcome.demoSeeded) log.info('demo community seeded');
-    catalogue = await readCatalogue(database.db, config.tzName, readDoses());
+    catalogue = await readCatalogue(database.db, config.tzName, readDoses(), readGroups());
   }
 
   try {
@@ -63,7 +80,7 @@ export async function createAppContext(
     if (!(error instanceof ContentError)) throw error;
     // A malformed catalogue file must not keep the server down: serve what was seeded before.
     log.error({ err: error.message }, 'catalogue content is malformed; serving the last seeded catalogue');
-    catalogue = await readCatalogue(database.db, config.tzName, readDoses());
+    catalogue = await readCatalogue(database.db, config.tzName, readDoses(), readGroups());
   }
 
   const grants = photoGrants(await appSecret(database.db, 'photo_grant_key'));

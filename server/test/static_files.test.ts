@@ -133,6 +133,9 @@ describe('serving the built client', () => {
     '/search?q=%E6%A1%82%E6%9E%9D',
     // Well formed but unknown: the page itself says so.
     '/formula/no-such-formula',
+    '/compare?codes=ban-xia-xie-xin-tang,sheng-jiang-xie-xin-tang',
+    '/compare?codes=a,b,c,d&from=share',
+    '/compare?codes=no-such-formula,gui-zhi-tang',
   ])('answers the page address %s with the app', async (url) => {
     const res = await fetchRaw(url);
     expect(res.statusCode).toBe(200);
@@ -155,6 +158,12 @@ describe('serving the built client', () => {
     ['/share/12abc', 'not a number'],
     ['/zheng/%E3%80%80%20', 'a name of spaces alone'],
     [`/zheng/${encodeURIComponent('证'.repeat(101))}`, 'a name too long'],
+    ['/compare', 'a group comparison without its codes'],
+    ['/compare?codes=gui-zhi-tang', 'one formula alone'],
+    ['/compare?codes=a,b,c,d,e', 'five formulas'],
+    ['/compare?codes=a,a', 'a formula twice'],
+    ['/compare?codes=a,,b', 'an empty code'],
+    ['/compare?codes=Gui-Zhi,b', 'codes are lower case'],
     ['/formulas/gui-zhi-tang', 'no such kind of page'],
     ['/constructor/x', 'no such kind of page'],
     ['/community?tab=hot', 'no such kind of page'],
@@ -191,6 +200,7 @@ describe('serving the built client', () => {
     ['/share/17/', '/share/17'],
     [`/zheng/${zhengName}/`, `/zheng/${zhengName}`],
     ['/search/?q=%E6%A1%82%E6%9E%9D', '/search?q=%E6%A1%82%E6%9E%9D'],
+    ['/compare/?codes=a,b', '/compare?codes=a,b'],
     // Well formed but unknown: the page itself says so, once there.
     ['/formula/no-such-formula/', '/formula/no-such-formula'],
   ])('sends %s on to %s, for good', async (url, location) => {

@@ -8,6 +8,7 @@ import { familyTree } from '../domain/family_graph.js';
 import { prepareQuery, SearchIndex, type SearchKeys } from '../domain/search.js';
 import { formatDateTime } from '../domain/time.js';
 import { type CompressedAnswer, RecentAnswers } from '../http/compression.js';
+import type { ContentGroup } from './load_content.js';
 
 // The catalogue as the API sends it, built once from the catalogue tables and kept in memory:
 // it changes only when the content is reseeded.
@@ -58,6 +59,23 @@ export interface FormulaFullForm extends Omit<FormulaListForm, 'also_parent' | '
   modern_use: string | null;
   lecture: string | null;
   diff: FormulaDiff | null;
+  /** The curated groups this formula is compared in, in groups.json order. */
+  groups: GroupRef[];
+}
+
+/** A curated group as a formula's page names it: enough to open its comparison. */
+export interface GroupRef {
+  code: string;
+  name: string;
+  formula_codes: string[];
+}
+
+/** A curated group of formulas compared side by side, with what a teacher says sets them apart. */
+export interface GroupRecord extends GroupRef {
+  formulas: FormulaRef[];
+  /** Formula code → the herb that sets that formula apart in the group. */
+  key_herbs: Record<string, string>;
+  note: string;
 }
 
 export interface FamilyRecord {
@@ -130,6 +148,7 @@ export class Catalogue {
   readonly zheng: ZhengNodeRecord[];
   readonly banners: BannerRecord[];
   readonly notices: NoticeRecord[];
+  readonly groups: GroupRecord[];
   private readonly entries: Entry[];
   private readonly byCode = new Map<string, Entry>();
   private readonly byId = new Map<number, Entry>();
@@ -145,7 +164,12 @@ export class Catalogue {
   /** Answers of recent searches: learners type the same few names again and again. */
   readonly searchCache = new RecentAnswers(SEARCH_CACHE_SIZE);
 
-  constructor(rows: CatalogueRows, tz: string, doses: DoseTable | null = null) {
+  constructor(
+    rows: CatalogueRows,
+    tz: string,
+    doses: DoseTable | null = null,
+    groups: readonly ContentGroup[] = [],
+  ) {
     this.doses = doses;
     const converter = doses ? new DoseConverter(doses) : null;
     const doseBases = (doses?.bases ?? []).map(({ code, name, summary }) => ({ code, name, summary }));
@@ -206,6 +230,7 @@ export class Catalogue {
             : null,
         // A parent missing from the catalogue gives no diff rather than "every herb added".
         diff: parentHerbs ? computeDiff(parentHerbs, f.herbs, this.normalizeHerbName) : null,
+        groups: [],
       };
       return {
         list,
@@ -230,6 +255,11 @@ export class Catalogue {
       this.byId.set(e.list.id, e);
     }
     this.formulas = this.entries.map((e) => e.list);
+    this.groups = this.curatedGroups(groups);
+    for (const group of this.groups) {
+      const ref = { code: group.code, name: group.name, formula_codes: group.formula_codes };
+      for (const code of group.formula_codes) this.byCode.get(code)?.full.groups.push(ref);
+    }
     this.formulaIndex = new SearchIndex(this.entries, (e) => e.keys);
 
     this.families = rows.families.map((f) => ({
@@ -309,6 +339,34 @@ export class Catalogue {
       level: n.level,
       published_at: formatDateTime(n.publishedAt, tz),
     }));
+  }
+
+  /**
+   * The groups with the codes the catalogue lacks left out (and their key herbs with them); a
+   * group left with fewer than two formulas compares nothing and is dropped.
+   */
+  private curatedGroups(groups: readonly ContentGroup[]): GroupRecord[] {
+    return groups.flatMap((g) => {
+      const members = [...new Set(g.formula_codes)].flatMap((code) => {
+        const entry = this.byCode.get(code);
+        return entry ? [{ code, name: entry.list.name }] : [];
+      });
+      if (members.length < 2) return [];
+      const codes = members.map((m) => m.code);
+      const keyHerbs = Object.fromEntries(
+        Object.entries(g.key_herbs).filter(([code]) => codes.includes(code)),
+      );
+      return [
+        {
+          code: g.code,
+          name: g.name,
+          formula_codes: codes,
+          formulas: members,
+          key_herbs: keyHerbs,
+          note: g.note,
+        },
+      ];
+    });
   }
 
   /** The content's own herb-name normalisation (aliases such as 炙甘草 → 甘草). */
@@ -413,6 +471,7 @@ export async function readCatalogue(
   db: DbOrTx,
   tz: string,
   doses: DoseTable | null = null,
+  groups: readonly ContentGroup[] = [],
 ): Promise<Catalogue> {
   const [families, formulas, herbs, aliases, zheng, banners, notices] = await Promise.all([
     db.select().from(t.families).orderBy(asc(t.families.position)),
@@ -423,5 +482,5 @@ export async function readCatalogue(
     db.select().from(t.banners).orderBy(asc(t.banners.position)),
     db.select().from(t.notices).orderBy(asc(t.notices.id)),
   ]);
-  return new Catalogue({ families, formulas, herbs, aliases, zheng, banners, notices }, tz, doses);
+  return new Catalogue({ families, formulas, herbs, aliases, zheng, banners, notices }, tz, doses, groups);
 }

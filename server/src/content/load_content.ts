@@ -174,6 +174,15 @@ const DoseTableSchema = v.object({
   ),
 });
 
+const GroupSchema = v.object({
+  code: v.pipe(text, v.regex(/^[a-z0-9]+(?:-[a-z0-9]+)*$/)),
+  name: v.pipe(text, v.minLength(1)),
+  formula_codes: v.array(v.pipe(text, v.minLength(1))),
+  /** Formula code → the herb a teacher names as what sets that formula apart in the group. */
+  key_herbs: v.nullish(v.record(text, v.pipe(text, v.minLength(1))), {}),
+  note: v.pipe(text, v.minLength(1)),
+});
+
 export type ContentHerbLine = v.InferOutput<typeof HerbLineSchema>;
 export type ContentFamily = v.InferOutput<typeof FamilySchema>;
 export type ContentFormula = v.InferOutput<typeof FormulaSchema>;
@@ -182,6 +191,7 @@ export type ContentZhengPattern = v.InferOutput<typeof ZhengSchema>;
 export type ContentBanner = v.InferOutput<typeof BannerSchema>;
 export type ContentNotice = v.InferOutput<typeof NoticeSchema>;
 export type ContentDemo = v.InferOutput<typeof DemoSchema>;
+export type ContentGroup = v.InferOutput<typeof GroupSchema>;
 
 export interface LoadedContent {
   /** Families in catalogue order (the order of their `NN-` file prefixes). */
@@ -313,5 +323,24 @@ export function loadDoseTable(dir: string): DoseTable | null {
   }
   const result = v.safeParse(DoseTableSchema, json);
   if (!result.success) throw new ContentError(`doses.json: ${describeIssues(result.issues)}`);
+  return result.output;
+}
+
+/**
+ * The curated groups of formulas compared side by side (`groups.json`), or an empty list when the
+ * folder has none. Like the dose table they are read into memory, not seeded: they only point at
+ * formulas by code, and a code the catalogue lacks is dropped when the catalogue is built.
+ */
+export function loadGroups(dir: string): ContentGroup[] {
+  const file = path.join(dir, 'groups.json');
+  if (!fs.existsSync(file)) return [];
+  let json: unknown;
+  try {
+    json = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new ContentError(`groups.json: not valid JSON (${(error as Error).message})`);
+  }
+  const result = v.safeParse(v.array(GroupSchema), json);
+  if (!result.success) throw new ContentError(`groups.json: ${describeIssues(result.issues)}`);
   return result.output;
 }

@@ -52,8 +52,27 @@ export function pageAddress(pathname: string): PageAddress | null {
   return rule(value) ? { kind: match[1] as PageAddress['kind'], value } : null;
 }
 
-/** Whether a request path (without its query) is the address of one of the app's pages. */
-export function isPagePath(pathname: string): boolean {
+/** A group comparison shows two to four formulas side by side. */
+const GROUP_MIN = 2;
+const GROUP_MAX = 4;
+
+/**
+ * The formula codes of a group comparison's query (`?codes=a,b,c`): two to four different codes
+ * in the order given; null for any other query.
+ */
+export function groupCodes(query: string): string[] | null {
+  const value = new URLSearchParams(query).get('codes');
+  if (value === null) return null;
+  const codes = value.split(',');
+  const distinct = new Set(codes);
+  const fits = codes.length >= GROUP_MIN && codes.length <= GROUP_MAX && distinct.size === codes.length;
+  return fits && codes.every(isCode) ? codes : null;
+}
+
+/** Whether a request path and its query (from "?", or empty) are the address of one of the app's
+ *  pages. Only the group comparison reads its query; the search takes any. */
+export function isPagePath(pathname: string, query = ''): boolean {
+  if (pathname === '/compare') return groupCodes(query) !== null;
   return pathname === '/' || pathname === '/search' || pageAddress(pathname) !== null;
 }
 
@@ -74,13 +93,13 @@ export type MissAnswer =
   | { readonly kind: 'missingFile' };
 
 /** The answer to a GET or HEAD for a page (the browser takes HTML) at a path nothing else serves. */
-export function answerForMiss(pathname: string): MissAnswer {
-  if (isPagePath(pathname)) return { kind: 'page' };
+export function answerForMiss(pathname: string, query = ''): MissAnswer {
+  if (isPagePath(pathname, query)) return { kind: 'page' };
   if (FILE_PREFIXES.some((prefix) => pathname.startsWith(prefix)) || looksLikeFile(pathname)) {
     return { kind: 'missingFile' };
   }
   const trimmed = pathname.replace(/\/+$/, '');
   // Only to a page's address, which starts with one slash and a letter: never off this site.
-  if (trimmed !== pathname && isPagePath(trimmed)) return { kind: 'redirect', pathname: trimmed };
+  if (trimmed !== pathname && isPagePath(trimmed, query)) return { kind: 'redirect', pathname: trimmed };
   return { kind: 'unknownPage' };
 }

@@ -173,7 +173,7 @@ export async function registerStatic(
       return reply.code(200).send({ code: 404, msg: '接口不存在', data: null });
     }
     if ((request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request.headers.accept)) {
-      const answer = answerForMiss(url);
+      const answer = answerForMiss(url, request.url.slice(url.length));
       if (answer.kind === 'page') return sendPage(request, url, reply);
       if (answer.kind === 'unknownPage') return sendMissingPage(request, reply);
       if (answer.kind === 'redirect') {

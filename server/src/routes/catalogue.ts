@@ -127,6 +127,11 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     cached(request, reply, 'doses', () => ok({ bases: ctx.catalogue().doses?.bases ?? [] })),
   );
 
+  // The curated groups of formulas compared side by side, in groups.json order.
+  app.get('/api/groups', { ...selfCompressed, ...fromMemory }, (request, reply) =>
+    cached(request, reply, 'groups', () => ok(ctx.catalogue().groups)),
+  );
+
   app.get('/api/graph/zheng', { ...selfCompressed, ...fromMemory }, (request, reply) =>
     cached(request, reply, 'graph:zheng', () => ok(ctx.catalogue().zhengGraph())),
   );
