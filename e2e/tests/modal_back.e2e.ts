@@ -51,6 +51,8 @@ test('back over the note sheet and its editor: the editor asks before its text g
   await expect(sheet(page)).toBeVisible();
   await shot('editor-kept');
   await editor(page).getByRole('button', { name: '保存' }).click();
+  // The editor's textarea holds the same words until the editor has closed.
+  await expect(editor(page)).toHaveCount(0);
   await expect(sheet(page).getByText('汗出恶风', { exact: true })).toBeVisible();
   await historyAt(page, 2);
 
