@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultConnectionLimits } from '../src/config.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -98,9 +98,10 @@ describe('connection cap', () => {
       const extra = await connect(port);
       expect(await closedAfter(extra, 2_000)).not.toBe('still open');
       held[0].destroy();
-      await new Promise((r) => setTimeout(r, 100));
-      const res = await fetch(`http://127.0.0.1:${port}/api/health`);
-      expect(res.status).toBe(200);
+      // Served once the server has seen that connection go (a connection before that is refused).
+      await vi.waitFor(async () =>
+        expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200),
+      );
       for (const socket of held) socket.destroy();
     } finally {
       await s.dispose();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { onPostgres, startMainProcess, startTestServer } from './helpers.js';
 import { testPhoto } from './photos.js';
 
@@ -21,6 +21,18 @@ afterAll(() => {
   for (const proc of started) if (proc.exitCode === null) proc.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** How long a wait for a line of the child's log may take on a busy machine. */
+const logWait = { timeout: 20_000, interval: 20 };
+
+/** Waits until the child has logged `count` incoming requests for `url`. */
+async function loggedRequests(output: () => string, url: string, count: number): Promise<void> {
+  const incoming = () =>
+    output()
+      .split('\n')
+      .filter((line) => line.includes('"msg":"incoming request"') && line.includes(`"url":"${url}"`)).length;
+  await vi.waitFor(() => expect(incoming()).toBe(count), logWait);
+}
 
 const startMain = () =>
   startMainProcess(dataDir, (proc) => {
@@ -67,14 +79,15 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
       req.on('error', reject);
       req.write(head);
       req.write(PNG.subarray(0, 4));
-      // The signal arrives while the rest of the file is still on its way.
-      setTimeout(() => {
+      // The signal arrives while the rest of the file is still on its way: once the server is
+      // working on the upload, and the rest once it is shutting down.
+      void (async () => {
+        await loggedRequests(output, '/api/share/images', 1);
         child?.kill('SIGTERM');
-        setTimeout(() => {
-          req.write(PNG.subarray(4));
-          req.end(tail);
-        }, 600);
-      }, 300);
+        await vi.waitFor(() => expect(output()).toContain('shutting down'), logWait);
+        req.write(PNG.subarray(4));
+        req.end(tail);
+      })().catch(reject);
     });
 
     const res = await answer;
@@ -127,7 +140,8 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
       });
       stuck.on('error', () => {});
       stuck.write('{"content":"');
-      await new Promise((r) => setTimeout(r, 200));
+      // Signalled once the server is working on it (the written feedback was the first).
+      await loggedRequests(main.output, '/api/feedback', 2);
 
       const signalled = Date.now();
       child?.kill('SIGTERM');
