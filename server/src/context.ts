@@ -13,7 +13,7 @@ import { appSecret } from './db/app_secrets.js';
 import type { Database, Db } from './db/database.js';
 import type { DoseTable } from './domain/doses.js';
 import { dayOf, formatDateTime } from './domain/time.js';
-import { type PhotoGrants, photoGrants } from './http/photo_grants.js';
+import { type PhotoGrants, photoGrants } from './media/photo_grants.js';
 
 /** What every route plugin works with. */
 export interface AppContext {

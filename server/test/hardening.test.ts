@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { communityQueries } from '../src/db/community.js';
 import * as t from '../src/db/schema.js';
+import { sharesRepository } from '../src/db/shares.js';
 import { sweepOrphanUploads } from '../src/db/upload_sweep.js';
 import { Invalid } from '../src/domain/errors.js';
 import { photoFiles } from '../src/domain/photo_files.js';
@@ -307,12 +307,12 @@ describe('uploads', () => {
     try {
       const token = await s.login('13800000001');
       const [user] = await s.app.veloran.db.select().from(t.users).where(eq(t.users.phone, '13800000001'));
-      const community = communityQueries(s.app.veloran);
+      const shares = sharesRepository(s.app.veloran);
       for (let round = 0; round < 5; round++) {
         const url = (await upload(s, token, 'a.png', 'image/png', PNG)).data.url as string;
         now = new Date(now.getTime() + 2 * 3_600_000);
         const [published] = await Promise.all([
-          community
+          shares
             .publish(user, {
               title: `久传之图${round}`,
               source_ref: null,

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config.js';
 import type { Catalogue } from '../content/catalogue.js';
+import type { PhotoGrants } from '../media/photo_grants.js';
 import type { Db } from './database.js';
 
 /** What a repository may use of the application's context (see README.md). */
@@ -11,4 +12,7 @@ export interface RepositoryContext {
   today(): string;
   formatTime(date: Date): string;
   catalogue(): Catalogue;
+  isAdmin(phone: string): boolean;
+  /** Signs the addresses of photos that not everyone may see yet. */
+  readonly photoGrants: Pick<PhotoGrants, 'grant'>;
 }

@@ -1,4 +1,4 @@
-import { and, eq, gt, isNull, sql } from 'drizzle-orm';
+import { and, eq, gt, inArray, isNull, sql } from 'drizzle-orm';
 import { hashToken, newToken } from '../domain/tokens.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
@@ -53,6 +53,14 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
           ),
         );
       return row?.user ?? null;
+    },
+
+    /** The users with these ids (duplicates allowed), by id; ids of no user are left out. */
+    async byIds(ids: readonly number[]): Promise<Map<number, UserRow>> {
+      const unique = [...new Set(ids)];
+      if (unique.length === 0) return new Map();
+      const rows = await db.select().from(t.users).where(inArray(t.users.id, unique));
+      return new Map(rows.map((u) => [u.id, u]));
     },
 
     async revokeToken(tokenHash: string): Promise<void> {

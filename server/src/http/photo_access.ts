@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { uploadsRepository } from '../db/uploads.js';
 import { photoOfFile } from '../domain/photo_files.js';
+import { GRANT_PARAM } from '../media/photo_grants.js';
 import { sessionOf } from './auth.js';
-import { GRANT_PARAM } from './photo_grants.js';
 
 // Who may read an uploaded photo (and its small copy): everyone once a published share shows
 // it; until then only its uploader and the administrators, by their login or by a grant in the

@@ -1,12 +1,11 @@
 import * as v from 'valibot';
-import { communityQueries } from '../db/community.js';
+import { sharesRepository } from '../db/shares.js';
 import { charLength, trimText } from '../domain/text.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import {
-  bodyId,
   IdParams,
   optionalTextField,
   pagingEntries,
@@ -45,14 +44,6 @@ const FeedQuery = v.object({
   ...pagingEntries,
 });
 const PageQuery = v.object({ ...pagingEntries });
-const AdminQuery = v.object({
-  status: v.optional(
-    v.union([v.literal(''), v.picklist(['0', '1', '2'], '审核状态不正确')], '审核状态不正确'),
-    '',
-  ),
-  ...pagingEntries,
-});
-
 const Composition = v.object({
   name: requiredText('药名', 50),
   amount: optionalTextField('剂量', 20),
@@ -89,31 +80,18 @@ const PublishBody = v.object({
   ),
 });
 
-const CommentBody = v.object({
-  content: requiredText('评论内容', 1000),
-  parent_id: v.nullish(bodyId('回复的评论'), null),
-  reply_user_id: v.nullish(bodyId('回复对象'), null),
-});
-
-const VoteBody = v.object({
-  target_type: v.picklist(['formula', 'comment'], '投票对象类型不正确'),
-  target_id: bodyId('投票对象'),
-  type: v.picklist([1, 2], '投票类型不正确'),
-});
-
-const StatusBody = v.object({ status: v.picklist([1, 2], '审核状态只能是 1 或 2') });
-
+// The shares learners publish: the feed, one share, publishing and removing, their own, the tags.
 export const communityRoutes: RoutePlugin = async (app, { ctx }) => {
-  const community = communityQueries(ctx);
+  const shares = sharesRepository(ctx);
 
   app.get('/api/share/formulas', withAccess('optional'), async (request) => {
     const q = parseInput(FeedQuery, request.query);
-    return ok(await community.feed(q, q, request.viewer));
+    return ok(await shares.feed(q, q, request.viewer));
   });
 
   app.get('/api/share/formulas/:id', withAccess('optional'), async (request) => {
     const { id } = parseInput(IdParams, request.params);
-    return ok(await community.shareRecord(await community.visibleShare(id, request.viewer), request.viewer));
+    return ok(await shares.detail(id, request.viewer));
   });
 
   app.post(
@@ -121,60 +99,20 @@ export const communityRoutes: RoutePlugin = async (app, { ctx }) => {
     withAccess('user'),
     idempotent(ctx, async (request) => {
       const body = parseBody(PublishBody, request.body);
-      return ok(await community.publish(request.user, body));
+      return ok(await shares.publish(request.user, body));
     }),
   );
 
   app.delete('/api/share/formulas/:id', withAccess('user'), async (request) => {
     const { id } = parseInput(IdParams, request.params);
-    await community.removeShare(request.user, id);
+    await shares.remove(request.user, id);
     return ok(null);
   });
 
   app.get('/api/share/my', withAccess('user'), async (request) => {
     const q = parseInput(PageQuery, request.query);
-    return ok(await community.myShares(request.user, q));
+    return ok(await shares.mine(request.user, q));
   });
 
-  app.get('/api/share/tags', async () => ok(await community.tagCloud()));
-
-  app.get('/api/share/formulas/:id/comments', withAccess('optional'), async (request) => {
-    const { id } = parseInput(IdParams, request.params);
-    const q = parseInput(PageQuery, request.query);
-    await community.visibleShare(id, request.viewer);
-    return ok(await community.commentPage(id, q, request.viewer));
-  });
-
-  const commentLimit = ctx.config.rateLimits.comments;
-  app.post(
-    '/api/share/formulas/:id/comments',
-    withAccess('user', { rateLimit: { max: commentLimit.max, timeWindow: commentLimit.windowMs } }),
-    idempotent(ctx, async (request) => {
-      const { id } = parseInput(IdParams, request.params);
-      const body = parseBody(CommentBody, request.body);
-      return ok(await community.addComment(request.user, id, body));
-    }),
-  );
-
-  app.delete('/api/share/comments/:id', withAccess('user'), async (request) => {
-    const { id } = parseInput(IdParams, request.params);
-    await community.removeComment(request.user, id);
-    return ok(null);
-  });
-
-  app.post('/api/share/vote', withAccess('user'), async (request) => {
-    const body = parseBody(VoteBody, request.body);
-    return ok(await community.vote(request.user, body));
-  });
-
-  app.get('/api/share/admin/formulas', withAccess('admin'), async (request) => {
-    const q = parseInput(AdminQuery, request.query);
-    return ok(await community.reviewList(q.status === '' ? null : Number(q.status), q, request.user));
-  });
-
-  app.post('/api/share/admin/formulas/:id/status', withAccess('admin'), async (request) => {
-    const { id } = parseInput(IdParams, request.params);
-    const body = parseBody(StatusBody, request.body);
-    return ok(await community.setStatus(request.user, id, body.status));
-  });
+  app.get('/api/share/tags', async () => ok(await shares.tagCloud()));
 };

@@ -5,9 +5,11 @@ import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
+import { commentRoutes } from './comments.js';
 import { communityRoutes } from './community.js';
 import { favoriteRoutes } from './favorites.js';
 import { feedbackRoutes } from './feedback.js';
+import { moderationRoutes } from './moderation.js';
 import { noteRoutes } from './notes.js';
 import { previewRoutes } from './previews.js';
 import { quizRoutes } from './quiz.js';
@@ -29,6 +31,8 @@ export const routes: RoutePlugin = async (app, opts) => {
     favoriteRoutes,
     quizRoutes,
     communityRoutes,
+    commentRoutes,
+    moderationRoutes,
     uploadRoutes,
     feedbackRoutes,
     previewRoutes,

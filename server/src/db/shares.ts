@@ -1,0 +1,278 @@
+import {
+  type AnyColumn,
+  and,
+  asc,
+  count,
+  desc,
+  eq,
+  exists,
+  ilike,
+  inArray,
+  or,
+  type SQL,
+  sql,
+} from 'drizzle-orm';
+import { Invalid, NotFound } from '../domain/errors.js';
+import type { Paging } from '../domain/paging.js';
+import { shareSummary } from '../domain/share_text.js';
+import {
+  canManage,
+  canSeeShare,
+  MSG_SHARE_NOT_FOUND,
+  SHARE_PENDING,
+  SHARE_PUBLISHED,
+  viewerOf,
+} from '../domain/visibility.js';
+import { HOT_WEIGHTS, type HotCounts } from '../domain/votes.js';
+import type { DbOrTx } from './database.js';
+import { readPage } from './paging.js';
+import type { RepositoryContext } from './repository.js';
+import * as t from './schema.js';
+import { removeUnreferencedUploads } from './upload_sweep.js';
+import { asUser } from './user_writes.js';
+import { type UserRow, usersRepository } from './users.js';
+import { votesRepository } from './votes.js';
+
+export type ShareRow = typeof t.shares.$inferSelect;
+
+export interface Composition {
+  name: string;
+  amount: string | null;
+  unit: string;
+}
+
+export interface NewShare {
+  title: string;
+  source_ref: string | null;
+  compositions: Composition[];
+  decoction: string | null;
+  indication: string | null;
+  interpretation: string | null;
+  images: string[];
+  tag_names: string[];
+}
+
+export interface FeedFilter {
+  tag?: string | null;
+  keyword?: string | null;
+  sort: 'new' | 'hot';
+}
+
+/** LIKE pattern that matches `text` literally anywhere. */
+const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export const NEWEST_SHARES_FIRST = [desc(t.shares.createdAt), desc(t.shares.id)];
+
+const hotColumns: Record<keyof HotCounts, AnyColumn> = {
+  like_count: t.shares.likeCount,
+  comment_count: t.shares.commentCount,
+  dislike_count: t.shares.dislikeCount,
+};
+
+/** The "hot" score in SQL, from the same weights as `hotScore`. */
+const hotScoreSql = sql.join(
+  (Object.keys(HOT_WEIGHTS) as (keyof HotCounts)[]).map(
+    (key) => sql`${hotColumns[key]} * ${sql.raw(String(Math.trunc(HOT_WEIGHTS[key])))}`,
+  ),
+  sql` + `,
+);
+
+const uploadAddress = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
+const MSG_NOT_OWN_PHOTO = '图片必须是本站上传的图片';
+
+/** The shares users publish, their tags and photos, as each viewer may see them. */
+export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
+  /** Share records for the rows, in their order, as seen by `viewer`. */
+  async function records(rows: ShareRow[], viewer: UserRow | null) {
+    const ids = rows.map((r) => r.id);
+    const now = ctx.now();
+    const [authors, votes, tagRows] = await Promise.all([
+      usersRepository(ctx, db).byIds(rows.map((r) => r.userId)),
+      votesRepository(ctx, db).ofUser(viewer?.id, 'formula', ids),
+      ids.length === 0
+        ? Promise.resolve([])
+        : db
+            .select({ shareId: t.shareTags.shareId, name: t.tags.name })
+            .from(t.shareTags)
+            .innerJoin(t.tags, eq(t.tags.id, t.shareTags.tagId))
+            .where(inArray(t.shareTags.shareId, ids))
+            .orderBy(asc(t.shareTags.position)),
+    ]);
+    const tagsOf = new Map<number, string[]>();
+    for (const r of tagRows) tagsOf.set(r.shareId, [...(tagsOf.get(r.shareId) ?? []), r.name]);
+    return rows.map((s) => {
+      const author = authors.get(s.userId);
+      return {
+        id: s.id,
+        user_id: s.userId,
+        nickname: author?.nickname ?? null,
+        avatar: author?.avatar ?? null,
+        title: s.title,
+        source_ref: s.sourceRef,
+        compositions: s.compositions,
+        decoction: s.decoction,
+        indication: s.indication,
+        interpretation: s.interpretation,
+        content: s.content,
+        // Those who see a share not yet published may see its photos: the addresses carry a grant.
+        images:
+          s.status === SHARE_PUBLISHED ? s.images : s.images.map((url) => ctx.photoGrants.grant(url, now)),
+        tag_names: tagsOf.get(s.id) ?? [],
+        like_count: s.likeCount,
+        dislike_count: s.dislikeCount,
+        comment_count: s.commentCount,
+        status: s.status,
+        my_vote: votes.get(s.id) ?? 0,
+        created_at: ctx.formatTime(s.createdAt),
+      };
+    });
+  }
+
+  /** The share when `viewer` may see it, else a NotFound (someone else's unpublished share does not exist). */
+  async function visible(id: number, viewer: UserRow | null): Promise<ShareRow> {
+    const [share] = await db.select().from(t.shares).where(eq(t.shares.id, id));
+    if (!share || !canSeeShare(share, viewerOf(viewer, ctx.isAdmin))) throw new NotFound(MSG_SHARE_NOT_FOUND);
+    return share;
+  }
+
+  /**
+   * The upload paths of `images` when every one is the user's own upload, else an Invalid. The
+   * uploads are claimed for the share being written in `tx`: the sweep of unused uploads leaves
+   * them alone from then on, and one it removed first is missing here.
+   */
+  async function claimImages(tx: DbOrTx, user: UserRow, images: string[], now: Date): Promise<string[]> {
+    const base = ctx.config.publicBaseUrl?.replace(/\/+$/, '');
+    const names = images.map((url) => {
+      const local = base && url.startsWith(`${base}/`) ? url.slice(base.length) : url;
+      const m = uploadAddress.exec(local);
+      if (!m) throw new Invalid(MSG_NOT_OWN_PHOTO);
+      return m[1];
+    });
+    if (names.length === 0) return [];
+    const owned = await tx
+      .update(t.uploads)
+      .set({ claimedAt: now })
+      .where(and(eq(t.uploads.userId, user.id), inArray(t.uploads.fileName, names)))
+      .returning({ fileName: t.uploads.fileName });
+    const mine = new Set(owned.map((r) => r.fileName));
+    if (!names.every((n) => mine.has(n))) throw new Invalid(MSG_NOT_OWN_PHOTO);
+    return names.map((n) => `/uploads/${n}`);
+  }
+
+  const page = (where: SQL | undefined, order: SQL[], paging: Paging, viewer: UserRow | null) =>
+    readPage(db, t.shares, where, order, paging, (rows) => records(rows, viewer));
+
+  return {
+    records,
+    visible,
+
+    /** The share's record when `viewer` may see it. */
+    detail: async (id: number, viewer: UserRow | null) =>
+      (await records([await visible(id, viewer)], viewer))[0],
+
+    /** A page of the published feed, filtered by tag and keyword. */
+    feed(filter: FeedFilter, paging: Paging, viewer: UserRow | null) {
+      const conditions: SQL[] = [eq(t.shares.status, SHARE_PUBLISHED)];
+      if (filter.tag) {
+        conditions.push(
+          exists(
+            db
+              .select({ one: sql`1` })
+              .from(t.shareTags)
+              .innerJoin(t.tags, eq(t.tags.id, t.shareTags.tagId))
+              .where(and(eq(t.shareTags.shareId, t.shares.id), eq(t.tags.name, filter.tag))),
+          ),
+        );
+      }
+      if (filter.keyword) {
+        const pattern = containsPattern(filter.keyword);
+        conditions.push(
+          or(
+            ilike(t.shares.title, pattern),
+            ilike(t.shares.indication, pattern),
+            // The herbs' names, not the JSON text: "name" or "unit" must not match every share.
+            sql`exists (select 1 from jsonb_array_elements(${t.shares.compositions}) as c where c->>'name' ilike ${pattern})`,
+          ) as SQL,
+        );
+      }
+      const order =
+        filter.sort === 'hot' ? [desc(sql`(${hotScoreSql})`), ...NEWEST_SHARES_FIRST] : NEWEST_SHARES_FIRST;
+      return page(and(...conditions), order, paging, viewer);
+    },
+
+    /** The user's own shares, newest first, whatever their review state. */
+    mine: (user: UserRow, paging: Paging) =>
+      page(eq(t.shares.userId, user.id), NEWEST_SHARES_FIRST, paging, user),
+
+    /** Publishes a share for review, with its tags in the order given. */
+    async publish(user: UserRow, body: NewShare) {
+      const share = await asUser(db, user.id, async (tx) => {
+        const now = ctx.now();
+        const images = await claimImages(tx, user, body.images, now);
+        const [row] = await tx
+          .insert(t.shares)
+          .values({
+            userId: user.id,
+            title: body.title,
+            sourceRef: body.source_ref,
+            compositions: body.compositions,
+            decoction: body.decoction,
+            indication: body.indication,
+            interpretation: body.interpretation,
+            content: shareSummary(body.compositions, body.indication),
+            images,
+            status: SHARE_PENDING,
+            likeCount: 0,
+            dislikeCount: 0,
+            commentCount: 0,
+            createdAt: now,
+            updatedAt: now,
+          })
+          .returning();
+        let position = 0;
+        for (const name of body.tag_names) {
+          await tx.insert(t.tags).values({ name }).onConflictDoNothing();
+          const [tag] = await tx.select().from(t.tags).where(eq(t.tags.name, name));
+          await tx.insert(t.shareTags).values({ shareId: row.id, tagId: tag.id, position: position++ });
+        }
+        return row;
+      });
+      return (await records([share], user))[0];
+    },
+
+    /** Removes a share with its comments, every vote on either, and the photos no other share shows. */
+    async remove(user: UserRow, id: number): Promise<void> {
+      const images = await db.transaction(async (tx) => {
+        const [share] = await tx.select().from(t.shares).where(eq(t.shares.id, id)).for('update');
+        // Someone else's share answers as if it did not exist.
+        if (!share || !canManage(share.userId, viewerOf(user, ctx.isAdmin))) {
+          throw new NotFound(MSG_SHARE_NOT_FOUND);
+        }
+        const commentIds = (
+          await tx.select({ id: t.comments.id }).from(t.comments).where(eq(t.comments.shareId, id))
+        ).map((c) => c.id);
+        const votes = votesRepository(ctx, tx);
+        await votes.removeOn('comment', commentIds);
+        await votes.removeOn('formula', [id]);
+        await tx.delete(t.comments).where(eq(t.comments.shareId, id));
+        await tx.delete(t.shares).where(eq(t.shares.id, id));
+        return share.images;
+      });
+      await removeUnreferencedUploads(db, ctx.config.uploadDir, images);
+    },
+
+    /** The tags of published shares, most used first (a rejected share's tags never reach the feed). */
+    async tagCloud() {
+      const uses = count(t.shareTags.shareId);
+      const rows = await db
+        .select({ id: t.tags.id, name: t.tags.name, uses })
+        .from(t.tags)
+        .innerJoin(t.shareTags, eq(t.shareTags.tagId, t.tags.id))
+        .innerJoin(t.shares, and(eq(t.shares.id, t.shareTags.shareId), eq(t.shares.status, SHARE_PUBLISHED)))
+        .groupBy(t.tags.id, t.tags.name)
+        .orderBy(desc(uses), asc(t.tags.id))
+        .limit(100);
+      return rows.map((r) => ({ id: r.id, name: r.name }));
+    },
+  };
+};

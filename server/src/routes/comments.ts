@@ -1,0 +1,55 @@
+import * as v from 'valibot';
+import { commentsRepository } from '../db/comments.js';
+import { votesRepository } from '../db/votes.js';
+import { withAccess } from '../http/auth.js';
+import { ok } from '../http/envelope.js';
+import { idempotent } from '../http/idempotency.js';
+import type { RoutePlugin } from '../http/route_plugin.js';
+import { bodyId, IdParams, pagingEntries, parseBody, parseInput, requiredText } from '../http/validation.js';
+
+const PageQuery = v.object({ ...pagingEntries });
+const CommentBody = v.object({
+  content: requiredText('评论内容', 1000),
+  parent_id: v.nullish(bodyId('回复的评论'), null),
+  reply_user_id: v.nullish(bodyId('回复对象'), null),
+});
+
+const VoteBody = v.object({
+  target_type: v.picklist(['formula', 'comment'], '投票对象类型不正确'),
+  target_id: bodyId('投票对象'),
+  type: v.picklist([1, 2], '投票类型不正确'),
+});
+
+// How learners answer a share: comments and replies, and votes on shares and comments.
+export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
+  const comments = commentsRepository(ctx);
+  const votes = votesRepository(ctx);
+
+  app.get('/api/share/formulas/:id/comments', withAccess('optional'), async (request) => {
+    const { id } = parseInput(IdParams, request.params);
+    const q = parseInput(PageQuery, request.query);
+    return ok(await comments.page(id, q, request.viewer));
+  });
+
+  const commentLimit = ctx.config.rateLimits.comments;
+  app.post(
+    '/api/share/formulas/:id/comments',
+    withAccess('user', { rateLimit: { max: commentLimit.max, timeWindow: commentLimit.windowMs } }),
+    idempotent(ctx, async (request) => {
+      const { id } = parseInput(IdParams, request.params);
+      const body = parseBody(CommentBody, request.body);
+      return ok(await comments.add(request.user, id, body));
+    }),
+  );
+
+  app.delete('/api/share/comments/:id', withAccess('user'), async (request) => {
+    const { id } = parseInput(IdParams, request.params);
+    await comments.remove(request.user, id);
+    return ok(null);
+  });
+
+  app.post('/api/share/vote', withAccess('user'), async (request) => {
+    const body = parseBody(VoteBody, request.body);
+    return ok(await votes.cast(request.user, body));
+  });
+};
