@@ -8,7 +8,7 @@ test('compare 桂枝加葛根汤 with its parent 桂枝汤 from the detail page'
   await search.press('Enter');
   await page.locator('main:visible').getByRole('button').filter({ hasText: '桂枝加葛根汤' }).first().click();
   await expect(pageTitle(page)).toHaveText('桂枝加葛根汤');
-  await page.getByRole('button', { name: '对比' }).click();
+  await page.getByRole('button', { name: '对比', exact: true }).click();
 
   await expect(pageTitle(page)).toHaveText('演化对比');
   const table = page.getByRole('table', { name: '用药演化' });
@@ -27,3 +27,61 @@ test('compare 桂枝加葛根汤 with its parent 桂枝汤 from the detail page'
   await page.locator('main:visible').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await shot('end');
 });
+
+test('open 三泻心汤 from 半夏泻心汤’s page and see the three side by side', async ({ page, shot }) => {
+  await page.goto('/formula/ban-xia-xie-xin-tang');
+  await expect(pageTitle(page)).toHaveText('半夏泻心汤');
+  await page.getByRole('button', { name: '三泻心汤' }).click();
+
+  await expect(pageTitle(page)).toHaveText('类方对比');
+  await expect(page).toHaveURL(
+    /\/compare\?codes=ban-xia-xie-xin-tang,sheng-jiang-xie-xin-tang,gan-cao-xie-xin-tang$/,
+  );
+  const table = page.getByRole('table', { name: '组成对照' });
+  await expect(table.locator('thead th')).toHaveText(['药味', '半夏泻心汤', '生姜泻心汤', '甘草泻心汤']);
+  await expect(page.getByText('三方同治心下痞', { exact: false })).toBeVisible();
+  // Shared herbs first; 生姜 is 生姜泻心汤's own, and the herb that sets it apart.
+  const kinds = await table
+    .locator('tr[data-row-kind]')
+    .evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-row-kind')));
+  expect(kinds.indexOf('own')).toBeGreaterThan(kinds.lastIndexOf('all'));
+  const shengJiang = table.getByRole('row', { name: /^生姜/ });
+  await expect(shengJiang.locator('td[data-marked]')).toHaveCount(1);
+  await expect(shengJiang.getByRole('cell').nth(1)).toContainText('四两');
+  await shot('group-three');
+  await page.locator('main:visible').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await expect(page.locator('main:visible').getByText('暂无条文')).toHaveCount(0);
+  await expect(page.getByText('伤寒中风，医反下之', { exact: false })).toBeInViewport();
+  await shot('group-three-end');
+});
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 320, height: 568 },
+]) {
+  for (const codes of [
+    ['wu-ling-san', 'zhu-ling-tang'],
+    ['ban-xia-xie-xin-tang', 'sheng-jiang-xie-xin-tang', 'gan-cao-xie-xin-tang'],
+    // The longest names of the catalogue, side by side with their herbs.
+    [
+      'gui-zhi-jia-shao-yao-sheng-jiang-ge-yi-liang-ren-shen-san-liang-xin-jia-tang',
+      'gui-zhi-qu-shao-yao-jia-shu-qi-mu-li-long-gu-jiu-ni-tang',
+      'hou-po-sheng-jiang-ban-xia-gan-cao-ren-shen-tang',
+      'dang-gui-si-ni-jia-wu-zhu-yu-sheng-jiang-tang',
+    ],
+  ]) {
+    test(`a comparison of ${codes.length} fits ${size.width}×${size.height}`, async ({ page, shot }) => {
+      await page.setViewportSize(size);
+      await page.goto(`/compare?codes=${codes.join(',')}`);
+      const table = page.getByRole('table', { name: '组成对照' });
+      await expect(table.locator('thead th')).toHaveCount(codes.length + 1);
+      // Nothing wider than the screen: the grid wraps its names instead.
+      const overflow = await page
+        .locator('main:visible')
+        .evaluate((main) => main.scrollWidth - main.clientWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await expect(table.getByRole('row', { name: /^六经/ })).toBeAttached();
+      await shot(`group-${codes.length}-${size.width}`);
+    });
+  }
+}

@@ -326,7 +326,7 @@ test.describe('family tree', () => {
     await expect(pageTitle(page)).toHaveText('当归四逆汤');
     await expect(page.getByText('由「桂枝汤」演化而来')).toBeVisible();
     await shot('member-detail');
-    await page.getByRole('button', { name: '对比' }).click();
+    await page.getByRole('button', { name: '对比', exact: true }).click();
     await expect(pageTitle(page)).toHaveText('演化对比');
     await expect(page.getByRole('table', { name: '用药演化' }).getByRole('columnheader')).toHaveText([
       '桂枝汤',

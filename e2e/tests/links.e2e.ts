@@ -213,7 +213,7 @@ test.describe('links', () => {
     await visibleMain(page).getByRole('button').filter({ hasText: '桂枝加葛根汤' }).first().click();
     await expect(pageTitle(page)).toHaveText('桂枝加葛根汤');
     await expect.poll(() => address(page)).toBe('/formula/gui-zhi-jia-ge-gen-tang');
-    await page.getByRole('button', { name: '对比' }).click();
+    await page.getByRole('button', { name: '对比', exact: true }).click();
     await expect(pageTitle(page)).toHaveText('演化对比');
     expect(address(page)).toBe('/compare/gui-zhi-jia-ge-gen-tang');
 

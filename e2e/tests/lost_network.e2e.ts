@@ -44,7 +44,7 @@ test('a deep page whose code does not arrive shows the failure pane inside the p
   await openFormula(page, '桂枝加葛根汤');
   const restore = await loseNetwork(page);
 
-  await page.getByRole('button', { name: '对比' }).click();
+  await page.getByRole('button', { name: '对比', exact: true }).click();
   await expect(page.getByText(loadFailed)).toBeVisible();
   await shot('compare-code-failed');
   // The page has its way back, and the app under it is intact.

@@ -180,7 +180,7 @@ for (const [width, height] of [
       await openShell(page);
       await openTab(page, '方剂');
       await visibleMain(page).getByRole('button').filter({ hasText: '桂枝加葛根汤' }).first().click();
-      await page.getByRole('button', { name: '对比' }).click();
+      await page.getByRole('button', { name: '对比', exact: true }).click();
       const legend = page.getByText('绿底＝新加 · 红底＝减去 · 金底＝调量 · 无底＝不变');
       await expect(legend).toBeVisible();
       for (const { phrase, lines } of await phraseLines(legend)) expect(lines, phrase).toBe(1);

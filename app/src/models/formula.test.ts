@@ -38,6 +38,7 @@ const full = {
     { herb_name: '甘草', dosage: null, modern: { teaching: null } },
   ],
   dose_bases: [{ code: 'teaching', name: '教材折算', summary: '一两≈3 g' }],
+  groups: [{ code: 'gui-zhi-jia-jian', name: '桂枝汤类方的加减', formula_codes: ['gui_zhi_tang', 'ge'] }],
   lecture: '讲解',
   diff: {
     add: [{ herb_name: '葛根', dosage: '四两', role: '君' }],
@@ -92,6 +93,7 @@ describe('Formula.fromJson', () => {
         { herbName: '甘草', dosage: null, role: null, modern: new Map([['teaching', null]]) },
       ],
       doseBases: [{ code: 'teaching', name: '教材折算', summary: '一两≈3 g', source: null }],
+      groups: [{ code: 'gui-zhi-jia-jian', name: '桂枝汤类方的加减', formulaCodes: ['gui_zhi_tang', 'ge'] }],
       lecture: '讲解',
       diff: {
         add: [{ herbName: '葛根', dosage: '四两', role: '君', modern: null }],
@@ -106,6 +108,7 @@ describe('Formula.fromJson', () => {
     const f = Formula.fromJson({ id: 1, code: 'a', name: 'A', herbs: null });
     expect(f.herbs).toEqual([]);
     expect(f.doseBases).toEqual([]);
+    expect(f.groups).toEqual([]);
     expect(f.diff).toBeNull();
     expect(f.alsoParent).toBeNull();
     expect(f.lecture).toBeNull();

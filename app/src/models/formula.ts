@@ -1,5 +1,6 @@
 import { FormulaDiff } from './diff';
 import { DoseBasis, type ModernDoses, readModernDoses } from './dose';
+import { FormulaGroupRef } from './formula_group';
 import {
   type JsonMap,
   readFlag,
@@ -95,6 +96,8 @@ export type Formula = {
   readonly favorited: boolean;
   /** The bases the herbs' modern figures are given under, the default first; empty when none. */
   readonly doseBases: readonly DoseBasis[];
+  /** The curated groups it is compared in; only the full record has them. */
+  readonly groups: readonly FormulaGroupRef[];
 };
 
 export const Formula = {
@@ -124,6 +127,7 @@ export const Formula = {
       diff: readOptObject(json, 'diff', FormulaDiff.fromJson),
       favorited: readFlag(json, 'favorited'),
       doseBases: readList(json, 'dose_bases', DoseBasis.fromJson),
+      groups: readList(json, 'groups', FormulaGroupRef.fromJson),
     };
     readOptText(json, 'family_code'); // type-checked, not kept
     return formula;
@@ -160,6 +164,7 @@ export const Formula = {
         summary: b.summary,
         source: b.source,
       })),
+      groups: f.groups.map(FormulaGroupRef.toJson),
     };
   },
 };

@@ -1,6 +1,7 @@
 import { DoseBasis } from '../models/dose';
 import { Formula } from '../models/formula';
 import { FormulaFamily } from '../models/formula_family';
+import { FormulaGroup } from '../models/formula_group';
 import { FamilyGraph, ZhengGraph } from '../models/graph';
 import { asJsonList, asJsonMap } from '../models/json';
 import { BannerVO } from '../models/notice';
@@ -44,6 +45,11 @@ export class ContentService {
   async fetchDoseBases(): Promise<DoseBasis[]> {
     const data = asJsonMap(await this._api.getJson('/api/doses'), 'data');
     return asJsonList(data.bases, DoseBasis.fromJson, 'bases');
+  }
+
+  /** The curated groups of formulas compared side by side, in the server's order. */
+  async fetchGroups(): Promise<FormulaGroup[]> {
+    return asJsonList(await this._api.getJson('/api/groups'), FormulaGroup.fromJson, 'data');
   }
 
   /** All formulas of one family and the derivation edges between them. */

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { shareDetailPage } from './community/open_share_detail';
 import { formulaCompareLinkPage } from './formulas/open_formula_compare';
 import { formulaDetailPage } from './formulas/open_formula_detail';
+import { formulaGroupPage } from './formulas/open_formula_group';
 import { zhengChainLinkPage } from './graph/open_zheng_chain';
 import { familyTreeScreen } from './home/open_family_tree';
 import type { PageLink } from './page_link';
@@ -29,6 +30,8 @@ export function linkedPage(link: PageLink): { readonly tab: number; readonly pag
       return { tab: _formulas, page: formulaDetailPage({ code: link.code }) };
     case 'compare':
       return { tab: _formulas, page: formulaCompareLinkPage(link.code) };
+    case 'group':
+      return { tab: _formulas, page: formulaGroupPage(link.codes) };
     case 'family':
       return { tab: _home, page: familyTreeScreen(link.code) };
     case 'search':

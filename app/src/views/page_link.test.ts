@@ -13,6 +13,12 @@ describe('PageLink', () => {
     ['/family/gui-zhi-tang-lei', { kind: 'family', code: 'gui-zhi-tang-lei' }],
     ['/compare/gui-zhi-jia-ge-gen-tang', { kind: 'compare', code: 'gui-zhi-jia-ge-gen-tang' }],
     ['/formula/gui-zhi-tang?from=friend#top', { kind: 'formula', code: 'gui-zhi-tang' }],
+    [
+      '/compare?codes=ban-xia-xie-xin-tang,gan-cao-xie-xin-tang',
+      { kind: 'group', codes: ['ban-xia-xie-xin-tang', 'gan-cao-xie-xin-tang'] },
+    ],
+    ['/compare?codes=d,c,b,a&from=share', { kind: 'group', codes: ['d', 'c', 'b', 'a'] }],
+    ['/compare?codes=a%2Cb', { kind: 'group', codes: ['a', 'b'] }],
     ['/share/17', { kind: 'share', id: 17 }],
     ['/share/2147483647', { kind: 'share', id: 2147483647 }],
     [`/zheng/${encodeURIComponent(zheng)}`, { kind: 'zheng', name: zheng }],
@@ -48,6 +54,14 @@ describe('PageLink', () => {
     ['/zheng/a%0Ab', null],
     [`/zheng/${encodeURIComponent('证'.repeat(101))}`, null],
     ['/search/more', null],
+    ['/compare', null],
+    ['/compare?codes=gui-zhi-tang', null],
+    ['/compare?codes=a,b,c,d,e', null],
+    ['/compare?codes=a,a', null],
+    ['/compare?codes=a,,b', null],
+    ['/compare?codes=a,B', null],
+    ['/compare?code=a,b', null],
+    ['/compare/?codes=a,b', null],
   ])('reads %s', (address, link) => {
     expect(parse(address)).toEqual(link);
   });
@@ -57,6 +71,10 @@ describe('PageLink', () => {
     [{ kind: 'family', code: 'gui-zhi-tang-lei' }, '/family/gui-zhi-tang-lei'],
     [{ kind: 'compare', code: 'xiao-qing-long-tang' }, '/compare/xiao-qing-long-tang'],
     [{ kind: 'share', id: 42 }, '/share/42'],
+    [
+      { kind: 'group', codes: ['si-ni-tang', 'bai-tong-tang', 'tong-mai-si-ni-tang'] },
+      '/compare?codes=si-ni-tang,bai-tong-tang,tong-mai-si-ni-tang',
+    ],
     [{ kind: 'search', q: '' }, '/search'],
     [{ kind: 'search', q: '桂枝 & 甘草?' }, `/search?q=${encodeURIComponent('桂枝 & 甘草?')}`],
     [{ kind: 'zheng', name: 'a/b #c' }, '/zheng/a%2Fb%20%23c'],
@@ -73,6 +91,7 @@ describe('PageLink', () => {
     ['/no-such-page', { kind: 'missing', path: '/no-such-page' }],
     ['/formula/gui-zhi-tang/', { kind: 'missing', path: '/formula/gui-zhi-tang/' }],
     ['/share/0?x=1', { kind: 'missing', path: '/share/0?x=1' }],
+    ['/compare?codes=a', { kind: 'missing', path: '/compare?codes=a' }],
     // Never an address on another site.
     ['//evil.example/a', { kind: 'missing', path: '/evil.example/a' }],
   ])('opens the app at %s on %o', (address, link) => {

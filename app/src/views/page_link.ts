@@ -10,6 +10,8 @@ export type PageLink =
   | { readonly kind: 'formula'; readonly code: string }
   | { readonly kind: 'family'; readonly code: string }
   | { readonly kind: 'compare'; readonly code: string }
+  /** Two to four formulas side by side, in this order. */
+  | { readonly kind: 'group'; readonly codes: readonly string[] }
   | { readonly kind: 'zheng'; readonly name: string }
   | { readonly kind: 'share'; readonly id: number }
   | { readonly kind: 'search'; readonly q: string }
@@ -26,6 +28,10 @@ const _idMax = 2_147_483_647;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds.
 const _controlPattern = /[\u0000-\u001f\u007f-\u009f]/;
 
+/** A group comparison shows two to four formulas. */
+const _groupMin = 2;
+const _groupMax = 4;
+
 const _segment = /^\/(formula|family|compare|zheng|share)\/([^/]+)$/;
 
 function _decoded(segment: string): string | null {
@@ -38,6 +44,16 @@ function _decoded(segment: string): string | null {
 
 function _code(value: string): string | null {
   return value.length <= _codeMax && _codePattern.test(value) ? value : null;
+}
+
+/** `?codes=a,b,c`: two to four different codes, in the order given. */
+function _groupCodes(search: string): string[] | null {
+  const value = new URLSearchParams(search).get('codes');
+  if (value === null) return null;
+  const codes = value.split(',');
+  if (codes.length < _groupMin || codes.length > _groupMax || new Set(codes).size !== codes.length)
+    return null;
+  return codes.every((c) => _code(c) !== null) ? codes : null;
 }
 
 function _name(value: string): string | null {
@@ -58,6 +74,10 @@ export const PageLink = {
     if (location.pathname === '/search') {
       const q = new URLSearchParams(location.search).get('q');
       return { kind: 'search', q: trimUnicode(q ?? '') };
+    }
+    if (location.pathname === '/compare') {
+      const codes = _groupCodes(location.search);
+      return codes === null ? null : { kind: 'group', codes };
     }
     const match = _segment.exec(location.pathname);
     if (!match) return null;
@@ -97,6 +117,9 @@ export const PageLink = {
       case 'family':
       case 'compare':
         return `/${link.kind}/${encodeURIComponent(link.code)}`;
+      case 'group':
+        // Codes are letters, digits and "-": the commas between them need no escape.
+        return `/compare?codes=${link.codes.join(',')}`;
       case 'zheng':
         return `/zheng/${encodeURIComponent(link.name)}`;
       case 'share':

@@ -65,7 +65,7 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
             <span className={styles.formulaName}>{formula.name}</span>
           </div>
           {notice ? <p className={styles.notice}>{notice}</p> : null}
-          <_SectionHeader title="用药演化" subtitle={`${changeCount(formula.diff)} 处变化`} />
+          <CompareSectionHeader title="用药演化" subtitle={`${changeCount(formula.diff)} 处变化`} />
           <_DiffTable
             label="用药演化"
             parent={parent}
@@ -76,7 +76,7 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
           {formula.alsoParent ? (
             <>
               {/* A 合方 stands beside its second parent too, herb by herb. */}
-              <_SectionHeader
+              <CompareSectionHeader
                 title={`对照${formula.alsoParent.name}`}
                 subtitle={`${changeCount(formula.alsoParent.diff)} 处变化`}
               />
@@ -98,13 +98,13 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
           </p>
           {formula.zhengPattern ? (
             <>
-              <_SectionHeader title="证型演化" subtitle="方随证变" />
+              <CompareSectionHeader title="证型演化" subtitle="方随证变" />
               <_ZhengCompare parent={parent} formula={formula} />
             </>
           ) : null}
           {formula.pathogenesis ? (
             <>
-              <_SectionHeader title="为何而变" subtitle="病机" />
+              <CompareSectionHeader title="为何而变" subtitle="病机" />
               <div className={styles.pathogenesis}>{formula.pathogenesis}</div>
             </>
           ) : null}
@@ -141,7 +141,8 @@ function useSecondParent(formula: Formula, setNotice: (notice: string) => void) 
   return state;
 }
 
-function _SectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
+/** The comparisons' section head: the title, a rule, and a short note at the end. */
+export function CompareSectionHeader({ title, subtitle }: { title: string; subtitle: string }) {
   return (
     <div className={styles.sectionHeader}>
       <h2 className={styles.sectionTitle}>{title}</h2>

@@ -364,6 +364,7 @@ describe('loading', () => {
     await allBlocks();
     expect(titles()).toEqual([
       '方剂组成',
+      '类方对比',
       '证候与病机',
       '方义',
       '原文条文',
@@ -384,13 +385,13 @@ describe('loading', () => {
     );
     const titles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
     await allBlocks();
-    expect(titles()).toEqual(['方剂组成', '方义']);
+    expect(titles()).toEqual(['方剂组成', '类方对比', '方义']);
     const diff = { add: [{ herb_name: '附子', dosage: '一枚' }], remove: [], modify: [] };
     await act(async () => answer(envelope({ ...fullForm, ...shortForm, parent_code: 'gzt0', diff })));
-    expect(titles()).toEqual(['方剂组成', '方义']);
+    expect(titles()).toEqual(['方剂组成', '类方对比', '方义']);
     await allBlocks();
     expect(screen.getByLabelText('演化')).toBeInTheDocument();
-    expect(titles()).toEqual(['方剂组成', '方义', '原文条文', '四步法讲解']);
+    expect(titles()).toEqual(['方剂组成', '类方对比', '方义', '原文条文', '四步法讲解']);
   });
 
   it('keeps the passed formula, silently, when the refresh fails', async () => {

@@ -31,6 +31,7 @@ import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import badge from '../widgets/six_meridian_badge.module.css';
 import { distanceToEnd, useScrollEnd } from '../widgets/use_scroll_end';
 import { ClauseList } from './clause_list';
+import { AddToCompareButton, CompareTrayBar, GroupLinks } from './compare_tray_view';
 import { CompositionGrid } from './composition_grid';
 import styles from './formula_detail_page.module.css';
 import { openFormulaCompare } from './open_formula_compare';
@@ -234,6 +235,7 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
         }
       />
       {content}
+      <CompareTrayBar />
       {notesOpen !== null ? (
         <LazyLoadBoundary
           fallback={(retry) =>
@@ -284,6 +286,12 @@ function _DetailBody({
       </_Section>,
     );
   }
+  blocks.push(
+    <_Section key="类方对比" title="类方对比">
+      {f.groups.length > 0 ? <GroupLinks groups={f.groups} /> : null}
+      <AddToCompareButton formula={f} />
+    </_Section>,
+  );
   blocks.push(..._textSections(f));
   // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
   const shown = useRevealedAfterPaint(blocks.map((block) => String(block.key)));
