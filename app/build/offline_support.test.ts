@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { isKeptForOffline } from '../src/platform/service_worker';
 import { PageLink } from '../src/views/page_link';
 import {
@@ -7,6 +9,7 @@ import {
   isContentAsset,
   keepOnlyGoodAnonymousAnswers,
   PAGE_ADDRESSES,
+  WEB_APP_MANIFEST,
 } from './offline_support';
 import { isOnDemandFile } from './on_demand_chunks';
 
@@ -112,6 +115,8 @@ describe('which navigations start the precached page', () => {
     { kind: 'share', id: 12 },
     { kind: 'search', q: '' },
     { kind: 'search', q: '桂枝 汤/?&' },
+    { kind: 'quiz' },
+    { kind: 'publish' },
   ])('the address of a %o link', (link) => {
     expect(startsPage(PageLink.path(link))).toBe(true);
   });
@@ -128,6 +133,8 @@ describe('which navigations start the precached page', () => {
     ['/formula/', false],
     ['/formulas/gui-zhi-tang', false],
     ['/searching', false],
+    ['/quiz/1', false],
+    ['/publisher', false],
   ])('%s: %s', (address, starts) => {
     expect(startsPage(address)).toBe(starts);
   });
@@ -201,4 +208,21 @@ describe('which answers are stored', () => {
     // What is kept can still be read: the envelope check read a copy.
     if (stored) expect(await (kept as Response).text()).toBe(body);
   });
+});
+
+describe('the manifest', () => {
+  it.each(WEB_APP_MANIFEST.shortcuts)('the shortcut $name opens the page at its address $url', ({ url }) => {
+    const address = new URL(url, ORIGIN);
+    expect(PageLink.parse(address)).not.toBeNull();
+    expect(PAGE_ADDRESSES.some((pattern) => pattern.test(url))).toBe(true);
+  });
+
+  it.each(WEB_APP_MANIFEST.screenshots)(
+    'the screenshot $src is a phone picture of the size it states',
+    async ({ src, sizes }) => {
+      const file = fileURLToPath(new URL(`../public${src}`, import.meta.url));
+      const { width, height, format } = await sharp(file).metadata();
+      expect({ size: `${width}x${height}`, format }).toEqual({ size: sizes, format: 'webp' });
+    },
+  );
 });

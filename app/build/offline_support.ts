@@ -1,7 +1,8 @@
 import type { Plugin } from 'vite';
-import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import { type ManifestOptions, VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { AppColors } from '../src/constants/app_colors';
 import { ON_DEMAND_GLOBS } from './on_demand_chunks';
+import { manifestScreenshots } from './screenshots';
 
 // Workbox's own types, as the plugin's options name them.
 type RuntimeCaching = NonNullable<VitePWAOptions['workbox']['runtimeCaching']>[number];
@@ -62,26 +63,63 @@ export const keepOnlyGoodAnonymousAnswers: WorkboxPlugin = {
 };
 
 /**
- * The addresses of the app's pages (path and query, as Workbox tests them): the start, the search
- * and the pages with a link of their own (views/page_link.ts). The server answers these with the
- * page and anything else with a 404; the worker starts the precached page for these alone.
+ * The addresses of the app's pages (path and query, as Workbox tests them): the start, the search,
+ * the quiz, the publish form and the pages with a link of their own (views/page_link.ts). The
+ * server answers these with the page and anything else with a 404; the worker starts the
+ * precached page for these alone.
  */
 export const PAGE_ADDRESSES = [
   /^\/(?:\?|$)/,
-  /^\/search(?:\?|$)/,
+  /^\/(?:search|quiz|publish)(?:\?|$)/,
   /^\/(?:formula|family|compare|zheng|share)\/[^/?]+(?:\?|$)/,
 ];
 
+/** The app's icon beside each shortcut (Chromium wants one of at least 96 px). */
+const SHORTCUT_ICON = { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' };
+
 /** How long a catalogue read waits for the network before the last good copy answers. */
 const NETWORK_TIMEOUT_SECONDS = 3;
+
+/** The web app manifest (manifest.webmanifest). */
+export const WEB_APP_MANIFEST = {
+  id: '/',
+  name: 'Veloran',
+  short_name: 'Veloran',
+  description: '看得见的经方演化',
+  lang: 'zh-CN',
+  dir: 'ltr',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'any',
+  // The splash's page colour, which is also the app bar's: the launch screen and the status
+  // bar blend into the splash.
+  background_color: AppColors.background,
+  theme_color: AppColors.background,
+  icons: [
+    { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+  categories: ['education', 'medical'],
+  screenshots: manifestScreenshots(),
+  // A long press on the home screen icon: each opens its page's address (views/page_link.ts).
+  shortcuts: [
+    { name: '搜索方剂', url: '/search', icons: [SHORTCUT_ICON] },
+    { name: '方剂闯关', url: '/quiz', icons: [SHORTCUT_ICON] },
+    { name: '发方子', url: '/publish', icons: [SHORTCUT_ICON] },
+  ],
+} satisfies Partial<ManifestOptions>;
 
 /**
  * The service worker and the web app manifest, generated at build time.
  *
  * The shell and every page's code are precached (the plain files only: the `.br`/`.gz` copies
  * beside them are for the server). The chunks few learners run (on_demand_chunks.ts) are not:
- * each is fetched when first used and kept from then on. A navigation to one of the app's page addresses starts from the
- * precached index.html, online or not (never one under /api/, /uploads/ or /static/).
+ * each is fetched when first used and kept from then on. A navigation to one of the app's page
+ * addresses starts from the precached index.html, online or not (never one under /api/, /uploads/
+ * or /static/).
  *
  * A new version waits until every page of the old one is closed and activates on the next launch:
  * no skipWaiting. `clientsClaim` only matters when a worker activates; for an update that is after
@@ -97,28 +135,7 @@ export function offlineSupport(): Plugin[] {
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
     includeManifestIcons: false,
-    manifest: {
-      id: '/',
-      name: 'Veloran',
-      short_name: 'Veloran',
-      description: '看得见的经方演化',
-      lang: 'zh-CN',
-      dir: 'ltr',
-      start_url: '/',
-      scope: '/',
-      display: 'standalone',
-      orientation: 'any',
-      // The splash's page colour, which is also the app bar's: the launch screen and the status
-      // bar blend into the splash.
-      background_color: AppColors.background,
-      theme_color: AppColors.background,
-      icons: [
-        { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
-        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-        { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      ],
-    },
+    manifest: WEB_APP_MANIFEST,
     workbox: {
       // The manifest is added by the plugin itself; the icons come with the glob.
       globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],

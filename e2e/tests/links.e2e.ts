@@ -175,6 +175,34 @@ test.describe('links', () => {
     expect(address(page)).toBe('/');
   });
 
+  test('the home screen shortcuts: /quiz and /publish open their page, after the login when nobody is logged in', async ({
+    page,
+  }) => {
+    const shortcuts = [
+      // [address, its tab, the tab's root page, the login's toast]
+      ['/quiz', '首页', 'Veloran', '请先登录'],
+      ['/publish', '社区', '药友分享', '登录后可发帖与互动'],
+    ] as const;
+    for (const [path, tab, rootTitle, message] of shortcuts) {
+      const answer = await page.goto(path);
+      expect(answer?.status()).toBe(200);
+      await expect(toast(page)).toHaveText(message, { timeout: SPLASH_MS + 8000 });
+      await expect(pageTitle(page)).toHaveText('登录');
+      // Given up: the page that needed the login closes with it.
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect(pageTitle(page)).toHaveText(rootTitle);
+      await expect(tabBar(page).getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
+    }
+    await openShellLoggedIn(page, '13800000771');
+    await openAt(page, '/quiz');
+    // The quiz names its page after the formula it asks about.
+    await expect(visibleMain(page).getByText(/味药中选出该方的全部组成/)).toBeVisible();
+    expect(address(page)).toBe('/quiz');
+    await openAt(page, '/publish');
+    await expect(pageTitle(page)).toHaveText('发方子');
+    expect(address(page)).toBe('/publish');
+  });
+
   test('an address with a trailing slash goes to the page without it', async ({ page }) => {
     const answer = await page.goto('/formula/gui-zhi-tang/?from=friend');
     expect(answer?.status()).toBe(200);

@@ -317,11 +317,25 @@ test('Chromium finds the manifest and the service worker and reports no installa
     expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
     expect(manifest.errors).toEqual([]);
     // The launch screen and the status bar take the splash's page colour.
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+    const data = JSON.parse(manifest.data ?? '{}');
+    expect(data).toMatchObject({
       display: 'standalone',
       theme_color: '#F7F2E7',
       background_color: '#F7F2E7',
+      categories: ['education', 'medical'],
+      shortcuts: [
+        { name: '搜索方剂', url: '/search' },
+        { name: '方剂闯关', url: '/quiz' },
+        { name: '发方子', url: '/publish' },
+      ],
     });
+    // The install dialog's screenshots: phone pictures that the server sends as they say.
+    expect(data.screenshots).toHaveLength(2);
+    for (const shot of data.screenshots as { src: string; type: string; form_factor: string }[]) {
+      expect(shot.form_factor).toBe('narrow');
+      const answer = await page.request.get(shot.src);
+      expect([answer.status(), answer.headers()['content-type']]).toEqual([200, shot.type]);
+    }
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
   } finally {

@@ -56,6 +56,18 @@ describe('serving the built client', () => {
     if (body === 'index') expect(res.headers['content-type']).toMatch(/^text\/html/);
   });
 
+  it('answers robots.txt: pages allowed, the API and the uploads not', async () => {
+    const res = await fetchRaw('/robots.txt');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body.split('\n').filter(Boolean)).toEqual([
+      'User-agent: *',
+      'Allow: /',
+      'Disallow: /api/',
+      'Disallow: /uploads/',
+    ]);
+  });
+
   it.each([
     // The browser refuses a service worker script without a JavaScript type.
     ['/sw.js', /^(?:text|application)\/javascript/],
@@ -131,6 +143,9 @@ describe('serving the built client', () => {
     '/share/2147483647',
     '/search',
     '/search?q=%E6%A1%82%E6%9E%9D',
+    // The home screen's shortcuts.
+    '/quiz',
+    '/publish',
     // Well formed but unknown: the page itself says so.
     '/formula/no-such-formula',
     '/compare?codes=ban-xia-xie-xin-tang,sheng-jiang-xie-xin-tang',

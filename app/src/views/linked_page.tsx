@@ -6,11 +6,17 @@ import { formulaGroupPage } from './formulas/open_formula_group';
 import { zhengChainLinkPage } from './graph/open_zheng_chain';
 import { familyTreeScreen } from './home/open_family_tree';
 import type { PageLink } from './page_link';
+import { LoginFirst } from './profile/login_first';
 import { globalSearchPage } from './search/open_global_search';
 import { lazyPage } from './widgets/lazy_page';
 
 // Opened only from an address that names no page: its code loads then.
 const _NotFoundPage = lazyPage(() => import('./not_found_page').then((m) => m.NotFoundPage));
+
+const _QuizPage = lazyPage(() => import('./quiz/quiz_page').then((m) => m.QuizPage));
+const _SharePublishPage = lazyPage(() =>
+  import('./community/share_publish_page').then((m) => m.SharePublishPage),
+);
 
 // The tabs, by their place in the shell's tab bar.
 const _home = 0;
@@ -40,6 +46,24 @@ export function linkedPage(link: PageLink): { readonly tab: number; readonly pag
       return { tab: _graph, page: zhengChainLinkPage(link.name) };
     case 'share':
       return { tab: _community, page: shareDetailPage(link.id) };
+    case 'quiz':
+      return {
+        tab: _home,
+        page: (
+          <LoginFirst message="请先登录">
+            <_QuizPage />
+          </LoginFirst>
+        ),
+      };
+    case 'publish':
+      return {
+        tab: _community,
+        page: (
+          <LoginFirst message="登录后可发帖与互动">
+            <_SharePublishPage />
+          </LoginFirst>
+        ),
+      };
     case 'missing':
       // Above the home page, where its way out leads.
       return { tab: _home, page: <_NotFoundPage /> };

@@ -30,7 +30,11 @@ describe('PageLink', () => {
     ['/search?q=%E5%A4%AA%E9%98%B3+%E4%B8%AD%E9%A3%8E', { kind: 'search', q: '太阳 中风' }],
     ['/search?q=%20%20', { kind: 'search', q: '' }],
     ['/search?page=2&q=a%26b', { kind: 'search', q: 'a&b' }],
+    ['/quiz', { kind: 'quiz' }],
+    ['/publish?from=shortcut', { kind: 'publish' }],
     // Nothing that names a page.
+    ['/quiz/1', null],
+    ['/publish/', null],
     ['/', null],
     ['/formulas/gui-zhi-tang', null],
     ['/formula/', null],
@@ -78,6 +82,8 @@ describe('PageLink', () => {
     [{ kind: 'search', q: '' }, '/search'],
     [{ kind: 'search', q: '桂枝 & 甘草?' }, `/search?q=${encodeURIComponent('桂枝 & 甘草?')}`],
     [{ kind: 'zheng', name: 'a/b #c' }, '/zheng/a%2Fb%20%23c'],
+    [{ kind: 'quiz' }, '/quiz'],
+    [{ kind: 'publish' }, '/publish'],
   ])('writes %o as %s, which reads back as the same link', (link, path) => {
     expect(PageLink.path(link)).toBe(path);
     expect(parse(path)).toEqual(link);

@@ -15,6 +15,9 @@ export type PageLink =
   | { readonly kind: 'zheng'; readonly name: string }
   | { readonly kind: 'share'; readonly id: number }
   | { readonly kind: 'search'; readonly q: string }
+  /** The quiz (方剂闯关) and the publish form (发方子): the home screen's shortcuts open them. */
+  | { readonly kind: 'quiz' }
+  | { readonly kind: 'publish' }
   /** An address that names no page: `path` is the address itself (path and query). */
   | { readonly kind: 'missing'; readonly path: string };
 
@@ -79,6 +82,8 @@ export const PageLink = {
       const codes = _groupCodes(location.search);
       return codes === null ? null : { kind: 'group', codes };
     }
+    if (location.pathname === '/quiz') return { kind: 'quiz' };
+    if (location.pathname === '/publish') return { kind: 'publish' };
     const match = _segment.exec(location.pathname);
     if (!match) return null;
     const value = _decoded(match[2]);
@@ -126,6 +131,9 @@ export const PageLink = {
         return `/share/${link.id}`;
       case 'search':
         return link.q === '' ? '/search' : `/search?q=${encodeURIComponent(link.q)}`;
+      case 'quiz':
+      case 'publish':
+        return `/${link.kind}`;
       case 'missing':
         return link.path;
     }

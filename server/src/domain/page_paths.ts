@@ -69,11 +69,14 @@ export function groupCodes(query: string): string[] | null {
   return fits && codes.every(isCode) ? codes : null;
 }
 
+/** Pages whose address names nothing: the start, the search, the quiz and the publish form. */
+const PLAIN_PAGES = new Set(['/', '/search', '/quiz', '/publish']);
+
 /** Whether a request path and its query (from "?", or empty) are the address of one of the app's
  *  pages. Only the group comparison reads its query; the search takes any. */
 export function isPagePath(pathname: string, query = ''): boolean {
   if (pathname === '/compare') return groupCodes(query) !== null;
-  return pathname === '/' || pathname === '/search' || pageAddress(pathname) !== null;
+  return PLAIN_PAGES.has(pathname) || pageAddress(pathname) !== null;
 }
 
 /** Folders that hold only files or the API: nothing under them is a page. */
@@ -103,3 +106,9 @@ export function answerForMiss(pathname: string, query = ''): MissAnswer {
   if (trimmed !== pathname && isPagePath(trimmed, query)) return { kind: 'redirect', pathname: trimmed };
   return { kind: 'unknownPage' };
 }
+
+/**
+ * robots.txt: the app's pages and the files they need may be crawled; the API and the learners'
+ * uploads may not.
+ */
+export const ROBOTS_TXT = 'User-agent: *\nAllow: /\nDisallow: /api/\nDisallow: /uploads/\n';

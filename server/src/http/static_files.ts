@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { answerForMiss } from '../domain/page_paths.js';
+import { answerForMiss, ROBOTS_TXT } from '../domain/page_paths.js';
 import { photoOfSmallName } from '../domain/photo_files.js';
 import { BROTLI_BRIEF, CompressedAnswer } from './compression.js';
 import { photoAccessOf } from './photo_access.js';
@@ -166,6 +166,10 @@ export async function registerStatic(
     // `/` itself: the static plugin serves files only, the page comes from here.
     app.get('/', (_req, reply) => sendIndex(reply));
   }
+
+  app.get('/robots.txt', (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=3600').type('text/plain; charset=utf-8').send(ROBOTS_TXT),
+  );
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];
