@@ -3,18 +3,19 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppConfig } from './config.js';
-import { type AppContext, createAppContext } from './context.js';
+import { createAppContext } from './context.js';
 import { connectionArrived, type Database, migrate, openDatabase } from './db/database.js';
-import { purgeExpiredKeys } from './db/idempotency_keys.js';
-import { sweepOrphanUploads } from './db/upload_sweep.js';
 import { Invalid } from './domain/errors.js';
-import { ApiError, MSG_TOO_MANY, ok } from './http/envelope.js';
+import { ApiError, MSG_TOO_MANY } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { fillPageHead } from './http/link_previews.js';
 import { faultSummary, recordEnvelopeCodes, requestSummary, responseSummary } from './http/logging.js';
 import { photoGate } from './http/photo_access.js';
 import { installSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static_files.js';
+import { schedulePeriodic } from './jobs/periodic.js';
+import { sweepJobs } from './jobs/sweeps.js';
+import { registerProbes } from './routes/health.js';
 import { routes } from './routes/index.js';
 
 declare module 'fastify' {
@@ -25,44 +26,6 @@ declare module 'fastify' {
 }
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-/** Runs `job` every `everyMs`, one run at a time, for as long as the server runs. */
-function schedulePeriodic(
-  app: FastifyInstance,
-  everyMs: number,
-  name: string,
-  job: () => Promise<number>,
-): void {
-  let running: Promise<void> | null = null;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = job()
-      .then(
-        (removed) => {
-          if (removed > 0) app.log.info({ removed }, `${name}: removed`);
-        },
-        (error: unknown) => app.log.error({ err: error }, `${name} failed`),
-      )
-      .finally(() => {
-        running = null;
-      });
-  }, everyMs);
-  timer.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await running;
-  });
-}
-
-/** Removes unused uploads, and the idempotency keys past their day. */
-function scheduleSweeps(app: FastifyInstance, ctx: AppContext): void {
-  const { everyMs, graceMs } = ctx.config.uploadSweep;
-  schedulePeriodic(app, everyMs, 'upload sweep', async () => {
-    const removed = await sweepOrphanUploads(ctx.db, ctx.config.uploadDir, ctx.now(), graceMs);
-    return removed.length;
-  });
-  schedulePeriodic(app, everyMs, 'idempotency key purge', () => purgeExpiredKeys(ctx.db, ctx.now()));
-}
 
 /** Builds the whole server on a freshly opened database; `listen` is the caller's business. */
 export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
@@ -139,9 +102,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     });
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } });
 
-    app.get('/api/health', async () => ok({ status: 'ok', database: database.kind }));
+    registerProbes(app, database, ctx);
     await app.register(routes, { ctx });
-    scheduleSweeps(app, ctx);
+    schedulePeriodic(app, database, sweepJobs(ctx));
     await registerStatic(
       app,
       {

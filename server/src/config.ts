@@ -23,6 +23,11 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** From SIGTERM until the remaining connections are cut and the database closed. */
   shutdownTimeoutMs: number;
+  /**
+   * From SIGTERM until the server stops listening: every request is still served while
+   * /api/ready says 503, so that a proxy polling it moves new requests to the other servers.
+   */
+  shutdownDelayMs: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -31,6 +36,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 5_000,
   maxConnections: 1_000,
   shutdownTimeoutMs: 10_000,
+  shutdownDelayMs: 0,
 };
 
 const hour = 3_600_000;
@@ -184,6 +190,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
         env.SHUTDOWN_TIMEOUT_MS,
         defaultConnectionLimits.shutdownTimeoutMs,
         'SHUTDOWN_TIMEOUT_MS',
+      ),
+      shutdownDelayMs: positiveInt(
+        env.SHUTDOWN_DELAY_MS,
+        defaultConnectionLimits.shutdownDelayMs,
+        'SHUTDOWN_DELAY_MS',
       ),
     },
     uploadSweep: defaultUploadSweep,

@@ -12,11 +12,9 @@ async function main(): Promise<void> {
   );
 
   let closing = false;
-  const shutdown = (signal: string) => {
-    if (closing) return;
-    closing = true;
+  const drain = () => {
     const deadline = config.connections.shutdownTimeoutMs;
-    app.log.info({ signal, deadlineMs: deadline }, 'shutting down: finishing in-flight requests');
+    app.log.info({ deadlineMs: deadline }, 'shutting down: finishing in-flight requests');
     // In-flight requests get until the deadline; then their connections are cut, so that the
     // database still closes cleanly. Should even that hang, the process leaves regardless.
     const cut = setTimeout(() => {
@@ -38,6 +36,17 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  };
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    // Readiness goes first, while everything is still served: a proxy that polls /api/ready
+    // stops sending new requests here during the delay, before the listener closes.
+    app.markStopping();
+    const delay = config.connections.shutdownDelayMs;
+    app.log.info({ signal, delayMs: delay }, 'stopping: no longer ready');
+    if (delay > 0) setTimeout(drain, delay);
+    else drain();
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));

@@ -1,0 +1,28 @@
+import type { AppContext } from '../context.js';
+import { purgeExpiredKeys } from '../db/idempotency_keys.js';
+import { sweepOrphanUploads } from '../db/upload_sweep.js';
+import type { PeriodicJob } from './periodic.js';
+
+// Advisory lock numbers of the jobs. Each is taken paired with the schema's hash, which keeps them
+// apart from the single-number locks of the migrations (712001) and the catalogue's seeding (712002).
+const UPLOAD_SWEEP_LOCK = 712101;
+const IDEMPOTENCY_PURGE_LOCK = 712102;
+
+/** Removing the unused uploads, and the idempotency keys past their day. */
+export function sweepJobs(ctx: AppContext): PeriodicJob[] {
+  const { everyMs, graceMs } = ctx.config.uploadSweep;
+  return [
+    {
+      name: 'upload sweep',
+      lockKey: UPLOAD_SWEEP_LOCK,
+      everyMs,
+      run: async () => (await sweepOrphanUploads(ctx.db, ctx.config.uploadDir, ctx.now(), graceMs)).length,
+    },
+    {
+      name: 'idempotency key purge',
+      lockKey: IDEMPOTENCY_PURGE_LOCK,
+      everyMs,
+      run: () => purgeExpiredKeys(ctx.db, ctx.now()),
+    },
+  ];
+}
