@@ -80,6 +80,12 @@ for (const size of [
         .locator('main:visible')
         .evaluate((main) => main.scrollWidth - main.clientWidth);
       expect(overflow).toBeLessThanOrEqual(0);
+      // The page reaches the foot of the screen: a grid laid out wider for a moment once widened
+      // the layout viewport, and the page kept room for a keyboard that was never there.
+      const bottom = await page
+        .locator('main:visible')
+        .evaluate((main) => main.getBoundingClientRect().bottom);
+      expect(Math.round(bottom)).toBe(size.height);
       await expect(table.getByRole('row', { name: /^六经/ })).toBeAttached();
       await shot(`group-${codes.length}-${size.width}`);
     });

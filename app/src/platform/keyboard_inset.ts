@@ -10,10 +10,20 @@ export function coveredBottom(layoutHeight: number, viewport: { height: number; 
   return Math.max(0, Math.round(layoutHeight - viewport.height - viewport.offsetTop));
 }
 
+/**
+ * The page's own height, which the keyboard does not change: the root element's client height.
+ * Not `innerHeight`: while anything is wider than the screen, a phone browser widens the layout
+ * viewport and `innerHeight` grows with it (390 × 844 became 1098 tall for a moment), which would
+ * read as a keyboard that never goes away, since the visual viewport itself did not change.
+ */
+function _layoutHeight(win: Window): number {
+  return win.document.documentElement.clientHeight || win.innerHeight;
+}
+
 export const KeyboardInset = {
   current(win: Window = window): number {
     const viewport = win.visualViewport;
-    return viewport ? coveredBottom(win.innerHeight, viewport) : 0;
+    return viewport ? coveredBottom(_layoutHeight(win), viewport) : 0;
   },
 
   /** Calls `listener` whenever the covered height may have changed; returns the unsubscribe. */
@@ -22,9 +32,11 @@ export const KeyboardInset = {
     if (!viewport) return () => {};
     viewport.addEventListener('resize', listener);
     viewport.addEventListener('scroll', listener);
+    win.addEventListener('resize', listener);
     return () => {
       viewport.removeEventListener('resize', listener);
       viewport.removeEventListener('scroll', listener);
+      win.removeEventListener('resize', listener);
     };
   },
 };
