@@ -1,43 +1,38 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Starts the real API server (which also serves app/dist) on a free port of 127.0.0.1 with fresh
+// Starts the real API server (which also serves app/dist) on a port of 127.0.0.1 with fresh
 // data and upload directories, waits for /api/health, and stops it when the run ends. Builds
 // nothing: the root `test:e2e` script builds the app first.
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForHealth(url: string, server: ChildProcess, log: () => string, timeoutMs: number) {
+/**
+ * Waits until the server has said where it listens and answers /api/health there; answers that
+ * address.
+ */
+async function waitForHealth(
+  address: () => string | null,
+  server: ChildProcess,
+  log: () => string,
+  timeoutMs: number,
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (server.exitCode !== null)
       throw new Error(`The server exited with code ${server.exitCode}:\n${log()}`);
+    const base = address();
     try {
-      const res = await fetch(url);
-      if (res.ok) return;
+      if (base !== null && (await fetch(`${base}/api/health`)).ok) return base;
     } catch {
-      // not listening yet
+      // not answering yet
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error(`The server did not answer ${url} within ${timeoutMs / 1000} s:\n${log()}`);
+  throw new Error(`The server did not answer /api/health within ${timeoutMs / 1000} s:\n${log()}`);
 }
 
 /** A running server: its address and the way to stop it (which also removes its data). */
@@ -47,19 +42,20 @@ export interface E2eServer {
 }
 
 /**
- * Starts the real server on a free port of 127.0.0.1 with fresh data and upload directories,
- * serving the built client in `appDistDir` (app/dist unless given), and waits for /api/health.
+ * Starts the real server on a port of 127.0.0.1 that the system gives it, with fresh data and
+ * upload directories, serving the built client in `appDistDir` (app/dist unless given), and
+ * waits for /api/health.
  */
 export async function startServer(appDistDir?: string): Promise<E2eServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veloran-e2e-data-'));
   const uploadDir = mkdtempSync(path.join(tmpdir(), 'veloran-e2e-uploads-'));
-  const baseUrl = `http://127.0.0.1:${port}`;
 
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: String(port),
+    // The server takes a port the system gives it and says which: a port found free beforehand
+    // could be taken by another process (a second suite's connections) before the server binds it.
+    PORT: '0',
     DATA_DIR: dataDir,
     UPLOAD_DIR: uploadDir,
     AUTH_DEV_LOGIN: '1',
@@ -78,6 +74,7 @@ export async function startServer(appDistDir?: string): Promise<E2eServer> {
   delete env.DATABASE_URL;
 
   let output = '';
+  let listeningAt: string | null = null;
   const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env,
@@ -86,6 +83,7 @@ export async function startServer(appDistDir?: string): Promise<E2eServer> {
   });
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
+    listeningAt ??= /Veloran server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? null;
   };
   server.stdout?.on('data', keep);
   server.stderr?.on('data', keep);
@@ -104,12 +102,17 @@ export async function startServer(appDistDir?: string): Promise<E2eServer> {
   };
 
   try {
-    await waitForHealth(`${baseUrl}/api/health`, server, () => output, 90_000);
+    const baseUrl = await waitForHealth(
+      () => listeningAt,
+      server,
+      () => output,
+      90_000,
+    );
+    return { baseUrl, stop };
   } catch (error) {
     await stop();
     throw error;
   }
-  return { baseUrl, stop };
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
