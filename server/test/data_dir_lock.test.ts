@@ -42,7 +42,7 @@ async function startContender() {
   const next = async () => {
     const { value, done } = await lines.next();
     if (done) throw new Error(`contender ${proc.pid} exited with ${proc.exitCode}`);
-    return JSON.parse(value) as { won?: true; refused?: number; error?: string };
+    return JSON.parse(value) as { armed?: true; won?: true; refused?: number; error?: string };
   };
   await next(); // ready
   return {
@@ -52,6 +52,8 @@ async function startContender() {
       proc.stdin.write(`${JSON.stringify(command)}\n`);
       return next();
     },
+    /** The answer to a command already answered once (the outcome of an armed lock). */
+    next,
   };
 }
 
@@ -67,10 +69,15 @@ describe.skipIf(onPostgres)('one server per data folder', () => {
 
     const contenders = await Promise.all(Array.from({ length: 4 }, startContender));
     const outcomes: string[] = [];
-    for (const dir of folders) {
-      // All four spin until the same moment, a little after each has received its command.
-      const at = Date.now() + 100;
-      const answers = await Promise.all(contenders.map((c) => c.send({ lock: dir, at })));
+    for (const [round, dir] of folders.entries()) {
+      // All four are told the folder and spin; once every one has said so, they are released
+      // together by the start file appearing.
+      const start = path.join(os.tmpdir(), `${path.basename(dir)}-start-${round}`);
+      dirs.push(start);
+      const armed = await Promise.all(contenders.map((c) => c.send({ lock: dir, after: start })));
+      expect(armed).toEqual(contenders.map(() => ({ armed: true })));
+      fs.writeFileSync(start, '');
+      const answers = await Promise.all(contenders.map((c) => c.next()));
       const winners = contenders.filter((_, i) => answers[i].won);
       outcomes.push(
         winners.length === 1 && answers.every((a) => a.won || a.refused === winners[0].pid)

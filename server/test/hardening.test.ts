@@ -10,10 +10,27 @@ import { sharesRepository } from '../src/db/shares.js';
 import { sweepOrphanUploads } from '../src/db/upload_sweep.js';
 import { Invalid } from '../src/domain/errors.js';
 import { photoFiles } from '../src/domain/photo_files.js';
-import { startTestServer, type TestServer, upload } from './helpers.js';
+import { startTestServer, type TestServer, until, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 const PNG = await testPhoto('png');
+
+// Runs of the upload sweep finished so far, the servers' own included: what a test waits for to
+// know that a sweep has looked at the files since it changed them.
+const sweeps = vi.hoisted(() => ({ done: 0 }));
+vi.mock('../src/db/upload_sweep.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../src/db/upload_sweep.js')>();
+  return {
+    ...original,
+    async sweepOrphanUploads(...args: Parameters<typeof original.sweepOrphanUploads>) {
+      try {
+        return await original.sweepOrphanUploads(...args);
+      } finally {
+        sweeps.done++;
+      }
+    },
+  };
+});
 
 describe('TRUST_PROXY', () => {
   it.each([
@@ -252,11 +269,13 @@ describe('uploads', () => {
 
       now = new Date('2026-12-20T08:59:00Z');
       const recent = (await upload(s, token, 'c.png', 'image/png', PNG)).data.url;
-      await new Promise((r) => setTimeout(r, 300));
+      // Two runs finished since: one of them began after that upload, at 08:59.
+      const seen = sweeps.done;
+      await until(() => expect(sweeps.done).toBeGreaterThanOrEqual(seen + 2));
       expect(files()).toHaveLength(6);
 
       now = new Date('2026-12-20T09:01:00Z');
-      await vi.waitFor(async () => expect(await status(unused)).toBe(404), { timeout: 3_000 });
+      await until(async () => expect(await status(unused)).toBe(404));
       expect(await status(used)).toBe(200);
       expect(await status(recent)).toBe(200);
       expect(files()).toEqual([used, recent].flatMap((u) => photoFiles(u.replace('/uploads/', ''))).sort());
@@ -368,14 +387,12 @@ describe('uploads', () => {
       socket.write(PNG);
       // The client leaves once the server is writing its file.
       const files = () => fs.readdirSync(s.config.uploadDir);
-      await vi.waitFor(() => expect(files().some((f) => f.endsWith('.part'))).toBe(true), { timeout: 3_000 });
+      await until(() => expect(files().some((f) => f.endsWith('.part'))).toBe(true));
       socket.destroy();
-      await vi.waitFor(() => expect(lines.join('\n')).toContain('upload abandoned by the client'), {
-        timeout: 3_000,
-      });
+      await until(() => expect(lines.join('\n')).toContain('upload abandoned by the client'));
       expect(lines.filter((l) => JSON.parse(l).level >= 50)).toEqual([]);
       // The part file goes once the failed request has been handled, which ends after the event is logged.
-      await vi.waitFor(() => expect(files()).toEqual([]), { timeout: 3_000 });
+      await until(() => expect(files()).toEqual([]));
     } finally {
       await s.dispose();
     }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
+import { onTestFailed, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import {
   type AppConfig,
@@ -155,6 +156,33 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
   return server;
+}
+
+/**
+ * Polls `check` until it passes and answers what it returned: for a state that no event
+ * announces. However long a busy machine takes, only the test's own timeout bounds the wait; a
+ * test that times out here reports the check's last failure. Inside a test only.
+ */
+export async function until<T>(check: () => T | Promise<T>, everyMs = 20): Promise<T> {
+  let finished = false;
+  let lastFailure: unknown;
+  onTestFinished(() => {
+    finished = true;
+  });
+  onTestFailed(() => {
+    if (lastFailure !== undefined) console.error('still waiting for:', lastFailure);
+  });
+  while (!finished) {
+    try {
+      const value = await check();
+      lastFailure = undefined;
+      return value;
+    } catch (error) {
+      lastFailure = error;
+    }
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  throw new Error('the test ended while waiting');
 }
 
 /** Posts one file as the multipart part "file" to the upload endpoint. */

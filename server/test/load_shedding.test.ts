@@ -1,9 +1,9 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { sql } from 'drizzle-orm';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type AppConfig, defaultOverload, loadConfig } from '../src/config.js';
-import { type Envelope, onPostgres, startTestServer } from './helpers.js';
+import { type Envelope, onPostgres, startTestServer, until } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 const PNG = await testPhoto('png');
@@ -105,7 +105,7 @@ const note = { formula_code: 'gui-zhi-tang', content: '记' };
 async function holdPlaces(port: number, token: string, count: number, from?: string) {
   const uploads = await Promise.all(Array.from({ length: count }, () => slowUpload(port, token, from)));
   const databaseRead = () => call(false, port, 'GET', '/api/share/formulas', { from });
-  await vi.waitFor(async () => expect((await databaseRead()).body).toEqual(BUSY));
+  await until(async () => expect((await databaseRead()).body).toEqual(BUSY));
   const end = () => {
     for (const socket of uploads) socket.destroy();
   };
@@ -114,7 +114,7 @@ async function holdPlaces(port: number, token: string, count: number, from?: str
     /** Ends the uploads and waits until their places are free again. */
     async free() {
       end();
-      await vi.waitFor(async () => expect(await codeOf(databaseRead())).toBe(200));
+      await until(async () => expect(await codeOf(databaseRead())).toBe(200));
     },
   };
 }
@@ -125,7 +125,8 @@ describe('load shedding', () => {
       overrides: { overload: { ...defaultOverload(), maxHeapUsedBytes: 1, retryAfterSec: 7 } },
     });
     try {
-      await new Promise((r) => setTimeout(r, 400)); // the first sample of the heap
+      // Nothing is measured before the first sample of the heap is taken.
+      await until(async () => expect(await s.get('/api/formulas')).toEqual(BUSY));
       const before = (await s.app.veloran.db.query.notes.findMany()).length;
       for (const [method, url] of [
         ['GET', '/api/formulas'],
@@ -234,7 +235,7 @@ describe('load shedding', () => {
       s.app.server.on('request', () => arrived++);
       held = await Promise.all(Array.from({ length: 70 }, () => slowBody(port)));
       // Every one of them is in the server, its headers read, its body awaited.
-      await vi.waitFor(() => expect(arrived).toBe(70));
+      await until(() => expect(arrived).toBe(70));
       expect(await codeOf(call(false, port, 'GET', '/api/share/formulas'))).toBe(200);
       expect(await codeOf(call(false, port, 'POST', '/api/notes', { token, body: note }))).toBe(200);
     } finally {
@@ -286,7 +287,7 @@ describe('load shedding', () => {
         }
       });
       // Until the writers are being turned away, which is what this is about.
-      await vi.waitFor(() => expect(writeCodes.get(503)).toBeGreaterThan(0));
+      await until(() => expect(writeCodes.get(503)).toBeGreaterThan(0));
       const paths = ['/api/formulas', '/api/formulas/gui-zhi-tang', '/api/families', '/api/graph/zheng'];
       const readCodes = await Promise.all(
         Array.from({ length: 4 }, async () => {
@@ -309,8 +310,20 @@ describe('load shedding', () => {
   });
 
   it('reads nothing more for a moment from a connection it answered busy, and serves the others', async () => {
-    const pauseAfterBusyMs = 400;
+    const pauseAfterBusyMs = 1_000;
     const { s, port } = await listening({ maxInFlight: 2, pauseAfterBusyMs });
+    // When the server took in each request and finished its answer, by its own clock: what the
+    // client measures would add its own delays, which a busy machine makes long.
+    const taken: { socket: net.Socket; url?: string; at: number; answeredAt?: number }[] = [];
+    s.app.server.on('request', (req, res) => {
+      const entry: (typeof taken)[number] = { socket: req.socket, url: req.url, at: performance.now() };
+      taken.push(entry);
+      res.once('finish', () => {
+        entry.answeredAt = performance.now();
+      });
+    });
+    const lastOn = (socket: net.Socket, url: string) =>
+      taken.findLast((e) => e.socket === socket && e.url === url) as (typeof taken)[number];
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     let places: Awaited<ReturnType<typeof holdPlaces>> | undefined;
     try {
@@ -320,6 +333,7 @@ describe('load shedding', () => {
       const busy = await call(agent, port, 'GET', '/api/share/formulas');
       expect(busy.body).toEqual(BUSY);
       expect(busy.retryAfter).toBe('5');
+      const kept = lastOn(taken.at(-1)?.socket as net.Socket, '/api/share/formulas');
       // Asked again at once on the same connection: answered, but only once the pause is over;
       // a fresh connection is served meanwhile.
       const again = call(agent, port, 'GET', '/api/health');
@@ -327,16 +341,22 @@ describe('load shedding', () => {
       const late = await again;
       expect(late.reusedSocket).toBe(true);
       expect([fresh.body.data.status, late.body.data.status]).toEqual(['ok', 'ok']);
-      expect(late.ms).toBeGreaterThan(pauseAfterBusyMs / 2);
-      expect(fresh.ms).toBeLessThan(late.ms);
+      const lateTaken = lastOn(kept.socket, '/api/health');
+      const freshTaken = taken.find((e) => e.socket !== kept.socket && e.url === '/api/health');
+      expect(lateTaken.at - (kept.answeredAt as number)).toBeGreaterThan(pauseAfterBusyMs / 2);
+      expect(freshTaken?.answeredAt).toBeLessThan(lateTaken.at);
 
       // With places free again nothing is shed, and a connection answered normally is not paused.
       await places.free();
       expect(await codeOf(call(agent, port, 'GET', '/api/share/formulas'))).toBe(200);
+      const served = lastOn(kept.socket, '/api/share/formulas');
       const next = await call(agent, port, 'GET', '/api/share/formulas');
       expect(next.body.code).toBe(200);
       expect(next.reusedSocket).toBe(true);
-      expect(next.ms).toBeLessThan(pauseAfterBusyMs);
+      const nextTaken = lastOn(kept.socket, '/api/share/formulas');
+      expect(nextTaken).not.toBe(served);
+      // A pause would keep the next request out for all of pauseAfterBusyMs.
+      expect(nextTaken.at - (served.answeredAt as number)).toBeLessThan(pauseAfterBusyMs);
     } finally {
       places?.end();
       agent.destroy();
@@ -360,7 +380,7 @@ describe('load shedding', () => {
             statements++;
           }
         });
-        await vi.waitFor(() => expect(statements).toBeGreaterThan(100));
+        await until(() => expect(statements).toBeGreaterThan(100));
         const burst = 100;
         const statementsAtAccept: number[] = [];
         const allAccepted = new Promise<void>((resolve) =>

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { eq, sql } from 'drizzle-orm';
 import type { InjectOptions } from 'fastify';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as t from '../src/db/schema.js';
 import { photoFiles } from '../src/domain/photo_files.js';
-import { startTestServer, type TestServer, upload } from './helpers.js';
+import { startTestServer, type TestServer, until, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 const PNG = await testPhoto('png');
@@ -591,6 +591,6 @@ describe('deleting an account while its export downloads', () => {
       [...photos.keys()]
         .flatMap((p) => photoFiles(p.slice('photos/'.length)))
         .filter((f) => fs.existsSync(`${s.config.uploadDir}/${f}`));
-    await vi.waitFor(() => expect(left()).toEqual([]));
+    await until(() => expect(left()).toEqual([]));
   });
 });
