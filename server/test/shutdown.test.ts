@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { onPostgres, startMainProcess, startTestServer } from './helpers.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { onPostgres, startMainProcess, startTestServer, until } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 // The real process: main.ts on the embedded database, stopped with SIGTERM while an upload is
@@ -22,16 +22,13 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** How long a wait for a line of the child's log may take on a busy machine. */
-const logWait = { timeout: 20_000, interval: 20 };
-
 /** Waits until the child has logged `count` incoming requests for `url`. */
 async function loggedRequests(output: () => string, url: string, count: number): Promise<void> {
   const incoming = () =>
     output()
       .split('\n')
       .filter((line) => line.includes('"msg":"incoming request"') && line.includes(`"url":"${url}"`)).length;
-  await vi.waitFor(() => expect(incoming()).toBe(count), logWait);
+  await until(() => expect(incoming()).toBe(count));
 }
 
 const startMain = () =>
@@ -84,7 +81,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
       void (async () => {
         await loggedRequests(output, '/api/share/images', 1);
         child?.kill('SIGTERM');
-        await vi.waitFor(() => expect(output()).toContain('shutting down'), logWait);
+        await until(() => expect(output()).toContain('shutting down'));
         req.write(PNG.subarray(4));
         req.end(tail);
       })().catch(reject);
@@ -95,8 +92,7 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
     const url = (JSON.parse(res.body) as { code: number; data: { url: string } }).data.url;
     expect(url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
 
-    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 15_000))]);
-    expect(code, output()).toBe(0);
+    expect(await exited, output()).toBe(0);
     expect(output()).toContain('shutting down');
 
     // The same data opens again and holds what the last request wrote.
@@ -138,19 +134,18 @@ describe.skipIf(onPostgres)('SIGTERM', () => {
         agent: false,
         headers: { 'content-type': 'application/json', 'content-length': 1000 },
       });
-      stuck.on('error', () => {});
+      // Cut by the deadline: no answer. The request's own timeout (a minute) would answer 408.
+      const ended = new Promise<string>((resolve) => {
+        stuck.on('response', (res) => resolve(`answered ${res.statusCode}`));
+        stuck.on('error', () => resolve('cut'));
+      });
       stuck.write('{"content":"');
       // Signalled once the server is working on it (the written feedback was the first).
       await loggedRequests(main.output, '/api/feedback', 2);
 
-      const signalled = Date.now();
       child?.kill('SIGTERM');
-      const code = await Promise.race([
-        main.exited,
-        new Promise((r) => setTimeout(() => r('timeout'), 10_000)),
-      ]);
-      expect(code, main.output()).toBe(0);
-      expect(Date.now() - signalled).toBeLessThan(8_000);
+      expect(await main.exited, main.output()).toBe(0);
+      expect(await ended).toBe('cut');
       expect(main.output()).toContain('shutdown deadline passed');
 
       const again = await startTestServer({
