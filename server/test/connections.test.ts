@@ -1,7 +1,7 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConnectionLimits } from '../src/config.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, type TestServer, until } from './helpers.js';
 
 // Real sockets against a listening server, with timeouts short enough to watch them work.
 
@@ -21,24 +21,17 @@ function connect(port: number): Promise<net.Socket> {
   });
 }
 
-/** Milliseconds until the server closes `socket`, or `give_up` when it is still open then. */
-function closedAfter(socket: net.Socket, giveUpMs: number): Promise<number | 'still open'> {
-  const start = Date.now();
+/** Resolves once `socket` is closed; nothing here closes it, so the server has. */
+function closed(socket: net.Socket): Promise<void> {
   socket.on('error', () => {});
   socket.on('data', () => {});
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolve('still open');
-    }, giveUpMs);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      resolve(Date.now() - start);
-    });
-  });
+  return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
-/** Writes `text` one character at a time, `everyMs` apart, until the socket closes. */
+/**
+ * Writes `text` one character at a time, `everyMs` apart, until the socket closes; answers how
+ * many characters have been written so far.
+ */
 function trickle(socket: net.Socket, text: string, everyMs: number) {
   let i = 0;
   const timer = setInterval(() => {
@@ -46,6 +39,7 @@ function trickle(socket: net.Socket, text: string, everyMs: number) {
     socket.write(text[i++]);
   }, everyMs);
   socket.once('close', () => clearInterval(timer));
+  return { written: () => i, of: text.length };
 }
 
 describe('slow and idle clients', () => {
@@ -56,13 +50,15 @@ describe('slow and idle clients', () => {
   });
   afterAll(() => s.dispose());
 
+  // Without the timeouts none of these connections is ever closed. A client that trickles is cut
+  // off before it has sent half of its text: at a character every 50 ms that is over ten times
+  // the timeout, and a busy machine slows the trickle as much as the server's clock.
   it.each([
-    ['a connection that never sends anything', (_socket: net.Socket) => {}, 6_000],
+    ['a connection that never sends anything', (_socket: net.Socket) => undefined],
     [
       'headers that arrive a byte at a time',
       (socket: net.Socket) =>
         trickle(socket, `GET /api/health HTTP/1.1\r\nHost: a\r\nX-Slow: ${'x'.repeat(500)}`, 50),
-      6_000,
     ],
     [
       'a body that arrives a byte at a time',
@@ -70,23 +66,22 @@ describe('slow and idle clients', () => {
         socket.write(
           'POST /api/feedback HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
         );
-        trickle(socket, `{"content":"${'慢'.repeat(400)}"}`, 50);
+        return trickle(socket, `{"content":"${'慢'.repeat(400)}"}`, 50);
       },
-      8_000,
     ],
     [
       'a kept-alive connection after its answer',
-      (socket: net.Socket) => socket.write('GET /api/health HTTP/1.1\r\nHost: a\r\n\r\n'),
-      6_000,
+      (socket: net.Socket) => {
+        socket.write('GET /api/health HTTP/1.1\r\nHost: a\r\n\r\n');
+        return undefined;
+      },
     ],
-    // The bounds leave room for a busy machine; without the timeouts none of these ever closes.
-  ])('closes %s', async (_name, act, withinMs) => {
+  ])('closes %s', async (_name, act) => {
     const socket = await connect(port);
-    const closed = closedAfter(socket, withinMs + 3_000);
-    act(socket);
-    const after = await closed;
-    expect(after).not.toBe('still open');
-    expect(after).toBeLessThan(withinMs);
+    const done = closed(socket);
+    const trickled = act(socket);
+    await done;
+    if (trickled) expect(trickled.written()).toBeLessThan(trickled.of / 2);
   });
 });
 
@@ -96,12 +91,10 @@ describe('connection cap', () => {
     try {
       const held = await Promise.all([connect(port), connect(port), connect(port)]);
       const extra = await connect(port);
-      expect(await closedAfter(extra, 2_000)).not.toBe('still open');
+      await closed(extra);
       held[0].destroy();
       // Served once the server has seen that connection go (a connection before that is refused).
-      await vi.waitFor(async () =>
-        expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200),
-      );
+      await until(async () => expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200));
       for (const socket of held) socket.destroy();
     } finally {
       await s.dispose();
