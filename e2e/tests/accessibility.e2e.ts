@@ -187,7 +187,7 @@ test.describe('accessibility', () => {
 
   test('every screen of a learner', async ({ page, request }) => {
     test.slow();
-    const token = await openShellLoggedIn(page, '13800000902');
+    const token = await openShellLoggedIn(page, '13800000981');
     const headers = { authorization: `Bearer ${token}` };
     const formulas = (await (await request.get('/api/formulas')).json()).data as {
       id: number;
@@ -247,7 +247,7 @@ test.describe('accessibility', () => {
     await back(page);
 
     await tabBar(page).getByRole('button', { name: '我的' }).click();
-    await expect(page.getByRole('region', { name: '用户信息' })).toContainText('13800000902');
+    await expect(page.getByRole('region', { name: '用户信息' })).toContainText('13800000981');
     await check(page, 'the profile, logged in');
     await profileRow(page, '我的收藏').click();
     await expect(visibleMain(page).getByLabel('取消收藏')).toBeVisible();
@@ -280,7 +280,7 @@ test.describe('accessibility', () => {
   });
 
   test('the review queue of the administrator', async ({ page, request }) => {
-    const author = await apiLogin(request, '13800000903', '待审作者');
+    const author = await apiLogin(request, '13800000982', '待审作者');
     await request.post('/api/share/formulas', {
       headers: { authorization: `Bearer ${author}` },
       data: {

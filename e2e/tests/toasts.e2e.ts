@@ -37,7 +37,7 @@ async function saveEmptyNote(page: Page) {
 }
 
 test('a toast raised in a dialog is drawn above the dialog and its scrim', async ({ page, shot }) => {
-  await openShellLoggedIn(page, '13800000931');
+  await openShellLoggedIn(page, '13800000991');
   await tabBar(page).getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '学习笔记', exact: true }).click();
   await page.getByRole('button', { name: '记一笔' }).click();
@@ -46,7 +46,7 @@ test('a toast raised in a dialog is drawn above the dialog and its scrim', async
 });
 
 test('a toast raised on a sheet, or in a dialog over the sheet, is drawn above both', async ({ page }) => {
-  await openShellLoggedIn(page, '13800000932');
+  await openShellLoggedIn(page, '13800000992');
   await page.goto('/formula/gui-zhi-tang');
   await expect(pageTitle(page)).toHaveText('桂枝汤', { timeout: SPLASH_MS + 8000 });
   await page.getByRole('button', { name: '笔记', exact: true }).click();
