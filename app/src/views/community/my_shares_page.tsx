@@ -1,17 +1,14 @@
 import { mdiDeleteOutline, mdiNoteEditOutline } from '@mdi/js';
-import { FailureTexts } from '../../constants/failure_texts';
 import type { ShareFormulaItem } from '../../models/share';
-import { userMessage } from '../../services/api_exception';
 import { ShareService } from '../../services/share_service';
 import { usePagedList } from '../../state/use_paged_list';
-import { AppToast } from '../../utils/app_toast';
-import { useNavigator, usePageShown } from '../navigation';
-import { AppConfirm } from '../widgets/app_confirm';
+import { useNavigator } from '../navigation';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { PagedListView } from '../widgets/paged_list_view';
+import { useRowAction } from '../widgets/row_action';
 import styles from './my_shares_page.module.css';
 import { openShareDetail } from './open_share_detail';
 import row from './share_row.module.css';
@@ -20,7 +17,7 @@ import { ShareStatusBadge } from './share_status_badge';
 /** The user's own shares of every review status. */
 export function MySharesPage() {
   const navigator = useNavigator();
-  const shown = usePageShown();
+  const rowAction = useRowAction();
   const mine = usePagedList((page) => ShareService.instance.fetchMy(page));
   const _reload = mine.reload;
 
@@ -29,22 +26,13 @@ export function MySharesPage() {
   }
 
   // The row goes as the item it was, not by its position when the bin was tapped.
-  async function _remove(share: ShareFormulaItem): Promise<void> {
-    const yes = await AppConfirm.ask({
-      title: `删除「${share.title}」？`,
-      confirmLabel: '删除',
-      cancelLabel: '再想想',
+  function _remove(share: ShareFormulaItem): Promise<void> {
+    return rowAction({
+      confirm: { title: `删除「${share.title}」？`, confirmLabel: '删除', cancelLabel: '再想想' },
+      call: () => ShareService.instance.deleteFormula(share.id),
+      done: () => mine.removeItem(share),
+      toast: '已删除',
     });
-    if (!yes) return;
-    try {
-      await ShareService.instance.deleteFormula(share.id);
-    } catch (error) {
-      if (shown()) AppToast.show(userMessage(error, FailureTexts.action));
-      return;
-    }
-    if (!shown()) return;
-    mine.removeItem(share);
-    AppToast.show('已删除');
   }
 
   return (

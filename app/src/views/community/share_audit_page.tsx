@@ -1,17 +1,14 @@
 import { mdiFileDocumentCheckOutline } from '@mdi/js';
 import { useState } from 'react';
-import { FailureTexts } from '../../constants/failure_texts';
 import { type ShareFormulaItem, ShareStatus } from '../../models/share';
-import { userMessage } from '../../services/api_exception';
 import { ShareService } from '../../services/share_service';
 import { usePagedList } from '../../state/use_paged_list';
-import { AppToast } from '../../utils/app_toast';
 import { useNavigator, usePageShown } from '../navigation';
-import { AppConfirm } from '../widgets/app_confirm';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { PagedListView } from '../widgets/paged_list_view';
+import { useRowAction } from '../widgets/row_action';
 import { openShareDetail } from './open_share_detail';
 import styles from './share_audit_page.module.css';
 import row from './share_row.module.css';
@@ -28,6 +25,7 @@ const _filters: readonly { readonly status: number | null; readonly label: strin
 export function ShareAuditPage() {
   const navigator = useNavigator();
   const shown = usePageShown();
+  const rowAction = useRowAction();
   const [filter, setFilter] = useState<number | null>(ShareStatus.pending);
   const queue = usePagedList((page) => ShareService.instance.fetchAdminFormulas(page, filter), [filter]);
   const _reload = queue.reload;
@@ -41,30 +39,26 @@ export function ShareAuditPage() {
     if (shown()) void _reload();
   }
 
-  function _confirmReject(title: string): Promise<boolean> {
-    return AppConfirm.ask({
-      title: `驳回「${title}」？`,
-      message: '驳回后该帖将不在社区展示，作者可在「我的分享」中看到状态。',
-      confirmLabel: '驳回',
-      cancelLabel: '再想想',
-    });
-  }
-
-  // The answer lands on the item it was asked for, wherever the list has moved it meanwhile.
-  async function _audit(share: ShareFormulaItem, status: number): Promise<void> {
-    if (status === ShareStatus.rejected && !(await _confirmReject(share.title))) return;
+  // A rejection is confirmed first; an approval is not.
+  function _audit(share: ShareFormulaItem, status: number): Promise<void> {
     const listed = filter;
-    let updated: ShareFormulaItem;
-    try {
-      updated = await ShareService.instance.auditFormula(share.id, status);
-    } catch (error) {
-      if (shown()) AppToast.show(userMessage(error, FailureTexts.action));
-      return;
-    }
-    if (!shown()) return;
-    if (listed !== null && listed !== status) queue.removeItem(share);
-    else queue.replaceItem(share, updated);
-    AppToast.show(status === ShareStatus.published ? '已通过' : '已驳回');
+    return rowAction({
+      confirm:
+        status === ShareStatus.rejected
+          ? {
+              title: `驳回「${share.title}」？`,
+              message: '驳回后该帖将不在社区展示，作者可在「我的分享」中看到状态。',
+              confirmLabel: '驳回',
+              cancelLabel: '再想想',
+            }
+          : undefined,
+      call: () => ShareService.instance.auditFormula(share.id, status),
+      done: (updated) => {
+        if (listed !== null && listed !== status) queue.removeItem(share);
+        else queue.replaceItem(share, updated);
+      },
+      toast: status === ShareStatus.published ? '已通过' : '已驳回',
+    });
   }
 
   return (

@@ -16,8 +16,8 @@ import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
 import { useModalLayer, useNavigator, usePageShown } from '../navigation';
 import { useLoginGate } from '../profile/login_gate';
+import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
-import { CenteredProgress } from '../widgets/centered_progress';
 import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
@@ -181,16 +181,16 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
         <_DetailBody formula={formula} doseBasis={doseBasis} onCompare={_openCompare} />
       </main>
     );
-  } else if (load.error !== null) {
-    content = (
-      <main className={layout.body}>
-        <ErrorPane message={userMessage(load.error, FailureTexts.load)} onRetry={() => void load.reload()} />
-      </main>
-    );
   } else {
+    // Nothing to show yet: the load's spinner, or its failure until a retry answers.
     content = (
       <main className={layout.body}>
-        <CenteredProgress />
+        <AsyncLoadView
+          load={load}
+          spinner="firstLoad"
+          onRetry={() => void load.reload()}
+          builder={() => null}
+        />
       </main>
     );
   }

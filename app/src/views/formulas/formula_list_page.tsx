@@ -1,16 +1,13 @@
 import { mdiClose, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
-import { type FormEvent, memo, type ReactNode, useEffect, useRef, useState } from 'react';
-import { FailureTexts } from '../../constants/failure_texts';
+import { type FormEvent, memo, useEffect, useRef, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
-import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { useLoad } from '../../state/use_load';
 import { trimUnicode } from '../../utils/text';
 import { useNavigator } from '../navigation';
-import { CenteredProgress } from '../widgets/centered_progress';
+import { AsyncLoadView } from '../widgets/async_load_view';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
-import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -75,40 +72,34 @@ export function FormulaListPage() {
 
   const _openFormula = (formula: Formula) => openFormulaDetail(navigator, { formula });
 
-  const formulas = list.data?.formulas ?? [];
   // The spinner only for the first load; later loads keep the cards (or the pane) until they answer.
   const loading = list.data === undefined && list.error === null;
   const failed = list.error !== null;
-  let body: ReactNode;
-  if (loading) {
-    body = <CenteredProgress />;
-  } else if (failed) {
-    body = (
-      <ErrorPane
-        title="加载失败"
-        message={userMessage(list.error, FailureTexts.load)}
-        onRetry={() => void _reload()}
-      />
-    );
-  } else if (formulas.length === 0) {
-    body = (
-      <div className={styles.fill}>
-        <EmptyPlaceholder
-          icon={mdiMagnifyRemoveOutline}
-          message="未找到匹配的方剂"
-          hint="换个关键词或清除筛选试试"
-        />
-      </div>
-    );
-  } else {
-    body = (
-      <ul className={styles.cards}>
-        {formulas.map((formula) => (
-          <_FormulaCard key={formula.code} formula={formula} onOpen={_openFormula} />
-        ))}
-      </ul>
-    );
-  }
+  const body = (
+    <AsyncLoadView
+      load={list}
+      spinner="firstLoad"
+      errorPane={{ title: '加载失败' }}
+      onRetry={() => void _reload()}
+      builder={({ formulas }) =>
+        formulas.length === 0 ? (
+          <div className={styles.fill}>
+            <EmptyPlaceholder
+              icon={mdiMagnifyRemoveOutline}
+              message="未找到匹配的方剂"
+              hint="换个关键词或清除筛选试试"
+            />
+          </div>
+        ) : (
+          <ul className={styles.cards}>
+            {formulas.map((formula) => (
+              <_FormulaCard key={formula.code} formula={formula} onOpen={_openFormula} />
+            ))}
+          </ul>
+        )
+      }
+    />
+  );
 
   return (
     <>

@@ -1,16 +1,13 @@
 import { mdiNoteTextOutline, mdiPlus } from '@mdi/js';
-import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { FailureTexts } from '../../constants/failure_texts';
-import { userMessage } from '../../services/api_exception';
 import { NoteService } from '../../services/note_service';
 import { useLoad } from '../../state/use_load';
 import { useModalLayer, usePageShown } from '../navigation';
 import { useNoteChanges } from '../profile/note_actions';
 import { NoteCard } from '../profile/note_card';
+import { AsyncLoadView } from '../widgets/async_load_view';
 import { FilledButton } from '../widgets/buttons';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import styles from './formula_note_sheet.module.css';
 
@@ -64,42 +61,37 @@ function NoteSheetBody({ formulaCode, formulaName }: { formulaCode: string; form
   const changes = useNoteChanges({ formulaCode, shown, reload: _load });
   const _editNote = changes.edit;
 
-  let body: ReactNode;
   // The spinner at first and on "重试"; a reload after a change keeps the list until it answers.
-  if (notes.loading && (notes.data === undefined || notes.error !== null)) {
-    body = <CenteredProgress />;
-  } else if (notes.error !== null) {
-    body = (
-      <ErrorPane
-        variant="text"
-        button="text"
-        message={userMessage(notes.error, FailureTexts.loadInSheet)}
-        onRetry={() => void _load()}
-      />
-    );
-  } else if (!notes.data || notes.data.list.length === 0) {
-    body = (
-      <div className={styles.state}>
-        <Icon path={mdiNoteTextOutline} size={40} className={styles.emptyIcon} />
-        <p className={styles.empty}>还没有笔记，点击右上角「记一笔」</p>
-      </div>
-    );
-  } else {
-    body = (
-      <ul className={styles.list}>
-        {notes.data.list.map((note) => (
-          <li key={note.id}>
-            <NoteCard
-              variant="sheet"
-              note={note}
-              onEdit={() => _editNote(note)}
-              onDelete={() => changes.remove(note)}
-            />
-          </li>
-        ))}
-      </ul>
-    );
-  }
+  const body = (
+    <AsyncLoadView
+      load={notes}
+      spinner="whenEmpty"
+      failureText={FailureTexts.loadInSheet}
+      errorPane={{ variant: 'text', button: 'text' }}
+      onRetry={() => void _load()}
+      builder={({ list }) =>
+        list.length === 0 ? (
+          <div className={styles.state}>
+            <Icon path={mdiNoteTextOutline} size={40} className={styles.emptyIcon} />
+            <p className={styles.empty}>还没有笔记，点击右上角「记一笔」</p>
+          </div>
+        ) : (
+          <ul className={styles.list}>
+            {list.map((note) => (
+              <li key={note.id}>
+                <NoteCard
+                  variant="sheet"
+                  note={note}
+                  onEdit={() => _editNote(note)}
+                  onDelete={() => changes.remove(note)}
+                />
+              </li>
+            ))}
+          </ul>
+        )
+      }
+    />
+  );
 
   return (
     <>

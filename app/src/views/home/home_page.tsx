@@ -6,13 +6,11 @@ import {
   mdiMagnify,
 } from '@mdi/js';
 import { type ReactNode, Suspense, useRef } from 'react';
-import { FailureTexts } from '../../constants/failure_texts';
 import { useSessionState } from '../../controllers/session';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
 import type { BannerVO } from '../../models/notice';
 import type { StudyContinue } from '../../models/study';
-import { userMessage } from '../../services/api_exception';
 import { ContentService } from '../../services/content_service';
 import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
@@ -20,8 +18,8 @@ import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator, usePageShown } from '../navigation';
 import { DevLoginPage } from '../profile/login_gate';
 import { openGlobalSearch } from '../search/open_global_search';
+import { AsyncLoadView } from '../widgets/async_load_view';
 import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -159,21 +157,9 @@ export function HomePage() {
     return Promise.resolve();
   }
 
-  let body: ReactNode;
-  if (catalogue.error !== null && !catalogue.loading) {
-    body = (
-      <ErrorPane
-        className={styles.errorPane}
-        message={userMessage(catalogue.error, FailureTexts.load)}
-        onRetry={_retryCatalogue}
-      />
-    );
-  } else if (catalogue.data === undefined) {
-    body = <CenteredProgress />;
-  } else {
-    const families = catalogue.data.families;
+  function _content({ families }: NonNullable<typeof catalogue.data>): ReactNode {
     const bannerList = banners.data ?? [];
-    body = (
+    return (
       <Suspense fallback={<CenteredProgress />}>
         <div className={styles.list}>
           {bannerList.length > 0 ? (
@@ -231,7 +217,13 @@ export function HomePage() {
         }
       />
       <PullToRefresh className={layout.body} onRefresh={_onRefresh}>
-        {body}
+        <AsyncLoadView
+          load={catalogue}
+          spinner="whenEmpty"
+          errorPane={{ className: styles.errorPane }}
+          onRetry={_retryCatalogue}
+          builder={_content}
+        />
       </PullToRefresh>
     </>
   );

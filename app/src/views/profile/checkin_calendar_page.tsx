@@ -1,7 +1,7 @@
 import { mdiChevronLeft, mdiChevronRight } from '@mdi/js';
 import { type ReactNode, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
-import { FailureTexts } from '../../constants/failure_texts';
+import type { CheckinCalendar } from '../../models/checkin';
 import { userMessage } from '../../services/api_exception';
 import { StudyService } from '../../services/study_service';
 import { useAsyncAction } from '../../state/use_async_action';
@@ -9,9 +9,8 @@ import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
 import { addMonths, dayKey, monthKey, parseMonthKey, serverDay } from '../../utils/calendar_date';
 import { usePageShown } from '../navigation';
+import { AsyncLoadView } from '../widgets/async_load_view';
 import { FilledButton } from '../widgets/buttons';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
@@ -44,20 +43,7 @@ export function CheckinCalendarPage() {
     setMonth(monthKey(addMonths(onDisplay, delta)));
   }
 
-  let body: ReactNode;
-  if (calendar.loading) {
-    body = <CenteredProgress />;
-  } else if (calendar.error !== null || calendar.data === undefined) {
-    body = (
-      <ErrorPane
-        variant="text"
-        className={styles.error}
-        message={userMessage(calendar.error, FailureTexts.load)}
-        onRetry={() => void calendar.reload()}
-      />
-    );
-  } else {
-    const data = calendar.data;
+  function _content(data: CheckinCalendar): ReactNode {
     // Today is the server's day, as the answer names it; the month is the one it describes.
     const todayDate = serverDay(data.today);
     const _todayKey = dayKey(todayDate);
@@ -65,7 +51,7 @@ export function CheckinCalendarPage() {
     const _monthKey = monthKey(shownMonth);
     const today = todayEntry(data.days, _todayKey);
     const button = checkinButton(today !== null, checkin.running);
-    body = (
+    return (
       <div className={styles.list}>
         <section className={styles.stats} aria-label="打卡统计">
           {_stat(data.continuousDays, '连续打卡')}
@@ -121,7 +107,14 @@ export function CheckinCalendarPage() {
   return (
     <>
       <PageAppBar title="学习打卡" />
-      <main className={layout.body}>{body}</main>
+      <main className={layout.body}>
+        <AsyncLoadView
+          load={calendar}
+          builder={_content}
+          onRetry={() => void calendar.reload()}
+          errorPane={{ variant: 'text', className: styles.error }}
+        />
+      </main>
     </>
   );
 }

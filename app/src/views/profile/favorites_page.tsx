@@ -1,43 +1,36 @@
 import { mdiDeleteOutline, mdiHeartBrokenOutline, mdiHeartOutline } from '@mdi/js';
-import { FailureTexts } from '../../constants/failure_texts';
 import type { FavoriteItem } from '../../models/favorite';
-import { userMessage } from '../../services/api_exception';
 import { FavoriteService } from '../../services/favorite_service';
 import { usePagedList } from '../../state/use_paged_list';
 import { AppToast } from '../../utils/app_toast';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
-import { useNavigator, usePageShown } from '../navigation';
-import { AppConfirm } from '../widgets/app_confirm';
+import { useNavigator } from '../navigation';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import { PagedListView } from '../widgets/paged_list_view';
+import { useRowAction } from '../widgets/row_action';
 import { SwipeAction } from '../widgets/swipe_action';
 import styles from './favorites_page.module.css';
 
 /** The learner's favorite formulas, page by page; a card opens its formula, a swipe removes it. */
 export function FavoritesPage() {
   const navigator = useNavigator();
-  const isShown = usePageShown();
+  const rowAction = useRowAction();
   const favorites = usePagedList((page) => FavoriteService.instance.fetchFavorites(page));
 
   // Not optimistic: the card leaves the list only once the server has agreed.
-  const _removeAt = async (item: FavoriteItem) => {
-    const yes = await AppConfirm.ask({
-      title: `取消收藏「${item.formula?.name ?? ''}」？`,
-      cancelLabel: '再想想',
-      confirmLabel: '取消收藏',
+  const _removeAt = (item: FavoriteItem) =>
+    rowAction({
+      confirm: {
+        title: `取消收藏「${item.formula?.name ?? ''}」？`,
+        cancelLabel: '再想想',
+        confirmLabel: '取消收藏',
+      },
+      call: () => FavoriteService.instance.removeFavorite(item.targetId, { targetType: item.targetType }),
+      done: () => favorites.removeItem(item),
+      toast: '已取消收藏',
     });
-    if (!yes || !isShown()) return;
-    try {
-      await FavoriteService.instance.removeFavorite(item.targetId, { targetType: item.targetType });
-      if (!isShown()) return;
-      favorites.removeItem(item);
-      AppToast.show('已取消收藏');
-    } catch (error) {
-      if (isShown()) AppToast.show(userMessage(error, FailureTexts.action));
-    }
-  };
 
   const _open = (item: FavoriteItem) => {
     // A formula gone from the catalogue has no page to open.

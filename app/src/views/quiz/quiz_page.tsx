@@ -1,13 +1,11 @@
 import { mdiAlertCircle, mdiCheck, mdiCheckDecagram, mdiMedal, mdiStar, mdiStarOutline } from '@mdi/js';
 import { type ReactNode, useState } from 'react';
 import type { QuizHerbItem, QuizQuestion } from '../../models/quiz';
-import { userMessage } from '../../services/api_exception';
 import { QuizService } from '../../services/quiz_service';
 import { useLoad } from '../../state/use_load';
 import { useNavigator } from '../navigation';
+import { AsyncLoadView } from '../widgets/async_load_view';
 import { FilledButton, OutlinedButton } from '../widgets/buttons';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
@@ -186,20 +184,11 @@ export function QuizPage({ formulaCodes = [] }: QuizPageProps) {
       ? progress.round.question.formulaName
       : _TITLE;
 
-  let body: ReactNode;
-  if (progress === null) {
-    body =
-      load.error && !load.loading ? (
-        <ErrorPane message={userMessage(load.error, _LOAD_FAILED)} onRetry={_load} />
-      ) : (
-        <CenteredProgress />
-      );
-  } else if (progress.stage === 'compose') {
-    body = _buildComposeStage(progress, _togglePick, _submitCompose);
-  } else if (progress.stage === 'role') {
-    body = _buildRoleStage(progress, _selectHerb, _placeRole, _unplace, _submitRoles);
-  } else {
-    body = _buildResultView(progress, {
+  function _stageView(progress: _Progress): ReactNode {
+    if (progress.stage === 'compose') return _buildComposeStage(progress, _togglePick, _submitCompose);
+    if (progress.stage === 'role')
+      return _buildRoleStage(progress, _selectHerb, _placeRole, _unplace, _submitRoles);
+    return _buildResultView(progress, {
       onShowAnswer: () => update({ answerShown: true }),
       onAgain: _again,
       // The formulas given are played in turn: the next one, while one remains.
@@ -216,7 +205,12 @@ export function QuizPage({ formulaCodes = [] }: QuizPageProps) {
   return (
     <>
       <PageAppBar title={title} />
-      {body}
+      <AsyncLoadView
+        load={{ data: progress, error: load.error, loading: load.loading }}
+        failureText={_LOAD_FAILED}
+        onRetry={_load}
+        builder={_stageView}
+      />
     </>
   );
 }

@@ -3,21 +3,52 @@ import { FailureTexts } from '../../constants/failure_texts';
 import { userMessage } from '../../services/api_exception';
 import type { LoadState } from '../../state/use_load';
 import { CenteredProgress } from './centered_progress';
-import { ErrorPane } from './error_pane';
+import { ErrorPane, type ErrorPaneProps } from './error_pane';
 
 export type AsyncLoadViewProps<T> = {
   /** The load's state (`useLoad`). The owner reloads to retry; this view never starts a load. */
   load: Pick<LoadState<T>, 'data' | 'error' | 'loading'>;
   builder: (data: NonNullable<T>) => ReactNode;
   onRetry: () => void;
+  /**
+   * When a running load shows the spinner:
+   * - `eachLoad` (default): always; data of an earlier load never shows as the answer to a new
+   *   one (another family's tree);
+   * - `whenEmpty`: unless content is on screen: a reload keeps it, a retry from the failure pane
+   *   shows the spinner;
+   * - `firstLoad`: only before the first answer; a reload keeps what is shown, the content or
+   *   the failure pane, until it answers.
+   */
+  spinner?: 'eachLoad' | 'whenEmpty' | 'firstLoad';
+  /** A failed load leaves data already shown in place (a background refresh); the pane shows only without data. */
+  keepDataOnFailure?: boolean;
+  /** The text when the failure has none of its own (`FailureTexts.load` unless given). */
+  failureText?: string;
+  /** The failure pane's form (see `ErrorPane`). */
+  errorPane?: Pick<ErrorPaneProps, 'variant' | 'title' | 'button' | 'className'>;
 };
 
 /** Progress while the load runs, an error with "重试" when it failed, the built content when done. */
-export function AsyncLoadView<T>({ load, builder, onRetry }: AsyncLoadViewProps<T>) {
-  // Data of an earlier load never shows while a new one runs (another family's tree).
-  if (load.loading) return <CenteredProgress />;
-  if (load.error !== null)
-    return <ErrorPane message={userMessage(load.error, FailureTexts.load)} onRetry={onRetry} />;
-  if (load.data === undefined || load.data === null) return <CenteredProgress />;
-  return <>{builder(load.data)}</>;
+export function AsyncLoadView<T>({
+  load,
+  builder,
+  onRetry,
+  spinner = 'eachLoad',
+  keepDataOnFailure = false,
+  failureText = FailureTexts.load,
+  errorPane,
+}: AsyncLoadViewProps<T>) {
+  const data = load.data ?? null;
+  const failed = load.error !== null && !(keepDataOnFailure && data !== null);
+  const progress = <CenteredProgress />;
+  const pane = <ErrorPane {...errorPane} message={userMessage(load.error, failureText)} onRetry={onRetry} />;
+  if (load.loading) {
+    if (spinner === 'eachLoad') return progress;
+    if (spinner === 'firstLoad' && failed) return pane;
+    if (data === null || (spinner === 'whenEmpty' && failed)) return progress;
+    return <>{builder(data)}</>;
+  }
+  if (failed) return pane;
+  if (data === null) return progress;
+  return <>{builder(data)}</>;
 }

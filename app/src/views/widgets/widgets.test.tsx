@@ -46,6 +46,36 @@ describe('AsyncLoadView', () => {
     expect(screen.queryByText('桂枝汤')).toBeNull();
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });
+
+  // What shows for each state of the load under each option: S spinner, X failure pane, C content.
+  const failure = new ApiException(500, '服务器开小差了');
+  const states = {
+    'first load': state({ loading: true }),
+    'reload with data': state({ data: '旧', loading: true }),
+    'retry after a failure': state({ error: failure, loading: true }),
+    'retry after a failed reload': state({ data: '旧', error: failure, loading: true }),
+    'failed reload': state({ data: '旧', error: failure }),
+  } as const;
+  it.each([
+    [{}, ['S', 'S', 'S', 'S', 'X']],
+    [{ spinner: 'whenEmpty' }, ['S', 'C', 'S', 'S', 'X']],
+    [{ spinner: 'firstLoad' }, ['S', 'C', 'X', 'X', 'X']],
+    [{ spinner: 'whenEmpty', keepDataOnFailure: true }, ['S', 'C', 'S', 'C', 'C']],
+  ] as const)('with %o shows %o', (options, expected) => {
+    const shown = Object.values(states).map((load) => {
+      const { container, unmount } = render(
+        <AsyncLoadView load={load} builder={(d) => `内容${String(d)}`} onRetry={() => {}} {...options} />,
+      );
+      const text = container.textContent ?? '';
+      const seen = text.includes('内容') ? 'C' : text.includes('服务器开小差了') ? 'X' : 'S';
+      if (seen === 'S') expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
+      unmount();
+      return seen;
+    });
+    expect(Object.fromEntries(Object.keys(states).map((name, i) => [name, shown[i]]))).toEqual(
+      Object.fromEntries(Object.keys(states).map((name, i) => [name, expected[i]])),
+    );
+  });
 });
 
 describe('UserAvatar', () => {
