@@ -7,11 +7,11 @@ import {
   mdiNoteEditOutline,
   mdiThumbUpOutline,
 } from '@mdi/js';
-import { type FormEvent, memo, useEffect, useState } from 'react';
+import { type FormEvent, memo, useState } from 'react';
 import { AppConfig } from '../../config';
-import { ShareFormulaItem, type ShareTagItem } from '../../models/share';
+import { ShareFormulaItem } from '../../models/share';
 import { ShareService, type ShareSort } from '../../services/share_service';
-import { useRequestSequence } from '../../state/request_sequence';
+import { useShareTags } from '../../state/share_tags';
 import { usePagedList } from '../../state/use_paged_list';
 import { trimUnicode } from '../../utils/text';
 import { useNavigator } from '../navigation';
@@ -34,8 +34,7 @@ const MySharesPage = lazyPage(() => import('./my_shares_page').then((m) => m.MyS
 export function CommunityPage() {
   const navigator = useNavigator();
   const gate = useLoginGate('登录后可发帖与互动');
-  const tagLoads = useRequestSequence();
-  const [tags, setTags] = useState<readonly ShareTagItem[]>([]);
+  const tags = useShareTags() ?? [];
   const [selectedTag, setSelectedTag] = useState<string | null>(null);
   const [keyword, setKeyword] = useState<string | null>(null);
   const [sort, setSort] = useState<ShareSort>('new');
@@ -47,14 +46,6 @@ export function CommunityPage() {
     [sort, selectedTag, keyword],
   );
   const _reload = feed.reload;
-
-  useEffect(() => {
-    const current = tagLoads.begin();
-    ShareService.instance.fetchTags().then(
-      (loaded) => current() && setTags(loaded),
-      (error: unknown) => console.warn('share tags failed to load', error),
-    );
-  }, [tagLoads]);
 
   function _switchTag(name: string | null): void {
     if (name !== selectedTag) setSelectedTag(name);

@@ -19,7 +19,7 @@ import {
 } from '../../platform/photo_picker';
 import { userMessage } from '../../services/api_exception';
 import { type ShareDraft, ShareService } from '../../services/share_service';
-import { useRequestSequence } from '../../state/request_sequence';
+import { useShareTags } from '../../state/share_tags';
 import { SubmissionKey, type SubmissionKeyState } from '../../state/submission_key';
 import { useAsyncAction } from '../../state/use_async_action';
 import { useSavedDraft } from '../../state/use_saved_draft';
@@ -73,7 +73,6 @@ export function SharePublishPage({ picker = photoPicker }: SharePublishPageProps
   const navigator = useNavigator();
   const shown = usePageShown();
   const userId = useSessionState().user?.id ?? null;
-  const tagLoads = useRequestSequence();
   const [title, setTitle] = useState('');
   const [source, setSource] = useState('');
   const [decoction, setDecoction] = useState('');
@@ -93,19 +92,15 @@ export function SharePublishPage({ picker = photoPicker }: SharePublishPageProps
   photosRef.current = photos;
   const [submission, setSubmission] = useState<SubmissionKeyState | null>(null);
 
+  const serverTags = useShareTags();
   useEffect(() => {
-    const current = tagLoads.begin();
-    ShareService.instance.fetchTags().then(
-      // Tags typed in meanwhile (or restored with a draft) stay after the server's.
-      (loaded) =>
-        current() &&
-        setTags((now) => [
-          ...loaded,
-          ...now.filter((tag) => tag.id === null && !loaded.some((known) => known.name === tag.name)),
-        ]),
-      (error: unknown) => console.warn('share tags failed to load', error),
-    );
-  }, [tagLoads]);
+    if (!serverTags) return;
+    // Tags typed in meanwhile (or restored with a draft) stay after the server's.
+    setTags((now) => [
+      ...serverTags,
+      ...now.filter((tag) => tag.id === null && !serverTags.some((known) => known.name === tag.name)),
+    ]);
+  }, [serverTags]);
 
   const draft = useMemo<SavedShareDraft>(
     () => ({

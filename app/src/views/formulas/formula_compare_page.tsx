@@ -1,9 +1,9 @@
 import { mdiArrowDown, mdiArrowRight } from '@mdi/js';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import type { FormulaDiff } from '../../models/diff';
 import type { Formula, FormulaHerb } from '../../models/formula';
 import { ContentService } from '../../services/content_service';
-import { usePageShown } from '../navigation';
+import { useLoad } from '../../state/use_load';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
@@ -28,27 +28,12 @@ const _parentFailed = '来源方详情加载失败，仅展示加减摘要';
 
 /** "演化对比": a derived formula herb by herb against the formula it came from. */
 export function FormulaComparePage({ formula, parent: givenParent = null }: FormulaComparePageProps) {
-  const shown = usePageShown();
-  const [parent, setParent] = useState<Formula | null>(givenParent);
-  const [notice, setNotice] = useState<string | null>(null);
-  const [loadingParent, setLoadingParent] = useState(givenParent === null && !!formula.parentCode);
-  const alsoParent = useSecondParent(formula, setNotice);
-
-  useEffect(() => {
-    if (givenParent !== null || !formula.parentCode) return;
-    const _loadParent = async (code: string) => {
-      try {
-        const loaded = await ContentService.instance.fetchFormulaByCode(code);
-        if (shown()) setParent(loaded);
-      } catch (error) {
-        console.warn('parent formula failed to load', error);
-        if (shown()) setNotice(_parentFailed);
-      } finally {
-        if (shown()) setLoadingParent(false);
-      }
-    };
-    void _loadParent(formula.parentCode);
-  }, [formula.parentCode, givenParent, shown]);
+  // Without a parent the table falls back to the diff's summary, with a line saying why.
+  const first = useParentFormula(givenParent === null ? formula.parentCode : null);
+  const alsoParent = useParentFormula(formula.alsoParent?.code ?? null);
+  const parent = givenParent ?? first.formula;
+  const notice = first.failed || alsoParent.failed ? _parentFailed : null;
+  const loadingParent = first.loading;
 
   return (
     <>
@@ -114,31 +99,24 @@ export function FormulaComparePage({ formula, parent: givenParent = null }: Form
   );
 }
 
-/** The second parent of a 合方, fetched by its code; a failure sets the notice like the first's. */
-function useSecondParent(formula: Formula, setNotice: (notice: string) => void) {
-  const shown = usePageShown();
-  const code = formula.alsoParent?.code ?? null;
-  const [state, setState] = useState<{ formula: Formula | null; loading: boolean }>({
-    formula: null,
-    loading: code !== null,
-  });
+/** A parent formula fetched by its code (none without one); a failure is logged and reported. */
+function useParentFormula(code: string | null): {
+  formula: Formula | null;
+  loading: boolean;
+  failed: boolean;
+} {
+  const load = useLoad(
+    async () => (code === null ? null : await ContentService.instance.fetchFormulaByCode(code)),
+    [code],
+  );
   useEffect(() => {
-    if (code === null) return;
-    const _load = async () => {
-      try {
-        const loaded = await ContentService.instance.fetchFormulaByCode(code);
-        if (shown()) setState({ formula: loaded, loading: false });
-      } catch (error) {
-        console.warn('second parent formula failed to load', error);
-        if (shown()) {
-          setState({ formula: null, loading: false });
-          setNotice(_parentFailed);
-        }
-      }
-    };
-    void _load();
-  }, [code, shown, setNotice]);
-  return state;
+    if (load.error !== null) console.warn('parent formula failed to load', load.error);
+  }, [load.error]);
+  return {
+    formula: load.data ?? null,
+    loading: code !== null && load.loading,
+    failed: load.error !== null && !load.loading,
+  };
 }
 
 /** The comparisons' section head: the title, a rule, and a short note at the end. */

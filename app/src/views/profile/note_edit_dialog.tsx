@@ -1,9 +1,10 @@
 import { mdiMagnify } from '@mdi/js';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useEffect, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import { NOTE_MAX_LENGTH, type Note } from '../../models/note';
 import { ContentService } from '../../services/content_service';
-import { useRequestSequence } from '../../state/request_sequence';
+import { useAsyncAction } from '../../state/use_async_action';
+import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
 import { charCount, trimUnicode } from '../../utils/text';
 import { AppDialog, ConfirmDialog } from '../widgets/app_dialog';
@@ -36,34 +37,40 @@ export type NoteEditDialogProps = {
 export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCancel }: NoteEditDialogProps) {
   const [content, setContent] = useState(note?.content ?? '');
   const [searchText, setSearchText] = useState('');
-  const [candidates, setCandidates] = useState<readonly Formula[]>([]);
   const [chosen, setChosen] = useState<Formula | null>(null);
-  const [searching, setSearching] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [askingDiscard, setAskingDiscard] = useState(false);
   const searchesFormula = note === null && !formulaCode;
-  // Searches overlap when the user submits again before an answer: only the latest one applies.
-  const searches = useRequestSequence();
+  // The keyword last submitted. Searches overlap when the user submits again before an answer:
+  // only the latest one applies; a failed one leaves the candidates as they were.
+  const [keyword, setKeyword] = useState<string | null>(null);
+  const search = useLoad(
+    async () =>
+      keyword === null
+        ? []
+        : (await ContentService.instance.fetchFormulas(null, null, keyword)).slice(0, _candidateCount),
+    [keyword],
+  );
+  // Choosing a candidate puts the list away until the next answer.
+  const [putAway, setPutAway] = useState<readonly Formula[] | null>(null);
+  const candidates = search.data && search.data !== putAway ? search.data : [];
+  const searching = keyword !== null && search.loading;
+  useEffect(() => {
+    if (search.error !== null) console.warn('formula search failed', search.error);
+  }, [search.error]);
 
-  const _searchFormula = async (event: FormEvent) => {
+  const _searchFormula = (event: FormEvent) => {
     event.preventDefault();
-    const keyword = trimUnicode(searchText);
-    if (!keyword) return;
-    const current = searches.begin();
-    setSearching(true);
-    try {
-      const found = await ContentService.instance.fetchFormulas(null, null, keyword);
-      if (current()) setCandidates(found.slice(0, _candidateCount));
-    } catch (error) {
-      // The candidates stay as they were; the user can search again.
-      console.warn('formula search failed', error);
-    } finally {
-      if (current()) setSearching(false);
-    }
+    const typed = trimUnicode(searchText);
+    if (!typed) return;
+    if (typed === keyword) void search.reload();
+    else setKeyword(typed);
   };
 
-  const _submit = async () => {
-    if (saving) return;
+  // The dialog stays open until the opener closes it; a second tap while saving sends nothing.
+  const save = useAsyncAction((code: string, text: string) => onSave(code, text));
+
+  const _submit = () => {
+    if (save.running) return;
     const text = trimUnicode(content);
     if (!text) {
       AppToast.show('内容不能为空');
@@ -74,12 +81,7 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
       AppToast.show('请先选择所属方剂');
       return;
     }
-    setSaving(true);
-    try {
-      await onSave(code, text);
-    } finally {
-      setSaving(false);
-    }
+    void save.run(code, text);
   };
 
   // A stray tap beside the dialog must not throw away a note being written, and back (or Escape)
@@ -114,7 +116,7 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
         actions={
           <>
             <TextButton onClick={onCancel}>取消</TextButton>
-            <TextButton onClick={() => void _submit()} disabled={saving}>
+            <TextButton onClick={_submit} disabled={save.running}>
               保存
             </TextButton>
           </>
@@ -145,7 +147,7 @@ export function NoteEditDialog({ note = null, formulaCode = null, onSave, onCanc
                       className={styles.candidate}
                       onClick={() => {
                         setChosen(formula);
-                        setCandidates([]);
+                        setPutAway(search.data ?? null);
                       }}
                     >
                       <span className={styles.candidateName}>{formula.name}</span>

@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SearchResult } from '../../models/search';
@@ -114,6 +114,22 @@ describe('GlobalSearchPage', () => {
     expect(search).toHaveBeenLastCalledWith('太阳');
     expect(await screen.findByText('证型 · 1')).toBeInTheDocument();
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('shows the answer of the latest search, however late an earlier one answers', async () => {
+    const answers: Record<string, (found: SearchResult) => void> = {};
+    vi.spyOn(SearchService.instance, 'search').mockImplementation(
+      (keyword) => new Promise((resolve) => (answers[keyword] = resolve)),
+    );
+    const ui = renderPage();
+    await ui.type(field(), '桂枝{Enter}');
+    await ui.clear(field());
+    await ui.type(field(), '麻黄{Enter}');
+    await act(async () => answers.麻黄(empty));
+    expect(await screen.findByText('未找到相关内容')).toBeInTheDocument();
+    await act(async () => answers.桂枝(result({ formulas: [{ id: 1, code: 'a', name: '桂枝汤' }] })));
+    expect(screen.getByText('未找到相关内容')).toBeInTheDocument();
+    expect(screen.queryByText('方剂 · 1')).toBeNull();
   });
 
   it.each([

@@ -1,17 +1,16 @@
 import { mdiArrowLeft, mdiChevronRight, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
-import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import { FailureTexts } from '../../constants/failure_texts';
 import type { Formula } from '../../models/formula';
 import type { Herb } from '../../models/herb';
 import { SearchResult } from '../../models/search';
 import type { ZhengPattern } from '../../models/zheng_pattern';
-import { userMessage } from '../../services/api_exception';
 import { SearchService } from '../../services/search_service';
+import { useLoad } from '../../state/use_load';
 import { trimUnicode, truncateChars } from '../../utils/text';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
-import { useNavigator, usePageShown } from '../navigation';
-import { CenteredProgress } from '../widgets/centered_progress';
-import { ErrorPane } from '../widgets/error_pane';
+import { useNavigator } from '../navigation';
+import { AsyncLoadView } from '../widgets/async_load_view';
 import { Icon } from '../widgets/icon';
 import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
 import bar from '../widgets/page_app_bar.module.css';
@@ -30,47 +29,37 @@ export type GlobalSearchPageProps = {
 /** One search over formulas, herbs and zheng patterns, its field in the title bar. */
 export function GlobalSearchPage({ initialKeyword = '' }: GlobalSearchPageProps) {
   const navigator = useNavigator();
-  const shown = usePageShown();
   const inputRef = useRef<HTMLInputElement>(null);
   const bodyRef = useRef<HTMLElement>(null);
   const [text, setText] = useState(() => truncateChars(trimUnicode(initialKeyword), SEARCH_TEXT_MAX));
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [result, setResult] = useState<SearchResult | null>(null);
+  // The keyword searched for; none before the first search (the page offers sample keywords).
+  const [query, setQuery] = useState<string | null>(() => trimUnicode(text) || null);
+  // Only the latest search's answer applies: a slow answer to an earlier keyword is dropped.
+  const search = useLoad(
+    async () => (query === null ? null : await SearchService.instance.search(query)),
+    [query],
+  );
+  const result = search.data ?? null;
 
   // A new result starts at the top of the list.
   useLayoutEffect(() => {
     if (result) bodyRef.current?.scrollTo?.(0, 0);
   }, [result]);
 
-  // Searches are neither cancelled nor ordered: whichever answers last sets the page.
-  const _search = async (raw: string) => {
+  const _search = (raw: string) => {
     const keyword = trimUnicode(raw);
     if (!keyword) return;
     inputRef.current?.blur();
     navigator.relink({ kind: 'search', q: keyword });
-    setLoading(true);
-    setError(null);
-    try {
-      const found = await SearchService.instance.search(keyword);
-      if (!shown()) return;
-      setResult(found);
-      setLoading(false);
-    } catch (e) {
-      if (!shown()) return;
-      setError(userMessage(e, FailureTexts.search));
-      setLoading(false);
-    }
+    if (keyword === query) void search.reload();
+    else setQuery(keyword);
   };
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the keyword of the address, searched once.
-  useEffect(() => {
-    if (text !== '') void _search(text);
-  }, []);
+  // The keyword of the address is searched as the page opens: its address names it already.
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void _search(text);
+    _search(text);
   };
 
   const _buildIdle = () => (
@@ -84,7 +73,7 @@ export function GlobalSearchPage({ initialKeyword = '' }: GlobalSearchPageProps)
             className={styles.chip}
             onClick={() => {
               setText(keyword);
-              void _search(keyword);
+              _search(keyword);
             }}
           >
             {keyword}
@@ -94,12 +83,20 @@ export function GlobalSearchPage({ initialKeyword = '' }: GlobalSearchPageProps)
     </div>
   );
 
-  const _buildBody = () => {
-    if (loading) return <CenteredProgress />;
-    if (error !== null) {
-      return <ErrorPane variant="text" message={error} onRetry={() => void _search(text)} />;
-    }
-    if (result === null) return _buildIdle();
+  const _buildBody = () =>
+    query === null ? (
+      _buildIdle()
+    ) : (
+      <AsyncLoadView
+        load={search}
+        failureText={FailureTexts.search}
+        errorPane={{ variant: 'text' }}
+        onRetry={() => _search(text)}
+        builder={_buildResult}
+      />
+    );
+
+  const _buildResult = (result: SearchResult) => {
     if (SearchResult.isEmpty(result)) {
       return (
         <div className={styles.center}>
