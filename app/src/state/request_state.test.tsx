@@ -201,6 +201,27 @@ describe('usePagedList', () => {
     ]);
   });
 
+  it('an item added at the end shows at once when all are loaded, otherwise with the last page, once', async () => {
+    const stored = Array.from({ length: 25 }, (_, i) => `c${i}`);
+    const serve = vi.fn(async (page: number): Promise<PageResult<string>> => {
+      return { list: stored.slice((page - 1) * 20, page * 20), total: stored.length, page, size: 20 };
+    });
+    const { result } = renderHook(() => usePagedList(serve));
+    await act(async () => {});
+    stored.push('new1');
+    act(() => result.current.addItem('new1'));
+    expect([result.current.items.length, result.current.total]).toEqual([20, 26]);
+    await act(() => result.current.loadMore());
+    expect(result.current.items).toEqual(stored);
+    stored.push('new2');
+    act(() => result.current.addItem('new2'));
+    expect([result.current.items.at(-1), result.current.total, result.current.hasMore]).toEqual([
+      'new2',
+      27,
+      false,
+    ]);
+  });
+
   it('keeps the items when a reload fails; a failed next page is silent and tried again', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { fn, pending } = manual<PageResult<string>>();

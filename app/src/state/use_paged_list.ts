@@ -29,9 +29,16 @@ export type PagedList<T> = PagedListState<T> & {
    * the next page still continues right after the last item shown, although the server's pages
    * have moved up by one.
    */
-  removeItem: (item: T) => void;
+  removeItem: (item: T | ((one: T) => boolean)) => void;
   /** Puts `by` where `item` is shown (an item the server has just changed); the count stays. */
   replaceItem: (item: T, by: T) => void;
+  /** Changes the loaded items in place (one item's nested parts); the count stays. */
+  updateItems: (change: (items: readonly T[]) => readonly T[]) => void;
+  /**
+   * Counts an item the server has just added at the end of the list. It shows at once when the
+   * list is loaded to its end; otherwise it arrives with the last page, in its place.
+   */
+  addItem: (item: T) => void;
 };
 
 /** A list loaded page by page; only answers for the latest page-1 load apply, while the page is shown. */
@@ -119,15 +126,28 @@ export function usePagedList<T>(
     }
   }, []);
 
-  const removeItem = useCallback((item: T) => {
+  const removeItem = useCallback((item: T | ((one: T) => boolean)) => {
+    const removed = typeof item === 'function' ? (item as (one: T) => boolean) : (one: T) => one === item;
     const from = cursor.current;
     cursor.current = { ...from, count: Math.max(0, from.count - 1), total: Math.max(0, from.total - 1) };
-    setItems((loaded) => loaded.filter((one) => one !== item));
+    setItems((loaded) => loaded.filter((one) => !removed(one)));
     setTotal((n) => Math.max(0, n - 1));
   }, []);
 
   const replaceItem = useCallback((item: T, by: T) => {
     setItems((loaded) => loaded.map((one) => (one === item ? by : one)));
+  }, []);
+
+  const updateItems = useCallback((change: (items: readonly T[]) => readonly T[]) => {
+    setItems(change);
+  }, []);
+
+  const addItem = useCallback((item: T) => {
+    const from = cursor.current;
+    const atEnd = from.count >= from.total;
+    cursor.current = { ...from, count: from.count + (atEnd ? 1 : 0), total: from.total + 1 };
+    if (atEnd) setItems((loaded) => [...loaded, item]);
+    setTotal((n) => n + 1);
   }, []);
 
   return {
@@ -141,5 +161,7 @@ export function usePagedList<T>(
     loadMore,
     removeItem,
     replaceItem,
+    updateItems,
+    addItem,
   };
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
 import type { PageResult } from '../../models/common';
-import { ShareFormulaItem } from '../../models/share';
+import { ShareCommentItem, ShareFormulaItem } from '../../models/share';
 import { ShareService, type ShareSort } from '../../services/share_service';
 import { envelope } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
@@ -198,6 +198,34 @@ describe('CommunityPage', () => {
     await user.click(await screen.findByRole('button', { name: '删除分享' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '删除' }));
     await waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+  });
+
+  it('shows the votes and comment count given on the share page when the learner comes back', async () => {
+    const session = fakeSession({
+      'POST /api/auth/dev-login': () =>
+        envelope({ token: 't', user: { id: 5, nickname: '我', phone: '13800000005' } }),
+    });
+    await session.controller.devLogin('13800000005');
+    const counts = { like_count: 3, comment_count: 1 };
+    vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(pageOf([share(1, counts)], 1));
+    vi.spyOn(ShareService.instance, 'fetchDetail').mockResolvedValue(share(1, counts));
+    vi.spyOn(ShareService.instance, 'fetchComments').mockResolvedValue(pageOf([], 0) as never);
+    vi.spyOn(ShareService.instance, 'vote').mockResolvedValue({ likeCount: 4, dislikeCount: 0, myVote: 1 });
+    vi.spyOn(ShareService.instance, 'addComment').mockImplementation(async (shareId, content) =>
+      ShareCommentItem.fromJson({ id: 50, share_id: shareId, user_id: 5, nickname: '我', content }),
+    );
+    const user = renderFeed(session);
+    const card = () => screen.getByRole('button', { name: /方1/ });
+    await user.click(await screen.findByRole('button', { name: /方1/ }));
+
+    await user.click(await screen.findByRole('button', { name: /^赞 / }));
+    await user.type(screen.getByRole('textbox', { name: '留言' }), '好方');
+    await user.click(screen.getByRole('button', { name: '发送' }));
+    expect(await screen.findByText('好方')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '返回' }));
+
+    await waitFor(() => expect(card()).toHaveTextContent(/42$/));
+    expect(ShareService.instance.fetchFormulas).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -11,6 +11,7 @@ import { type FormEvent, memo, useState } from 'react';
 import { AppConfig } from '../../config';
 import { ShareFormulaItem } from '../../models/share';
 import { ShareService, type ShareSort } from '../../services/share_service';
+import { ShareShadows, useShareShadows } from '../../state/share_shadow';
 import { useShareTags } from '../../state/share_tags';
 import { usePagedList } from '../../state/use_paged_list';
 import { trimUnicode } from '../../utils/text';
@@ -42,10 +43,16 @@ export function CommunityPage() {
 
   // A change of any filter loads page 1 afresh; an answer for filters left behind never lands.
   const feed = usePagedList(
-    (page) => ShareService.instance.fetchFormulas(page, sort, selectedTag, keyword),
+    async (page) => {
+      const loaded = await ShareService.instance.fetchFormulas(page, sort, selectedTag, keyword);
+      ShareShadows.forget(loaded.list.map((share) => share.id));
+      return loaded;
+    },
     [sort, selectedTag, keyword],
   );
   const _reload = feed.reload;
+  // Votes and comments given on a share's page show on its card when the learner comes back.
+  useShareShadows();
 
   function _switchTag(name: string | null): void {
     if (name !== selectedTag) setSelectedTag(name);
@@ -134,7 +141,7 @@ export function CommunityPage() {
       <PagedListView
         list={feed}
         keyOf={(share) => share.id}
-        renderItem={(share) => <_ShareCard share={share} onOpen={_openDetail} />}
+        renderItem={(share) => <_ShareCard share={ShareShadows.apply(share)} onOpen={_openDetail} />}
         empty={
           <EmptyPlaceholder
             icon={mdiForumOutline}

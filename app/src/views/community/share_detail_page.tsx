@@ -12,7 +12,7 @@ import {
   mdiThumbUp,
   mdiThumbUpOutline,
 } from '@mdi/js';
-import { type FormEvent, memo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { type FormEvent, memo, type ReactNode, Suspense, useRef, useState } from 'react';
 import { AppConfig } from '../../config';
 import { FailureTexts } from '../../constants/failure_texts';
 import { useSessionState } from '../../controllers/session';
@@ -27,27 +27,27 @@ import { applyVote, type VoteValue, withVoteResult } from '../../models/vote';
 import { userMessage } from '../../services/api_exception';
 import { ShareService } from '../../services/share_service';
 import { useOptimistic } from '../../state/optimistic';
-import { useRequestSequence } from '../../state/request_sequence';
+import { ShareShadows, useShareShadows } from '../../state/share_shadow';
 import { useSubmissionKey } from '../../state/submission_key';
 import { useAsyncAction } from '../../state/use_async_action';
 import { useLoad } from '../../state/use_load';
+import { usePagedList } from '../../state/use_paged_list';
 import { AppToast } from '../../utils/app_toast';
 import { trimUnicode } from '../../utils/text';
 import { useNavigator } from '../navigation';
 import { useLoginGate } from '../profile/login_gate';
-import { AppConfirm } from '../widgets/app_confirm';
-import { CenteredProgress, ProgressSpinner } from '../widgets/centered_progress';
+import { AsyncLoadView } from '../widgets/async_load_view';
+import { ProgressSpinner } from '../widgets/centered_progress';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
-import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import appBar from '../widgets/page_app_bar.module.css';
+import { PagedListView } from '../widgets/paged_list_view';
 import { usePhotoViewer } from '../widgets/photo_viewer';
-import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useRowAction } from '../widgets/row_action';
 import { ShareLinkButton } from '../widgets/share_link_button';
-import { distanceToEnd, useScrollEnd } from '../widgets/use_scroll_end';
 import { UserAvatar } from '../widgets/user_avatar';
 import {
   appendToParent,
@@ -65,11 +65,7 @@ import styles from './share_detail_page.module.css';
 // The Markdown renderer is the largest piece of this page; it follows the page's own code.
 const MarkdownView = lazyPage(() => import('./markdown_view').then((m) => m.MarkdownView));
 
-const _LOAD_MORE_WITHIN_PX = 40;
-
 export type ShareDetailPageProps = { id: number };
-
-type _Loaded = { share: ShareFormulaItem; comments: CommentThread; total: number };
 
 /** One share in full with its votes and comment threads; closes with true after deleting it. */
 export function ShareDetailPage({ id }: ShareDetailPageProps) {
@@ -78,82 +74,54 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
   const currentUserId = user?.id ?? null;
   const gate = useLoginGate('登录后可互动');
   const optimistic = useOptimistic();
-  const moreLoads = useRequestSequence();
+  const rowAction = useRowAction();
   const viewer = usePhotoViewer();
 
-  const [share, setShare] = useState<ShareFormulaItem | null>(null);
-  const [comments, setComments] = useState<CommentThread>([]);
-  const [commentPage, setCommentPage] = useState(1);
-  const [commentTotal, setCommentTotal] = useState(0);
-  const [loadingMore, setLoadingMore] = useState(false);
-  const loadingMoreRef = useRef(false);
   const [replyTarget, setReplyTarget] = useState<ShareCommentItem | null>(null);
   const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
   const [input, setInput] = useState('');
   // A comment being written is not lost to back.
   useDiscardGuard(() => trimUnicode(input) !== '');
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
-  // The share first, then its first page of comments: one after the other.
-  const load = useLoad<_Loaded>(async () => {
+  // The share as the server has it; votes and comments given here go to its shadow, which the
+  // feed shows too.
+  const detail = useLoad(async () => {
     const loaded = await ShareService.instance.fetchDetail(id);
-    const page = await ShareService.instance.fetchComments(id, 1);
-    return { share: loaded, comments: page.list, total: page.total };
+    ShareShadows.forget([loaded.id]);
+    return loaded;
   }, [id]);
+  useShareShadows();
+  const share = detail.data ? ShareShadows.apply(detail.data) : null;
+  // The top-level comments page by page, each with its replies.
+  const comments = usePagedList((page) => ShareService.instance.fetchComments(id, page), [id]);
+  const thread: CommentThread = comments.items;
 
-  useEffect(() => {
-    if (!load.data) return;
-    // A next page of the comments left behind must not be appended to these.
-    moreLoads.overtake();
-    setShare(load.data.share);
-    setComments(load.data.comments);
-    setCommentTotal(load.data.total);
-    setCommentPage(1);
-  }, [load.data, moreLoads]);
-
-  const _reload = load.reload;
+  const _reload = async () => {
+    await Promise.all([detail.reload(), comments.reload()]);
+  };
   const _isMine = currentUserId !== null && share !== null && share.userId === currentUserId;
 
-  async function _loadMoreComments(): Promise<void> {
-    if (loadingMoreRef.current || load.loading || comments.length >= commentTotal) return;
-    const current = moreLoads.begin();
-    loadingMoreRef.current = true;
-    setLoadingMore(true);
-    try {
-      const next = await ShareService.instance.fetchComments(id, commentPage + 1);
-      if (!current()) return;
-      setComments((loaded) => [...loaded, ...next.list]);
-      setCommentTotal(next.total);
-      setCommentPage((page) => page + 1);
-    } catch (error) {
-      console.warn('next comment page failed to load', error);
-    } finally {
-      loadingMoreRef.current = false;
-      if (moreLoads.isOpen()) setLoadingMore(false);
-    }
+  function _changeShare(change: (now: ShareFormulaItem) => ShareFormulaItem): void {
+    if (detail.data) ShareShadows.change(detail.data, change);
   }
-
-  useScrollEnd(scroller, (element) => {
-    if (distanceToEnd(element) <= _LOAD_MORE_WITHIN_PX) void _loadMoreComments();
-  });
 
   function _voteFormula(value: VoteValue): void {
     if (!gate() || !share) return;
     const before = share;
     void optimistic(`formula:${before.id}`, {
-      apply: () => setShare((now) => (now ? applyVote(now, value) : now)),
+      apply: () => _changeShare((now) => applyVote(now, value)),
       send: () => ShareService.instance.vote('formula', before.id, value),
-      accept: (result) => setShare((now) => (now ? withVoteResult(now, result) : now)),
-      rollback: () => setShare((now) => (now ? withVoteResult(now, before) : now)),
+      accept: (result) => _changeShare((now) => withVoteResult(now, result)),
+      rollback: () => _changeShare((now) => withVoteResult(now, before)),
       fail: (error) => AppToast.show(userMessage(error, FailureTexts.action)),
     });
   }
 
   function _replaceComment(id: number, change: (comment: ShareCommentItem) => ShareCommentItem): void {
-    setComments((thread) => {
-      const now = findComment(thread, id);
-      return now ? replaceComment(thread, change(now)) : thread;
+    comments.updateItems((loaded) => {
+      const now = findComment(loaded, id);
+      return now ? replaceComment(loaded, change(now)) : loaded;
     });
   }
 
@@ -174,7 +142,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
   const commentKey = useSubmissionKey();
   const send = useAsyncAction(
     async (content: string, target: ShareCommentItem | null) => {
-      const parentId = target === null ? null : topLevelAncestorId(comments, target);
+      const parentId = target === null ? null : topLevelAncestorId(thread, target);
       const replyUserId = target?.userId ?? null;
       const key = commentKey.for({ id, content, parentId, replyUserId });
       const created = await ShareService.instance.addComment(id, content, parentId, replyUserId, key);
@@ -184,16 +152,13 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
     {
       onDone: ({ created, target }) => {
         if (target === null) {
-          setComments((thread) => [...thread, created]);
-          setCommentTotal((total) => total + 1);
+          comments.addItem(created);
         } else {
-          const parentId = topLevelAncestorId(comments, target);
-          setComments((thread) => appendToParent(thread, created, target));
+          const parentId = topLevelAncestorId(thread, target);
+          comments.updateItems((loaded) => appendToParent(loaded, created, target));
           setExpanded((open) => new Set(open).add(parentId));
         }
-        setShare((now) =>
-          now ? ShareFormulaItem.copyWith(now, { commentCount: now.commentCount + 1 }) : now,
-        );
+        _changeShare((now) => ShareFormulaItem.copyWith(now, { commentCount: now.commentCount + 1 }));
         setInput('');
         setReplyTarget(null);
       },
@@ -224,52 +189,37 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
     });
   }
 
-  async function _deleteComment(comment: ShareCommentItem): Promise<void> {
-    const yes = await AppConfirm.ask({
-      title: '删除这条评论？',
-      confirmLabel: '删除',
-      cancelLabel: '再想想',
+  function _deleteComment(comment: ShareCommentItem): Promise<void> {
+    return rowAction({
+      confirm: { title: '删除这条评论？', confirmLabel: '删除', cancelLabel: '再想想' },
+      call: () => ShareService.instance.deleteComment(comment.id),
+      done: () => {
+        const removed = commentsRemovedBy(comment);
+        if (comment.parentId === null) comments.removeItem((one) => one.id === comment.id);
+        else comments.updateItems((loaded) => removeComment(loaded, comment).thread);
+        _changeShare((now) =>
+          ShareFormulaItem.copyWith(now, { commentCount: Math.max(0, now.commentCount - removed) }),
+        );
+        if (
+          replyTarget &&
+          (replyTarget.id === comment.id || comment.replies.some((r) => r.id === replyTarget.id))
+        ) {
+          setReplyTarget(null);
+        }
+      },
+      toast: '已删除',
     });
-    if (!yes) return;
-    const removed = commentsRemovedBy(comment);
-    try {
-      await ShareService.instance.deleteComment(comment.id);
-    } catch (error) {
-      if (moreLoads.isOpen()) AppToast.show(userMessage(error, FailureTexts.action));
-      return;
-    }
-    if (!moreLoads.isOpen()) return;
-    setComments((thread) => removeComment(thread, comment).thread);
-    if (comment.parentId === null) setCommentTotal((total) => Math.max(0, total - 1));
-    setShare((now) =>
-      now ? ShareFormulaItem.copyWith(now, { commentCount: Math.max(0, now.commentCount - removed) }) : now,
-    );
-    if (
-      replyTarget &&
-      (replyTarget.id === comment.id || comment.replies.some((r) => r.id === replyTarget.id))
-    ) {
-      setReplyTarget(null);
-    }
-    AppToast.show('已删除');
   }
 
-  async function _deleteShare(): Promise<void> {
-    if (!share) return;
-    const yes = await AppConfirm.ask({
-      title: '删除这条分享？',
-      confirmLabel: '删除',
-      cancelLabel: '再想想',
+  function _deleteShare(): Promise<void> {
+    if (!share) return Promise.resolve();
+    const shareId = share.id;
+    return rowAction({
+      confirm: { title: '删除这条分享？', confirmLabel: '删除', cancelLabel: '再想想' },
+      call: () => ShareService.instance.deleteFormula(shareId),
+      done: () => navigator.pop(true),
+      toast: '已删除',
     });
-    if (!yes) return;
-    try {
-      await ShareService.instance.deleteFormula(share.id);
-    } catch (error) {
-      if (moreLoads.isOpen()) AppToast.show(userMessage(error, FailureTexts.action));
-      return;
-    }
-    if (!moreLoads.isOpen()) return;
-    AppToast.show('已删除');
-    navigator.pop(true);
   }
 
   const onSubmit = (event: FormEvent) => {
@@ -277,94 +227,91 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
     _sendComment();
   };
 
-  let body: ReactNode;
-  if (share === null || (load.error !== null && !load.loading)) {
-    body =
-      load.error !== null && !load.loading ? (
-        <ErrorPane
-          variant="text"
-          message={userMessage(load.error, FailureTexts.load)}
-          onRetry={() => void _reload()}
-        />
-      ) : (
-        <CenteredProgress />
-      );
-  } else {
-    const rows = commentRows(comments, expanded);
-    body = (
-      <>
-        <PullToRefresh className={styles.scroll} scrollRef={setScroller} onRefresh={_reload}>
-          <_FormulaBody share={share} onOpenPhoto={viewer.open} />
-          <_VoteBar share={share} onVote={_voteFormula} />
-          <_CommentSectionHeader count={share.commentCount} />
-          {rows.length === 0 ? (
-            <div className={styles.noComments}>
-              <EmptyPlaceholder
-                icon={mdiCommentTextMultipleOutline}
-                message="还没有留言"
-                hint="写下你的看法或使用心得"
-              />
-            </div>
-          ) : (
-            <ul className={styles.comments}>
-              {rows.map((row) => (
-                <_CommentRowView
-                  key={row.key}
-                  row={row}
-                  currentUserId={currentUserId}
-                  onVote={_voteComment}
-                  onReply={_reply}
-                  onDelete={(comment) => void _deleteComment(comment)}
-                  onToggle={_toggle}
-                />
-              ))}
-            </ul>
-          )}
-          {loadingMore && (
-            <div className={styles.moreRow}>
-              <ProgressSpinner size={20} />
-            </div>
-          )}
-        </PullToRefresh>
-        {/* At the page's foot, which the page keeps above the on-screen keyboard. */}
-        <form className={styles.inputBar} onSubmit={onSubmit}>
-          {replyTarget && (
-            <div className={styles.replyStrip}>
-              <span className={styles.replyStripText}>回复 @{replyTarget.nickname}</span>
-              <button
-                type="button"
-                className={styles.replyStripClose}
-                aria-label="取消回复"
-                onClick={() => setReplyTarget(null)}
-              >
-                <Icon path={mdiClose} size={16} />
-              </button>
-            </div>
-          )}
-          <div className={styles.inputRow}>
-            <textarea
-              ref={inputRef}
-              className={styles.input}
-              rows={1}
-              value={input}
-              placeholder={replyTarget ? `回复 @${replyTarget.nickname}…` : '留言讨论…'}
-              aria-label="留言"
-              onChange={(event) => setInput(event.target.value)}
+  // The page shows once the share and its first comments are there; a refresh keeps it.
+  const page = {
+    data:
+      share !== null && !(comments.loading && comments.items.length === 0 && comments.error === null)
+        ? share
+        : null,
+    error: detail.error ?? comments.error,
+    loading: detail.loading || comments.loading,
+  };
+
+  const _content = (shown: ShareFormulaItem) => (
+    <>
+      <PagedListView
+        list={comments}
+        className={styles.scroll}
+        listClassName={styles.comments}
+        keepItemsWhileReloading
+        onRefresh={_reload}
+        header={
+          <>
+            <_FormulaBody share={shown} onOpenPhoto={viewer.open} />
+            <_VoteBar share={shown} onVote={_voteFormula} />
+            <_CommentSectionHeader count={shown.commentCount} />
+          </>
+        }
+        emptyClassName={styles.noComments}
+        empty={
+          <EmptyPlaceholder
+            icon={mdiCommentTextMultipleOutline}
+            message="还没有留言"
+            hint="写下你的看法或使用心得"
+          />
+        }
+        renderRows={(items) =>
+          commentRows(items, expanded).map((row) => (
+            <_CommentRowView
+              key={row.key}
+              row={row}
+              currentUserId={currentUserId}
+              onVote={_voteComment}
+              onReply={_reply}
+              onDelete={(comment) => void _deleteComment(comment)}
+              onToggle={_toggle}
             />
-            {send.running ? (
-              <span className={styles.sendBusy}>
-                <ProgressSpinner size={20} />
-              </span>
-            ) : (
-              <button type="submit" className={styles.send} aria-label="发送">
-                <Icon path={mdiSend} size={22} />
-              </button>
-            )}
+          ))
+        }
+      />
+      {/* At the page's foot, which the page keeps above the on-screen keyboard. */}
+      <form className={styles.inputBar} onSubmit={onSubmit}>
+        {replyTarget && (
+          <div className={styles.replyStrip}>
+            <span className={styles.replyStripText}>回复 @{replyTarget.nickname}</span>
+            <button
+              type="button"
+              className={styles.replyStripClose}
+              aria-label="取消回复"
+              onClick={() => setReplyTarget(null)}
+            >
+              <Icon path={mdiClose} size={16} />
+            </button>
           </div>
-        </form>
-      </>
-    );
-  }
+        )}
+        <div className={styles.inputRow}>
+          <textarea
+            ref={inputRef}
+            className={styles.input}
+            rows={1}
+            value={input}
+            placeholder={replyTarget ? `回复 @${replyTarget.nickname}…` : '留言讨论…'}
+            aria-label="留言"
+            onChange={(event) => setInput(event.target.value)}
+          />
+          {send.running ? (
+            <span className={styles.sendBusy}>
+              <ProgressSpinner size={20} />
+            </span>
+          ) : (
+            <button type="submit" className={styles.send} aria-label="发送">
+              <Icon path={mdiSend} size={22} />
+            </button>
+          )}
+        </div>
+      </form>
+    </>
+  );
 
   return (
     <>
@@ -391,7 +338,15 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
           </>
         }
       />
-      <div className={styles.page}>{body}</div>
+      <div className={styles.page}>
+        <AsyncLoadView
+          load={page}
+          spinner="whenEmpty"
+          errorPane={{ variant: 'text' }}
+          onRetry={() => void _reload()}
+          builder={_content}
+        />
+      </div>
       {viewer.element}
     </>
   );

@@ -12,12 +12,28 @@ import { distanceToEnd, useScrollEnd } from './use_scroll_end';
 /** The next page is asked for when a scroll comes to rest this close to the end. */
 export const LOAD_MORE_WITHIN_PX = 40;
 
-export type PagedListViewProps<T> = {
+/** One row per item, or rows made from all the items at once (threads flattened into rows). */
+type _Rows<T> =
+  | { renderItem: (item: T) => ReactNode; keyOf: (item: T) => Key; renderRows?: undefined }
+  | {
+      /** The list's rows, each an `<li>` with its key. */
+      renderRows: (items: readonly T[]) => ReactNode;
+      renderItem?: undefined;
+      keyOf?: undefined;
+    };
+
+export type PagedListViewProps<T> = _Rows<T> & {
   list: PagedList<T>;
-  renderItem: (item: T) => ReactNode;
-  keyOf: (item: T) => Key;
   /** Shown when page 1 loaded with no items. */
   empty: ReactNode;
+  /** The class around `empty` (by default a box as high as the body, centring it). */
+  emptyClassName?: string;
+  /** Above the rows, inside the scrolling body (the record the list belongs to). */
+  header?: ReactNode;
+  /** A reload of page 1 keeps the rows on screen instead of the spinner. */
+  keepItemsWhileReloading?: boolean;
+  /** What pulling down does (by default `list.reload`). */
+  onRefresh?: () => Promise<void>;
   /** The scrolling body's class (its size and place in the page). */
   className?: string;
   /** The list's class: its padding and the gap between rows. */
@@ -36,7 +52,12 @@ export function PagedListView<T>({
   list,
   renderItem,
   keyOf,
+  renderRows,
   empty,
+  emptyClassName = styles.state,
+  header,
+  keepItemsWhileReloading = false,
+  onRefresh = list.reload,
   className,
   listClassName = '',
   errorVariant = 'text',
@@ -47,7 +68,7 @@ export function PagedListView<T>({
   });
 
   let body: ReactNode;
-  if (list.loading) {
+  if (list.loading && !(keepItemsWhileReloading && list.items.length > 0 && list.error === null)) {
     body = <CenteredProgress />;
   } else if (list.error !== null) {
     body = (
@@ -58,13 +79,13 @@ export function PagedListView<T>({
       />
     );
   } else if (list.items.length === 0) {
-    body = <div className={styles.state}>{empty}</div>;
+    body = <div className={emptyClassName}>{empty}</div>;
   } else {
     body = (
       <ul className={`${styles.list} ${listClassName}`}>
-        {list.items.map((item) => (
-          <li key={keyOf(item)}>{renderItem(item)}</li>
-        ))}
+        {renderRows
+          ? renderRows(list.items)
+          : list.items.map((item) => <li key={keyOf(item)}>{renderItem(item)}</li>)}
         {list.hasMore ? (
           <li className={styles.moreRow}>
             <ProgressSpinner size={20} />
@@ -75,7 +96,8 @@ export function PagedListView<T>({
   }
 
   return (
-    <PullToRefresh className={className} scrollRef={setScroller} onRefresh={list.reload}>
+    <PullToRefresh className={className} scrollRef={setScroller} onRefresh={onRefresh}>
+      {header}
       {body}
     </PullToRefresh>
   );
