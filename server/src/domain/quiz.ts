@@ -1,3 +1,5 @@
+import { meridianOf } from '@veloran/shared/meridian';
+
 export interface QuizFormula {
   code: string;
   family_code: string;
@@ -65,13 +67,13 @@ export const applyAttempt = (before: Mastery, passed: boolean): Mastery =>
 
 export const MERIDIAN_ORDER = ['太阳', '阳明', '少阳', '太阴', '少阴', '厥阴', '金匮'];
 
-/** Mastered formulas per meridian (the part of the meridian text before " · "), in meridian order. */
+/** Mastered formulas per meridian (`meridianOf` its text, 未归经 when it names none), in meridian order. */
 export function masteryByMeridian(
   meridians: readonly (string | null)[],
 ): { meridian: string; count: number }[] {
   const counts = new Map<string, number>();
   for (const m of meridians) {
-    const key = (m ?? '').split(' · ')[0] || '未归经';
+    const key = meridianOf(m) ?? '未归经';
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const rank = (m: string) => {

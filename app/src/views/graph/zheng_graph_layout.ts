@@ -1,6 +1,6 @@
+import { readMeridian } from '@veloran/shared/meridian';
 import { AppColors } from '../../constants/app_colors';
 import { ZhengForest, type ZhengNode } from '../../models/graph';
-import { trimUnicode } from '../../utils/text';
 
 // Grouping of the zheng patterns into clans by meridian, and the flat, indented rows of each
 // clan's trees that the zheng graph page draws.
@@ -31,12 +31,12 @@ const _bothMeridiansTextColor = '#3E616E';
 /** One "·" with any white space around it. */
 const _separator = /\s*·\s*/;
 
-/** The clan a `six_meridian` text leads with (太阳 · 阳明 and 太阳阳明 both give 太阳), or null. */
+/**
+ * The clan a `six_meridian` text leads with (太阳 · 阳明 and 太阳阳明 both give 太阳), or null: its
+ * known meridian, 太少两感 a clan of its own. 未归经 is the clan of everything else, never one a text names.
+ */
 export function primaryMeridian(text: string | null | undefined): ZhengClanName | null {
-  if (!text) return null;
-  const first = trimUnicode(text.split(_separator)[0]);
-  // 未归经 is the clan of everything else, never a meridian a text names.
-  return ZHENG_CLANS.find((clan) => clan !== UNASSIGNED_CLAN && first.startsWith(clan)) ?? null;
+  return readMeridian(text).known;
 }
 
 /** The colour of a clan or meridian name (exact match); the neutral grey for any other text. */

@@ -242,7 +242,9 @@ describe('normalizeMeridian', () => {
     [' 阳明 · 腑实 · 重', '阳明'],
     ['少阳变证 · 其他', '少阳'],
     ['金匮', '金匮'],
-    ['太阳·中风', '太阳·中风'], // no spaces around the dot: not the separator
+    ['太阳·中风', '太阳'],
+    ['太阴病', '太阴'],
+    ['阴阳', '阴阳'], // not a meridian: counted under its own text
     ['', null],
     [null, null],
   ])('%s gives %s', (text, expected) => {

@@ -1,12 +1,13 @@
 // The home page's study summary: the learner's first 200 study records, the check-in run and
 // the mastery count turned into the figures of the study cards. No React here; the page hands
 // in its requests and its "still shown" test.
+
+import { meridianOf } from '@veloran/shared/meridian';
 import type { CheckinSummary } from '../../models/checkin';
 import type { PageResult } from '../../models/common';
 import type { Formula } from '../../models/formula';
 import type { DailyDuration, HomeStudyData, MeridianStat, StudyRecord } from '../../models/study';
 import { addDays, dayKey, serverDay } from '../../utils/calendar_date';
-import { trimUnicode } from '../../utils/text';
 
 /** What the home page reads of the quiz mastery summary. */
 export type MasteryCounts = {
@@ -30,20 +31,13 @@ export type StudyDataSources = {
   log(message: string, error: unknown): void;
 };
 
-const _separator = ' · ';
-
 /**
- * The meridian a formula's `six_meridian` text counts under: the part before the first " · ",
- * trimmed, without a trailing "变证"; "太少两感" counts as 少阴. None for an empty text.
+ * The meridian a formula's `six_meridian` text counts under (`meridianOf`: 太阳 · 中风 and 太阳变证
+ * give 太阳), with 太少两感 counted as 少阴 among the six. None for a text that names none.
  */
 export function normalizeMeridian(text: string | null | undefined): string | null {
-  if (!text) return null;
-  const cut = text.indexOf(_separator);
-  let name = trimUnicode(cut < 0 ? text : text.slice(0, cut));
-  if (name.endsWith('变证')) name = name.slice(0, -2);
-  if (name === '太少两感') return '少阴';
-  // A text that was only white space (or only "变证") names no meridian.
-  return name === '' ? null : name;
+  const meridian = meridianOf(text);
+  return meridian === '太少两感' ? '少阴' : meridian;
 }
 
 /**

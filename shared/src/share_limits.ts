@@ -1,0 +1,26 @@
+// Limits of a published share that the publish form offers and the server enforces.
+
+/** The sixteen dosage units, in the order offered. */
+export const SHARE_UNITS = [
+  '克',
+  '片',
+  '枚',
+  '粒',
+  '个',
+  '支',
+  '袋',
+  '丸',
+  '条',
+  '块',
+  '根',
+  '瓣',
+  '滴',
+  '毫升',
+  '钱',
+  '两',
+] as const;
+
+export type ShareUnit = (typeof SHARE_UNITS)[number];
+
+/** Tags on one share. */
+export const MAX_SHARE_TAGS = 5;
