@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ShareCommentItem, ShareComposition, ShareFormulaItem, ShareTagItem, ShareVoteResult } from './share';
+import { ShareCommentItem, ShareComposition, ShareItem, ShareTagItem, ShareVoteResult } from './share';
 
 const share = { id: 7, user_id: 3, title: '桂枝汤' };
 const comment = { id: 9, share_id: 7, user_id: 3 };
@@ -8,7 +8,7 @@ describe('share records', () => {
   it.each([
     [
       'a share with only its required keys',
-      () => ShareFormulaItem.fromJson(share),
+      () => ShareItem.fromJson(share),
       {
         id: 7,
         userId: 3,
@@ -34,7 +34,7 @@ describe('share records', () => {
     [
       'a share whose optional keys are null, with counts as floats',
       () =>
-        ShareFormulaItem.fromJson({
+        ShareItem.fromJson({
           ...share,
           nickname: null,
           avatar: '/uploads/a.png',
@@ -109,12 +109,12 @@ describe('share records', () => {
   });
 
   it.each([
-    ['a share without title', () => ShareFormulaItem.fromJson({ id: 7, user_id: 3 })],
-    ['a share with a text id', () => ShareFormulaItem.fromJson({ ...share, id: '7' })],
-    ['a share with a numeric image', () => ShareFormulaItem.fromJson({ ...share, images: [1] })],
+    ['a share without title', () => ShareItem.fromJson({ id: 7, user_id: 3 })],
+    ['a share with a text id', () => ShareItem.fromJson({ ...share, id: '7' })],
+    ['a share with a numeric image', () => ShareItem.fromJson({ ...share, images: [1] })],
     [
       'a share with a composition that is not an object',
-      () => ShareFormulaItem.fromJson({ ...share, compositions: ['陈皮'] }),
+      () => ShareItem.fromJson({ ...share, compositions: ['陈皮'] }),
     ],
     ['a comment without share_id', () => ShareCommentItem.fromJson({ id: 9, user_id: 3 })],
     ['a comment with a broken reply', () => ShareCommentItem.fromJson({ ...comment, replies: [{ id: 10 }] })],
@@ -124,11 +124,11 @@ describe('share records', () => {
   });
 
   it('resolve relative photo addresses against the server and keep absolute ones', () => {
-    const item = ShareFormulaItem.fromJson({
+    const item = ShareItem.fromJson({
       ...share,
       images: ['https://cdn.test/a.jpg', '/uploads/b.jpg', 'httpish.png', 'c.jpg'],
     });
-    expect(ShareFormulaItem.resolvedImages(item, 'http://api.test')).toEqual([
+    expect(ShareItem.resolvedImages(item, 'http://api.test')).toEqual([
       'https://cdn.test/a.jpg',
       'http://api.test/uploads/b.jpg',
       'httpish.png',
@@ -138,7 +138,7 @@ describe('share records', () => {
 
   it("point cards at the small copy of this server's uploads only", () => {
     const own = '/uploads/0123456789abcdef0123456789abcdef.jpg';
-    const item = ShareFormulaItem.fromJson({
+    const item = ShareItem.fromJson({
       ...share,
       images: [
         own,
@@ -149,14 +149,14 @@ describe('share records', () => {
         '/uploads/fedcba9876543210fedcba9876543210.png?grant=1798844400.9wzji7ifi2dD2-riym177u',
       ],
     });
-    expect(ShareFormulaItem.resolvedSmallImages(item, 'http://api.test')).toEqual([
+    expect(ShareItem.resolvedSmallImages(item, 'http://api.test')).toEqual([
       'http://api.test/uploads/0123456789abcdef0123456789abcdef.w480.jpg',
       'https://cdn.test/a.jpg',
       'http://api.test/uploads/b.jpg',
       'http://api.test/static/banner.png',
       'http://api.test/uploads/fedcba9876543210fedcba9876543210.w480.png?grant=1798844400.9wzji7ifi2dD2-riym177u',
     ]);
-    expect(ShareFormulaItem.resolvedImages(item, 'http://api.test')[0]).toBe(`http://api.test${own}`);
+    expect(ShareItem.resolvedImages(item, 'http://api.test')[0]).toBe(`http://api.test${own}`);
   });
 
   it.each([

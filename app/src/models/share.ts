@@ -70,7 +70,7 @@ export const ShareComposition = {
 };
 
 /** One shared formula. */
-export type ShareFormulaItem = {
+export type ShareItem = {
   readonly id: number;
   readonly userId: number;
   readonly nickname: string;
@@ -98,12 +98,10 @@ export type ShareFormulaItem = {
   readonly createdAt: string;
 };
 
-export type ShareFormulaChanges = Partial<
-  Pick<ShareFormulaItem, 'likeCount' | 'dislikeCount' | 'commentCount' | 'myVote'>
->;
+export type ShareChanges = Partial<Pick<ShareItem, 'likeCount' | 'dislikeCount' | 'commentCount' | 'myVote'>>;
 
-export const ShareFormulaItem = {
-  fromJson(json: JsonMap): ShareFormulaItem {
+export const ShareItem = {
+  fromJson(json: JsonMap): ShareItem {
     return {
       id: readInt(json, 'id'),
       userId: readInt(json, 'user_id'),
@@ -128,16 +126,16 @@ export const ShareFormulaItem = {
   },
 
   /** The photos' addresses as the page loads them, in order. */
-  resolvedImages(share: ShareFormulaItem, baseUrl: string): string[] {
+  resolvedImages(share: ShareItem, baseUrl: string): string[] {
     return share.images.map((url) => resolveImageUrl(url, baseUrl));
   },
 
   /** The addresses of the photos' small copies, for cards in lists. */
-  resolvedSmallImages(share: ShareFormulaItem, baseUrl: string): string[] {
+  resolvedSmallImages(share: ShareItem, baseUrl: string): string[] {
     return share.images.map((url) => resolveImageUrl(smallPhotoUrl(url), baseUrl));
   },
 
-  copyWith(share: ShareFormulaItem, changes: ShareFormulaChanges): ShareFormulaItem {
+  copyWith(share: ShareItem, changes: ShareChanges): ShareItem {
     return { ...share, ...changes };
   },
 };

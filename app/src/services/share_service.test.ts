@@ -24,28 +24,28 @@ describe('ShareService requests', () => {
   it.each([
     [
       'feed without filters',
-      (s: ShareService) => s.fetchFormulas(1, 'new'),
+      (s: ShareService) => s.fetchShares(1, 'new'),
       'GET /api/share/formulas?sort=new&page=1&size=20',
     ],
     [
       'feed with empty filters',
-      (s: ShareService) => s.fetchFormulas(1, 'hot', '', ''),
+      (s: ShareService) => s.fetchShares(1, 'hot', '', ''),
       'GET /api/share/formulas?sort=hot&page=1&size=20',
     ],
     [
       'feed with tag and keyword',
-      (s: ShareService) => s.fetchFormulas(3, 'hot', '少阳', '柴胡 黄芩'),
+      (s: ShareService) => s.fetchShares(3, 'hot', '少阳', '柴胡 黄芩'),
       'GET /api/share/formulas?tag=%E5%B0%91%E9%98%B3&keyword=%E6%9F%B4%E8%83%A1+%E9%BB%84%E8%8A%A9&sort=hot&page=3&size=20',
     ],
     ['my shares', (s: ShareService) => s.fetchMy(2), 'GET /api/share/my?page=2&size=20'],
     [
       'review queue of every status',
-      (s: ShareService) => s.fetchAdminFormulas(1),
+      (s: ShareService) => s.fetchReviewQueue(1),
       'GET /api/share/admin/formulas?page=1&size=20',
     ],
     [
       'review queue of pending shares',
-      (s: ShareService) => s.fetchAdminFormulas(1, 0),
+      (s: ShareService) => s.fetchReviewQueue(1, 0),
       'GET /api/share/admin/formulas?status=0&page=1&size=20',
     ],
     [
@@ -77,15 +77,15 @@ describe('ShareService requests', () => {
     expect(sentBody(fetch)).toStrictEqual({ target_type: 'comment', target_id: 9, type: 1 });
   });
 
-  it('auditFormula posts the status and reads the updated share', async () => {
+  it('auditShare posts the status and reads the updated share', async () => {
     const { service, fetch } = serviceAnswering({ ...share, status: 1 });
-    expect((await service.auditFormula(7, 1)).status).toBe(1);
+    expect((await service.auditShare(7, 1)).status).toBe(1);
     expect(sentTarget(fetch)).toBe('POST /api/share/admin/formulas/7/status');
     expect(sentBody(fetch)).toStrictEqual({ status: 1 });
   });
 
   it.each([
-    [(s: ShareService) => s.deleteFormula(7), 'DELETE /api/share/formulas/7'],
+    [(s: ShareService) => s.deleteShare(7), 'DELETE /api/share/formulas/7'],
     [(s: ShareService) => s.deleteComment(9), 'DELETE /api/share/comments/9'],
   ])('deletes ignore whatever data holds (%#)', async (call, target) => {
     const { service, fetch } = serviceAnswering('unexpected');
@@ -146,7 +146,7 @@ describe('ShareService requests', () => {
 describe('ShareService answers', () => {
   it('reads a page of shares and the tags in server order', async () => {
     const feed = serviceAnswering(page([share, { ...share, id: 8 }], 45));
-    const result = await feed.service.fetchFormulas(1, 'new');
+    const result = await feed.service.fetchShares(1, 'new');
     expect([result.list.map((s) => s.id), result.total]).toEqual([[7, 8], 45]);
 
     const tags = serviceAnswering([

@@ -3,7 +3,7 @@ import { asJsonList, asJsonMap, type JsonMap, readText } from '../models/json';
 import {
   ShareCommentItem,
   ShareComposition,
-  ShareFormulaItem,
+  ShareItem,
   ShareTagItem,
   ShareVoteResult,
 } from '../models/share';
@@ -31,12 +31,12 @@ function _id(id: number): string {
   return String(Math.trunc(id));
 }
 
-function _sharePage(data: unknown): PageResult<ShareFormulaItem> {
-  return PageResult.fromJson(asJsonMap(data, 'data'), ShareFormulaItem.fromJson);
+function _sharePage(data: unknown): PageResult<ShareItem> {
+  return PageResult.fromJson(asJsonMap(data, 'data'), ShareItem.fromJson);
 }
 
-function _share(data: unknown): ShareFormulaItem {
-  return ShareFormulaItem.fromJson(asJsonMap(data, 'data'));
+function _share(data: unknown): ShareItem {
+  return ShareItem.fromJson(asJsonMap(data, 'data'));
 }
 
 /** The community: shares, their comments and votes, tags, photo uploads and the review queue. */
@@ -51,12 +51,12 @@ export class ShareService {
   constructor(private readonly _api: ApiClient) {}
 
   /** One page of published shares. */
-  async fetchFormulas(
+  async fetchShares(
     page: number,
     sort: ShareSort,
     tag?: string | null,
     keyword?: string | null,
-  ): Promise<PageResult<ShareFormulaItem>> {
+  ): Promise<PageResult<ShareItem>> {
     const query: Query = {};
     if (tag) query.tag = tag;
     if (keyword) query.keyword = keyword;
@@ -72,16 +72,16 @@ export class ShareService {
   }
 
   /** The current user's own shares of every status. */
-  async fetchMy(page: number): Promise<PageResult<ShareFormulaItem>> {
+  async fetchMy(page: number): Promise<PageResult<ShareItem>> {
     return _sharePage(await this._api.getJson('/api/share/my', { page, size: _PAGE_SIZE }));
   }
 
-  async deleteFormula(id: number): Promise<void> {
+  async deleteShare(id: number): Promise<void> {
     await this._api.deleteJson(`/api/share/formulas/${_id(id)}`);
   }
 
   /** The review queue: shares of one status, or of every status without one. */
-  async fetchAdminFormulas(page: number, status?: number | null): Promise<PageResult<ShareFormulaItem>> {
+  async fetchReviewQueue(page: number, status?: number | null): Promise<PageResult<ShareItem>> {
     const query: Query = {};
     if (status !== undefined && status !== null) query.status = status;
     query.page = page;
@@ -89,7 +89,7 @@ export class ShareService {
     return _sharePage(await this._api.getJson('/api/share/admin/formulas', query));
   }
 
-  async auditFormula(id: number, status: number): Promise<ShareFormulaItem> {
+  async auditShare(id: number, status: number): Promise<ShareItem> {
     return _share(await this._api.postJson(`/api/share/admin/formulas/${_id(id)}/status`, { status }));
   }
 
@@ -136,12 +136,12 @@ export class ShareService {
     return ShareVoteResult.fromJson(asJsonMap(data, 'data'));
   }
 
-  async fetchDetail(id: number): Promise<ShareFormulaItem> {
+  async fetchDetail(id: number): Promise<ShareItem> {
     return _share(await this._api.getJson(`/api/share/formulas/${_id(id)}`));
   }
 
   /** Submits the share for review; a repeat under the same `idempotencyKey` gets the share made first. */
-  async publish(draft: ShareDraft, idempotencyKey?: string): Promise<ShareFormulaItem> {
+  async publish(draft: ShareDraft, idempotencyKey?: string): Promise<ShareItem> {
     const body: JsonMap = { title: draft.title };
     if (draft.sourceRef) body.source_ref = draft.sourceRef;
     body.compositions = draft.compositions.map(ShareComposition.toJson);

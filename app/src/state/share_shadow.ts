@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ShareFormulaItem } from '../models/share';
+import type { ShareItem } from '../models/share';
 
 // What this device knows of a share newer than the records pages hold: the votes and comment
 // count changed on its detail page. Every page that shows a share lays this "shadow" over its
@@ -7,7 +7,7 @@ import type { ShareFormulaItem } from '../models/share';
 // A record fresh from the server is newer than its shadow: the page that loads it drops it.
 
 /** The parts of a share that change while it is shown. */
-export type ShareShadow = Pick<ShareFormulaItem, 'likeCount' | 'dislikeCount' | 'myVote' | 'commentCount'>;
+export type ShareShadow = Pick<ShareItem, 'likeCount' | 'dislikeCount' | 'myVote' | 'commentCount'>;
 
 const _shadows = new Map<number, ShareShadow>();
 const _listeners = new Set<() => void>();
@@ -29,13 +29,13 @@ const _snapshot = () => _version;
 
 export const ShareShadows = {
   /** `share` with what is known newer of it. */
-  apply(share: ShareFormulaItem): ShareFormulaItem {
+  apply(share: ShareItem): ShareItem {
     const shadow = _shadows.get(share.id);
     return shadow ? { ...share, ...shadow } : share;
   },
 
   /** Changes the share as `base` shows it with its shadow; later reads of it show the change. */
-  change(base: ShareFormulaItem, change: (now: ShareFormulaItem) => ShareFormulaItem): void {
+  change(base: ShareItem, change: (now: ShareItem) => ShareItem): void {
     const { likeCount, dislikeCount, myVote, commentCount } = change(ShareShadows.apply(base));
     _shadows.set(base.id, { likeCount, dislikeCount, myVote, commentCount });
     _changed();

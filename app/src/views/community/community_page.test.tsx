@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
 import type { PageResult } from '../../models/common';
-import { ShareCommentItem, ShareFormulaItem } from '../../models/share';
+import { ShareCommentItem, ShareItem } from '../../models/share';
 import { ShareService, type ShareSort } from '../../services/share_service';
 import { envelope } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
@@ -13,7 +13,7 @@ import { AppConfirm, AppConfirmHost } from '../widgets/app_confirm';
 import { CommunityPage, cardDate, previewText } from './community_page';
 
 const share = (id: number, extra: Record<string, unknown> = {}) =>
-  ShareFormulaItem.fromJson({
+  ShareItem.fromJson({
     id,
     user_id: 9,
     title: `方${id}`,
@@ -21,7 +21,7 @@ const share = (id: number, extra: Record<string, unknown> = {}) =>
     ...extra,
   });
 const shares = (n: number, from = 1) => Array.from({ length: n }, (_, i) => share(from + i));
-const pageOf = (list: ShareFormulaItem[], total: number, page = 1): PageResult<ShareFormulaItem> => ({
+const pageOf = (list: ShareItem[], total: number, page = 1): PageResult<ShareItem> => ({
   list,
   total,
   page,
@@ -84,7 +84,7 @@ afterEach(() => {
 
 describe('CommunityPage', () => {
   it('every change of tag, keyword or sort loads page 1 with all filters; repeating one sends nothing', async () => {
-    const fetch = vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(pageOf(shares(2), 2));
+    const fetch = vi.spyOn(ShareService.instance, 'fetchShares').mockResolvedValue(pageOf(shares(2), 2));
     const user = renderFeed();
     expect(await screen.findByText('方1')).toBeInTheDocument();
     const search = screen.getByRole('searchbox', { name: '搜索分享' });
@@ -112,7 +112,7 @@ describe('CommunityPage', () => {
   });
 
   it('a keyword of spaces while none is set sends nothing', async () => {
-    const fetch = vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(pageOf(shares(1), 1));
+    const fetch = vi.spyOn(ShareService.instance, 'fetchShares').mockResolvedValue(pageOf(shares(1), 1));
     const user = renderFeed();
     await screen.findByText('方1');
     await user.type(screen.getByRole('searchbox'), '\u3000 {Enter}');
@@ -120,8 +120,8 @@ describe('CommunityPage', () => {
   });
 
   it('shows the answer for the current filters even when one for an earlier filter arrives later', async () => {
-    const answers: ((page: PageResult<ShareFormulaItem>) => void)[] = [];
-    vi.spyOn(ShareService.instance, 'fetchFormulas').mockImplementation(
+    const answers: ((page: PageResult<ShareItem>) => void)[] = [];
+    vi.spyOn(ShareService.instance, 'fetchShares').mockImplementation(
       () => new Promise((resolve) => answers.push(resolve)),
     );
     const user = renderFeed();
@@ -137,7 +137,7 @@ describe('CommunityPage', () => {
   it('loads 20 of 45, then the rest page by page, and sends nothing once all are loaded', async () => {
     const all = shares(45);
     const fetch = vi
-      .spyOn(ShareService.instance, 'fetchFormulas')
+      .spyOn(ShareService.instance, 'fetchShares')
       .mockImplementation(async (page) => pageOf(all.slice((page - 1) * 20, page * 20), 45, page));
     renderFeed();
     expect(await screen.findByText('方20')).toBeInTheDocument();
@@ -154,7 +154,7 @@ describe('CommunityPage', () => {
   });
 
   it('says which empty it is: nothing shared, or nothing that matches', async () => {
-    vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(pageOf([], 0));
+    vi.spyOn(ShareService.instance, 'fetchShares').mockResolvedValue(pageOf([], 0));
     const user = renderFeed();
     expect(await screen.findByText('还没有人分享方子')).toBeInTheDocument();
     await user.click(await screen.findByRole('button', { name: '伤寒论' }));
@@ -163,7 +163,7 @@ describe('CommunityPage', () => {
   });
 
   it('asks for a login before opening my shares', async () => {
-    vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(pageOf([], 0));
+    vi.spyOn(ShareService.instance, 'fetchShares').mockResolvedValue(pageOf([], 0));
     const fetchMy = vi.spyOn(ShareService.instance, 'fetchMy');
     const user = renderFeed();
     await user.click(screen.getByRole('button', { name: '我的分享' }));
@@ -178,7 +178,7 @@ describe('CommunityPage', () => {
         envelope({ token: 't', user: { id: 9, nickname: '作者', phone: '13800000009' } }),
     });
     await session.controller.devLogin('13800000009');
-    const fetch = vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(pageOf([share(1)], 1));
+    const fetch = vi.spyOn(ShareService.instance, 'fetchShares').mockResolvedValue(pageOf([share(1)], 1));
     vi.spyOn(ShareService.instance, 'fetchDetail').mockResolvedValue(share(1));
     vi.spyOn(ShareService.instance, 'fetchComments').mockResolvedValue({
       list: [],
@@ -186,7 +186,7 @@ describe('CommunityPage', () => {
       page: 1,
       size: 20,
     });
-    vi.spyOn(ShareService.instance, 'deleteFormula').mockResolvedValue();
+    vi.spyOn(ShareService.instance, 'deleteShare').mockResolvedValue();
     const user = renderFeed(session);
 
     await user.click(await screen.findByRole('button', { name: /方1/ }));
@@ -207,7 +207,7 @@ describe('CommunityPage', () => {
     });
     await session.controller.devLogin('13800000005');
     const counts = { like_count: 3, comment_count: 1 };
-    vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(pageOf([share(1, counts)], 1));
+    vi.spyOn(ShareService.instance, 'fetchShares').mockResolvedValue(pageOf([share(1, counts)], 1));
     vi.spyOn(ShareService.instance, 'fetchDetail').mockResolvedValue(share(1, counts));
     vi.spyOn(ShareService.instance, 'fetchComments').mockResolvedValue(pageOf([], 0) as never);
     vi.spyOn(ShareService.instance, 'vote').mockResolvedValue({ likeCount: 4, dislikeCount: 0, myVote: 1 });
@@ -225,7 +225,7 @@ describe('CommunityPage', () => {
     await user.click(screen.getByRole('button', { name: '返回' }));
 
     await waitFor(() => expect(card()).toHaveTextContent(/42$/));
-    expect(ShareService.instance.fetchFormulas).toHaveBeenCalledTimes(1);
+    expect(ShareService.instance.fetchShares).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -243,7 +243,7 @@ describe('share cards', () => {
   });
 
   it('show the first three tags, the likes and comments, not the dislikes', async () => {
-    vi.spyOn(ShareService.instance, 'fetchFormulas').mockResolvedValue(
+    vi.spyOn(ShareService.instance, 'fetchShares').mockResolvedValue(
       pageOf(
         [
           share(1, {

@@ -9,7 +9,7 @@ import {
 } from '@mdi/js';
 import { type FormEvent, memo, useState } from 'react';
 import { AppConfig } from '../../config';
-import { ShareFormulaItem } from '../../models/share';
+import { ShareItem } from '../../models/share';
 import { ShareService, type ShareSort } from '../../services/share_service';
 import { ShareShadows, useShareShadows } from '../../state/share_shadow';
 import { useShareTags } from '../../state/share_tags';
@@ -44,7 +44,7 @@ export function CommunityPage() {
   // A change of any filter loads page 1 afresh; an answer for filters left behind never lands.
   const feed = usePagedList(
     async (page) => {
-      const loaded = await ShareService.instance.fetchFormulas(page, sort, selectedTag, keyword);
+      const loaded = await ShareService.instance.fetchShares(page, sort, selectedTag, keyword);
       ShareShadows.forget(loaded.list.map((share) => share.id));
       return loaded;
     },
@@ -68,7 +68,7 @@ export function CommunityPage() {
     setKeyword(trimmed === '' ? null : trimmed);
   }
 
-  async function _openDetail(item: ShareFormulaItem): Promise<void> {
+  async function _openDetail(item: ShareItem): Promise<void> {
     if (await openShareDetail(navigator, item.id)) void _reload();
   }
 
@@ -194,11 +194,11 @@ const _ShareCard = memo(function _ShareCard({
   share,
   onOpen,
 }: {
-  share: ShareFormulaItem;
-  onOpen: (share: ShareFormulaItem) => void;
+  share: ShareItem;
+  onOpen: (share: ShareItem) => void;
 }) {
   const image =
-    share.images.length > 0 ? ShareFormulaItem.resolvedSmallImages(share, AppConfig.serverBaseUrl)[0] : null;
+    share.images.length > 0 ? ShareItem.resolvedSmallImages(share, AppConfig.serverBaseUrl)[0] : null;
   return (
     <button type="button" className={styles.card} onClick={() => onOpen(share)}>
       <span className={styles.cardHead}>

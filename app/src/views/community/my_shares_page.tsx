@@ -1,5 +1,5 @@
 import { mdiDeleteOutline, mdiNoteEditOutline } from '@mdi/js';
-import type { ShareFormulaItem } from '../../models/share';
+import type { ShareItem } from '../../models/share';
 import { ShareService } from '../../services/share_service';
 import { usePagedList } from '../../state/use_paged_list';
 import { useNavigator } from '../navigation';
@@ -21,15 +21,15 @@ export function MySharesPage() {
   const mine = usePagedList((page) => ShareService.instance.fetchMy(page));
   const _reload = mine.reload;
 
-  async function _open(share: ShareFormulaItem): Promise<void> {
+  async function _open(share: ShareItem): Promise<void> {
     if (await openShareDetail(navigator, share.id)) void _reload();
   }
 
   // The row goes as the item it was, not by its position when the bin was tapped.
-  function _remove(share: ShareFormulaItem): Promise<void> {
+  function _remove(share: ShareItem): Promise<void> {
     return rowAction({
       confirm: { title: `删除「${share.title}」？`, confirmLabel: '删除', cancelLabel: '再想想' },
-      call: () => ShareService.instance.deleteFormula(share.id),
+      call: () => ShareService.instance.deleteShare(share.id),
       done: () => mine.removeItem(share),
       toast: '已删除',
     });

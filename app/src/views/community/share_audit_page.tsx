@@ -1,6 +1,6 @@
 import { mdiFileDocumentCheckOutline } from '@mdi/js';
 import { useState } from 'react';
-import { type ShareFormulaItem, ShareStatus } from '../../models/share';
+import { type ShareItem, ShareStatus } from '../../models/share';
 import { ShareService } from '../../services/share_service';
 import { usePagedList } from '../../state/use_paged_list';
 import { useNavigator, usePageShown } from '../navigation';
@@ -27,20 +27,20 @@ export function ShareAuditPage() {
   const shown = usePageShown();
   const rowAction = useRowAction();
   const [filter, setFilter] = useState<number | null>(ShareStatus.pending);
-  const queue = usePagedList((page) => ShareService.instance.fetchAdminFormulas(page, filter), [filter]);
+  const queue = usePagedList((page) => ShareService.instance.fetchReviewQueue(page, filter), [filter]);
   const _reload = queue.reload;
 
   function _switchFilter(status: number | null): void {
     if (status !== filter) setFilter(status);
   }
 
-  async function _openDetail(share: ShareFormulaItem): Promise<void> {
+  async function _openDetail(share: ShareItem): Promise<void> {
     await openShareDetail(navigator, share.id);
     if (shown()) void _reload();
   }
 
   // A rejection is confirmed first; an approval is not.
-  function _audit(share: ShareFormulaItem, status: number): Promise<void> {
+  function _audit(share: ShareItem, status: number): Promise<void> {
     const listed = filter;
     return rowAction({
       confirm:
@@ -52,7 +52,7 @@ export function ShareAuditPage() {
               cancelLabel: '再想想',
             }
           : undefined,
-      call: () => ShareService.instance.auditFormula(share.id, status),
+      call: () => ShareService.instance.auditShare(share.id, status),
       done: (updated) => {
         if (listed !== null && listed !== status) queue.removeItem(share);
         else queue.replaceItem(share, updated);

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
-import { ShareCommentItem, ShareFormulaItem, type ShareVoteResult } from '../../models/share';
+import { ShareCommentItem, ShareItem, type ShareVoteResult } from '../../models/share';
 import { ApiException } from '../../services/api_exception';
 import { ShareService } from '../../services/share_service';
 import { envelope } from '../../services/testing';
@@ -73,7 +73,7 @@ async function openDetail({ share = shareJson, comments = threadJson, loggedIn =
       envelope({ token: 't', user: { id: ME, nickname: '我', phone: '13800000005' } }),
   });
   if (loggedIn) await session.controller.devLogin('13800000005');
-  vi.spyOn(ShareService.instance, 'fetchDetail').mockResolvedValue(ShareFormulaItem.fromJson(share));
+  vi.spyOn(ShareService.instance, 'fetchDetail').mockResolvedValue(ShareItem.fromJson(share));
   vi.spyOn(ShareService.instance, 'fetchComments').mockResolvedValue({
     list: comments.map((c) => ShareCommentItem.fromJson(c as Record<string, unknown>)),
     total: comments.length,
@@ -324,7 +324,7 @@ describe('ShareDetailPage', () => {
   });
 
   it('lets the author delete the share after confirming, and closes with true', async () => {
-    const remove = vi.spyOn(ShareService.instance, 'deleteFormula').mockResolvedValue();
+    const remove = vi.spyOn(ShareService.instance, 'deleteShare').mockResolvedValue();
     const { user, opened } = await openDetail({ share: { ...shareJson, user_id: ME } });
     await user.click(screen.getByRole('button', { name: '删除分享' }));
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: '再想想' }));
@@ -392,7 +392,7 @@ describe('ShareDetailPage', () => {
     const detail = vi
       .spyOn(ShareService.instance, 'fetchDetail')
       .mockRejectedValueOnce(new ApiException(404, '分享不存在'))
-      .mockResolvedValueOnce(ShareFormulaItem.fromJson(shareJson));
+      .mockResolvedValueOnce(ShareItem.fromJson(shareJson));
     vi.spyOn(ShareService.instance, 'fetchComments').mockResolvedValue({
       list: [],
       total: 0,

@@ -19,7 +19,7 @@ import { useSessionState } from '../../controllers/session';
 import {
   type ShareCommentItem,
   ShareComposition,
-  ShareFormulaItem,
+  ShareItem,
   ShareStatus,
   shareStatusText,
 } from '../../models/share';
@@ -102,14 +102,14 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
   };
   const _isMine = currentUserId !== null && share !== null && share.userId === currentUserId;
 
-  function _changeShare(change: (now: ShareFormulaItem) => ShareFormulaItem): void {
+  function _changeShare(change: (now: ShareItem) => ShareItem): void {
     if (detail.data) ShareShadows.change(detail.data, change);
   }
 
   function _voteFormula(value: VoteValue): void {
     if (!gate() || !share) return;
     const before = share;
-    void optimistic(`formula:${before.id}`, {
+    void optimistic(`share:${before.id}`, {
       apply: () => _changeShare((now) => applyVote(now, value)),
       send: () => ShareService.instance.vote('formula', before.id, value),
       accept: (result) => _changeShare((now) => withVoteResult(now, result)),
@@ -158,7 +158,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
           comments.updateItems((loaded) => appendToParent(loaded, created, target));
           setExpanded((open) => new Set(open).add(parentId));
         }
-        _changeShare((now) => ShareFormulaItem.copyWith(now, { commentCount: now.commentCount + 1 }));
+        _changeShare((now) => ShareItem.copyWith(now, { commentCount: now.commentCount + 1 }));
         setInput('');
         setReplyTarget(null);
       },
@@ -198,7 +198,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
         if (comment.parentId === null) comments.removeItem((one) => one.id === comment.id);
         else comments.updateItems((loaded) => removeComment(loaded, comment).thread);
         _changeShare((now) =>
-          ShareFormulaItem.copyWith(now, { commentCount: Math.max(0, now.commentCount - removed) }),
+          ShareItem.copyWith(now, { commentCount: Math.max(0, now.commentCount - removed) }),
         );
         if (
           replyTarget &&
@@ -216,7 +216,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
     const shareId = share.id;
     return rowAction({
       confirm: { title: '删除这条分享？', confirmLabel: '删除', cancelLabel: '再想想' },
-      call: () => ShareService.instance.deleteFormula(shareId),
+      call: () => ShareService.instance.deleteShare(shareId),
       done: () => navigator.pop(true),
       toast: '已删除',
     });
@@ -237,7 +237,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
     loading: detail.loading || comments.loading,
   };
 
-  const _content = (shown: ShareFormulaItem) => (
+  const _content = (shown: ShareItem) => (
     <>
       <PagedListView
         list={comments}
@@ -247,7 +247,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
         onRefresh={_reload}
         header={
           <>
-            <_FormulaBody share={shown} onOpenPhoto={viewer.open} />
+            <_ShareBody share={shown} onOpenPhoto={viewer.open} />
             <_VoteBar share={shown} onVote={_voteFormula} />
             <_CommentSectionHeader count={shown.commentCount} />
           </>
@@ -364,14 +364,14 @@ function _Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-const _FormulaBody = memo(function _FormulaBody({
+const _ShareBody = memo(function _ShareBody({
   share,
   onOpenPhoto,
 }: {
-  share: ShareFormulaItem;
+  share: ShareItem;
   onOpenPhoto: (urls: readonly string[], index: number) => void;
 }) {
-  const images = ShareFormulaItem.resolvedImages(share, AppConfig.serverBaseUrl);
+  const images = ShareItem.resolvedImages(share, AppConfig.serverBaseUrl);
   const hasCompositions = share.compositions.length > 0;
   return (
     <article className={styles.card}>
@@ -466,7 +466,7 @@ function _Photo({ url, onOpen }: { url: string; onOpen: () => void }) {
   );
 }
 
-function _VoteBar({ share, onVote }: { share: ShareFormulaItem; onVote: (value: VoteValue) => void }) {
+function _VoteBar({ share, onVote }: { share: ShareItem; onVote: (value: VoteValue) => void }) {
   return (
     <div className={styles.voteBar}>
       <_VoteButton

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SessionProvider } from '../../controllers/session';
 import { fakeSession } from '../../controllers/testing';
-import { ShareFormulaItem } from '../../models/share';
+import { ShareItem } from '../../models/share';
 import { draftStore } from '../../platform/draft_store';
 import type { PhotoPicker, PickedPhoto } from '../../platform/photo_picker';
 import { ApiException } from '../../services/api_exception';
@@ -20,8 +20,8 @@ import { ShareAuditPage } from './share_audit_page';
 import { SharePublishPage } from './share_publish_page';
 
 const share = (id: number, status: number, extra: Record<string, unknown> = {}) =>
-  ShareFormulaItem.fromJson({ id, user_id: 1, title: `方${id}`, status, created_at: '2026-12-10', ...extra });
-const pageOf = (list: ShareFormulaItem[], total = list.length) => ({ list, total, page: 1, size: 20 });
+  ShareItem.fromJson({ id, user_id: 1, title: `方${id}`, status, created_at: '2026-12-10', ...extra });
+const pageOf = (list: ShareItem[], total = list.length) => ({ list, total, page: 1, size: 20 });
 const toast = () => screen.queryByRole('status')?.textContent;
 
 function Opener({ page, opened }: { page: ReactElement; opened: { result?: Promise<unknown> } }) {
@@ -294,7 +294,7 @@ describe('MySharesPage', () => {
     vi.spyOn(ShareService.instance, 'fetchMy').mockResolvedValue(
       pageOf([share(1, 0), share(2, 1, { like_count: 3, comment_count: 2 }), share(3, 2), share(4, 7)], 4),
     );
-    const remove = vi.spyOn(ShareService.instance, 'deleteFormula').mockResolvedValue();
+    const remove = vi.spyOn(ShareService.instance, 'deleteShare').mockResolvedValue();
     const { user } = await open(<MySharesPage />);
     const badge = (title: string) =>
       within(screen.getByRole('button', { name: new RegExp(title) })).getByText(/待审核|已发布|已驳回/);
@@ -324,7 +324,7 @@ describe('MySharesPage', () => {
 describe('ShareAuditPage', () => {
   it('opens on pending; each filter asks once with its status; 全部 sends none', async () => {
     const fetch = vi
-      .spyOn(ShareService.instance, 'fetchAdminFormulas')
+      .spyOn(ShareService.instance, 'fetchReviewQueue')
       .mockResolvedValue(pageOf([share(1, 0)]));
     const { user } = await open(<ShareAuditPage />);
     await screen.findByText('方1');
@@ -341,11 +341,11 @@ describe('ShareAuditPage', () => {
   });
 
   it('approving under 待审核 takes the share out; under 全部 it stays with its new status', async () => {
-    vi.spyOn(ShareService.instance, 'fetchAdminFormulas').mockImplementation(async (_page, status) =>
+    vi.spyOn(ShareService.instance, 'fetchReviewQueue').mockImplementation(async (_page, status) =>
       status === 0 ? pageOf([share(1, 0), share(2, 0)], 2) : pageOf([share(1, 0)], 1),
     );
     const audit = vi
-      .spyOn(ShareService.instance, 'auditFormula')
+      .spyOn(ShareService.instance, 'auditShare')
       .mockImplementation(async (id, status) => share(id, status));
     const { user } = await open(<ShareAuditPage />);
     const card = async (title: string) =>
@@ -367,9 +367,9 @@ describe('ShareAuditPage', () => {
   });
 
   it('asks before rejecting; 再想想 sends nothing; a refusal is shown like any failure', async () => {
-    vi.spyOn(ShareService.instance, 'fetchAdminFormulas').mockResolvedValue(pageOf([share(1, 0)]));
+    vi.spyOn(ShareService.instance, 'fetchReviewQueue').mockResolvedValue(pageOf([share(1, 0)]));
     const audit = vi
-      .spyOn(ShareService.instance, 'auditFormula')
+      .spyOn(ShareService.instance, 'auditShare')
       .mockRejectedValue(new ApiException(403, '需要管理员权限'));
     const { user } = await open(<ShareAuditPage />);
     await user.click(await screen.findByRole('button', { name: '驳回' }));
