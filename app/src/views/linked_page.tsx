@@ -4,7 +4,7 @@ import { formulaCompareLinkPage } from './formulas/open_formula_compare';
 import { formulaDetailPage } from './formulas/open_formula_detail';
 import { formulaGroupPage } from './formulas/open_formula_group';
 import { zhengChainLinkPage } from './graph/open_zheng_chain';
-import { familyTreeScreen } from './home/open_family_tree';
+import { familyTreePage } from './home/open_family_tree';
 import type { PageLink } from './page_link';
 import { LoginFirst } from './profile/login_first';
 import { globalSearchPage } from './search/open_global_search';
@@ -39,7 +39,7 @@ export function linkedPage(link: PageLink): { readonly tab: number; readonly pag
     case 'group':
       return { tab: _formulas, page: formulaGroupPage(link.codes) };
     case 'family':
-      return { tab: _home, page: familyTreeScreen(link.code) };
+      return { tab: _home, page: familyTreePage(link.code) };
     case 'search':
       return { tab: _home, page: globalSearchPage(link.q) };
     case 'zheng':

@@ -2,7 +2,7 @@ import { Suspense, useState } from 'react';
 import { CenteredProgress } from '../widgets/centered_progress';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
-import { FamilyTreePage } from './family_tree_page';
+import { FamilyTreePanel } from './family_tree_panel';
 import styles from './graph_page.module.css';
 
 const ZhengGraphPage = lazyPage(() => import('./zheng_graph_page').then((m) => m.ZhengGraphPage));
@@ -43,7 +43,7 @@ export function GraphPage() {
         </div>
         <div className={styles.pages}>
           <div className={styles.tabPage} role="tabpanel" hidden={tab !== 0}>
-            <FamilyTreePage />
+            <FamilyTreePanel />
           </div>
           <div className={styles.tabPage} role="tabpanel" hidden={tab !== 1}>
             {opened[1] ? (

@@ -83,7 +83,7 @@ beforeAll(async () => {
     import('./home_study_widgets'),
     import('./banner_carousel'),
     import('./home_study_loader'),
-    import('./family_tree_screen'),
+    import('./family_tree_page'),
     import('../profile/checkin_calendar_page'),
     import('../quiz/quiz_page'),
   ]);

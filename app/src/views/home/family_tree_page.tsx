@@ -1,15 +1,15 @@
-import { FamilyTreePage } from '../graph/family_tree_page';
+import { FamilyTreePanel } from '../graph/family_tree_panel';
 import { PageAppBar } from '../widgets/page_app_bar';
-import styles from './family_tree_screen.module.css';
+import styles from './family_tree_page.module.css';
 
 /** A family's tree as a page of its own, opened from the home page's first steps. */
-export function FamilyTreeScreen({ familyCode }: { familyCode: string }) {
+export function FamilyTreePage({ familyCode }: { familyCode: string }) {
   return (
     <>
       <PageAppBar title="经方族谱" />
       <main className={styles.body}>
         <div className={styles.fill}>
-          <FamilyTreePage familyCode={familyCode} />
+          <FamilyTreePanel familyCode={familyCode} />
         </div>
       </main>
     </>

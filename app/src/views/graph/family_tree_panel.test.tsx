@@ -6,7 +6,7 @@ import { apiOver, envelope, fakeFetch, type SentRequest } from '../../services/t
 import { MainNavigation } from '../main_navigation';
 import { useNavigator } from '../navigation';
 import { MEMBER_DASH } from './family_tree_marks';
-import { FamilyTreePage } from './family_tree_page';
+import { FamilyTreePanel } from './family_tree_panel';
 import { GraphPage } from './graph_page';
 
 /** The legend's hint, whose phrases are laid out apart so that a line breaks only between them. */
@@ -99,20 +99,23 @@ afterEach(() => {
 const requested = () => sent.map((r) => r.url.pathname + decodeURIComponent(r.url.search));
 
 function renderPage(familyCode?: string) {
-  render(<MainNavigation useHistory={false} roots={[<FamilyTreePage key="t" familyCode={familyCode} />]} />);
+  render(<MainNavigation useHistory={false} roots={[<FamilyTreePanel key="t" familyCode={familyCode} />]} />);
 }
 
 /** A root page that opens the tree page of a family the catalogue does not hold. */
 function Opener() {
   const navigator = useNavigator();
   return (
-    <button type="button" onClick={() => void navigator.push(<FamilyTreePage familyCode="no-such-family" />)}>
+    <button
+      type="button"
+      onClick={() => void navigator.push(<FamilyTreePanel familyCode="no-such-family" />)}
+    >
       打开
     </button>
   );
 }
 
-describe('FamilyTreePage', () => {
+describe('FamilyTreePanel', () => {
   it('selects the first family once the list arrives and shows its tree', async () => {
     renderPage();
     expect(screen.getByText('暂无方剂族')).toBeInTheDocument();

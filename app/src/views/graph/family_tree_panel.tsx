@@ -20,7 +20,7 @@ import { ErrorPane } from '../widgets/error_pane';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { NotFoundPane } from '../widgets/not_found_pane';
 import { MEMBER_DASH } from './family_tree_marks';
-import styles from './family_tree_page.module.css';
+import styles from './family_tree_panel.module.css';
 import { PanZoomController } from './pan_zoom_controller';
 
 const FamilyTreeView = lazyPage(() => import('./family_tree_view').then((m) => m.FamilyTreeView));
@@ -47,13 +47,13 @@ function useTreeCodeWanted(): boolean {
   return wanted;
 }
 
-export type FamilyTreePageProps = {
+export type FamilyTreePanelProps = {
   /** The family to show first; without one, the first family of the list. */
   familyCode?: string | null;
 };
 
 /** The family chips, and the chosen family's tree in a pan-and-zoom viewer with its legend. */
-export function FamilyTreePage({ familyCode = null }: FamilyTreePageProps) {
+export function FamilyTreePanel({ familyCode = null }: FamilyTreePanelProps) {
   const navigator = useNavigator();
   const families = useLoad(() => ContentService.instance.fetchFamilies(), []);
   const [chosenCode, setChosenCode] = useState<string | null>(familyCode);
