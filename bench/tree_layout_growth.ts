@@ -1,4 +1,4 @@
-// Growth budget of the family tree layout: _TreeLayout.compute on synthetic families of 100,
+// Growth budget of the family tree layout: TreeLayout.compute on synthetic families of 100,
 // 1 000 and 10 000 formulas. The layout is one depth-first pass, so each tenfold input may take
 // at most 12 times as long. Prints the median time per layout of each size and the ratio per
 // tenfold step; exits 1 above the budget.
@@ -29,7 +29,7 @@ type Graph = {
 };
 type Compute = (graph: Graph) => { nodes: readonly unknown[]; width: number; height: number };
 const layoutModule = '../app/src/views/graph/tree_layout.ts';
-const { _TreeLayout } = (await import(layoutModule)) as { _TreeLayout: { compute: Compute } };
+const { TreeLayout } = (await import(layoutModule)) as { TreeLayout: { compute: Compute } };
 
 export const BUDGET_RATIO = 12;
 const SIZES = [100, 1_000, 10_000];
@@ -100,7 +100,7 @@ function familiesOf(size: number): Graph[] {
 function timeOnce(families: readonly Graph[]): number {
   collectGarbage();
   const started = performance.now();
-  for (const family of families) _TreeLayout.compute(family);
+  for (const family of families) TreeLayout.compute(family);
   return (performance.now() - started) / families.length;
 }
 
@@ -111,7 +111,7 @@ function timeOnce(families: readonly Graph[]): number {
  */
 function main(): void {
   const sets = SIZES.map(familiesOf);
-  const laid = sets.map((families) => _TreeLayout.compute(families[0]).nodes.length);
+  const laid = sets.map((families) => TreeLayout.compute(families[0]).nodes.length);
   for (let round = 0; round < WARM_UP_ROUNDS; round++) for (const families of sets) timeOnce(families);
   const times: number[][] = SIZES.map(() => []);
   for (let round = 0; round < ROUNDS; round++)

@@ -211,7 +211,7 @@ const _ShareCard = memo(function _ShareCard({
         {share.sourceRef !== null && <span className={styles.source}>{share.sourceRef}</span>}
       </span>
       <span className={styles.preview}>{previewText(share.content)}</span>
-      {image && <_CardImage url={image} />}
+      {image && <CardImage url={image} />}
       <span className={styles.footer}>
         <span className={styles.tags}>
           {share.tagNames.slice(0, 3).map((name) => (
@@ -234,8 +234,7 @@ const _ShareCard = memo(function _ShareCard({
 });
 
 // 96 high from the start, so the card does not grow when the picture arrives.
-function _CardImage({ url }: { url: string }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
+function CardImage({ url }: { url: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (

@@ -427,7 +427,7 @@ const _ShareBody = memo(function _ShareBody({
       {images.length > 0 && (
         <div className={styles.photos}>
           {images.map((url, i) => (
-            <_Photo key={`${i}:${url}`} url={url} onOpen={() => onOpenPhoto(images, i)} />
+            <SharePhoto key={`${i}:${url}`} url={url} onOpen={() => onOpenPhoto(images, i)} />
           ))}
         </div>
       )}
@@ -437,8 +437,7 @@ const _ShareBody = memo(function _ShareBody({
 
 // Until a photo has arrived its box keeps a 4:3 space, so the text below does not jump far;
 // once loaded it takes its natural height (the browser keeps what is on screen in place).
-function _Photo({ url, onOpen }: { url: string; onOpen: () => void }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
+function SharePhoto({ url, onOpen }: { url: string; onOpen: () => void }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (state === 'failed') {
     return (

@@ -178,7 +178,7 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
     content = (
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region with nothing else to focus in it (a formula without a parent) is scrolled by the keyboard only once it takes focus itself.
       <main ref={setBody} className={`${layout.body} ${styles.body}`} tabIndex={0}>
-        <_DetailBody formula={formula} doseBasis={doseBasis} onCompare={_openCompare} />
+        <DetailBody formula={formula} doseBasis={doseBasis} onCompare={_openCompare} />
       </main>
     );
   } else {
@@ -239,7 +239,7 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
       {notesOpen !== null ? (
         <LazyLoadBoundary
           fallback={(retry) =>
-            notesOpen ? <_SheetLoadFailed onRetry={retry} onClose={() => setNotesOpen(false)} /> : null
+            notesOpen ? <SheetLoadFailed onRetry={retry} onClose={() => setNotesOpen(false)} /> : null
           }
         >
           <Suspense fallback={null}>
@@ -256,7 +256,7 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
   );
 }
 
-function _DetailBody({
+function DetailBody({
   formula: f,
   doseBasis,
   onCompare,
@@ -293,7 +293,6 @@ function _DetailBody({
     </_Section>,
   );
   blocks.push(..._textSections(f));
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
   const shown = useRevealedAfterPaint(blocks.map((block) => String(block.key)));
   return <>{blocks.filter((block) => shown.has(String(block.key)))}</>;
 }
@@ -460,8 +459,7 @@ function _KeyValue({ label, value }: { label: string; value: string }) {
 }
 
 /** In place of the note sheet when its code did not arrive: the failure pane at the bottom. */
-function _SheetLoadFailed({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
+function SheetLoadFailed({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
   useModalLayer(true, onClose);
   return (
     <>

@@ -8,7 +8,7 @@ import { Icon } from '../widgets/icon';
 import { OpChip } from '../widgets/op_chip';
 import styles from './family_tree_canvas.module.css';
 import { MEMBER_DASH } from './family_tree_marks';
-import { type _Edge, type _LaidNode, _TreeLayout, ELBOW_RUN, MAX_CHIPS } from './tree_layout';
+import { ELBOW_RUN, type LaidNode, MAX_CHIPS, type TreeEdge, TreeLayout } from './tree_layout';
 
 export type FamilyTreeCanvasProps = {
   graph: FamilyGraph;
@@ -18,7 +18,7 @@ export type FamilyTreeCanvasProps = {
 /** One family drawn as a left-to-right tree: root card, node cards, diff chips and connectors. */
 export function FamilyTreeCanvas({ graph, onNodeTap }: FamilyTreeCanvasProps) {
   // The layout depends on the graph alone; a new graph object gives a new layout.
-  const layout = useMemo(() => _TreeLayout.compute(graph), [graph]);
+  const layout = useMemo(() => TreeLayout.compute(graph), [graph]);
   if (layout.nodes.length === 0) return <p className={styles.empty}>该族暂无方剂节点</p>;
   return (
     // No scroll box of its own: the pan-and-zoom viewer around it moves it in every direction.
@@ -36,7 +36,7 @@ export function FamilyTreeCanvas({ graph, onNodeTap }: FamilyTreeCanvasProps) {
  * The chips (at most three: removed, added, re-dosed) above the card of one placed node; a member
  * of the family, whose parent the tree does not show, has none.
  */
-function _TreeNode({ node, onNodeTap }: { node: _LaidNode; onNodeTap: (formula: Formula) => void }) {
+function _TreeNode({ node, onNodeTap }: { node: LaidNode; onNodeTap: (formula: Formula) => void }) {
   const chips = node.isMember ? [] : OpChip.listOf(node.formula.diff, true, true).slice(0, MAX_CHIPS);
   return (
     <div className={styles.node} style={{ left: node.x, top: node.y }} data-code={node.formula.code}>
@@ -87,10 +87,10 @@ function _RootCard({ formula, onTap }: _CardProps) {
   );
 }
 
-type _EdgePainterProps = { edges: readonly _Edge[]; width: number; height: number };
+type _EdgePainterProps = { edges: readonly TreeEdge[]; width: number; height: number };
 
 /** One elbow per edge: right from the parent card's middle, down or up, right into the child. */
-function _edgePath({ from: p, to: c }: _Edge): string {
+function _edgePath({ from: p, to: c }: TreeEdge): string {
   const x0 = p.x + p.width;
   const y0 = p.y + p.diffHeight + p.cardHeight / 2;
   const x1 = x0 + ELBOW_RUN;

@@ -6,7 +6,7 @@ import { FamilyTreeCanvas } from './family_tree_canvas';
 import styles from './family_tree_view.module.css';
 import type { PanZoomController } from './pan_zoom_controller';
 import { PanZoomViewer, type Point, type ViewLimits } from './pan_zoom_viewer';
-import { _TreeLayout, firstChildrenRight, rootCardCentre } from './tree_layout';
+import { firstChildrenRight, rootCardCentre, TreeLayout } from './tree_layout';
 
 const _viewerLimits: ViewLimits = { minScale: 0.4, maxScale: 2.5, margin: 80 };
 // The canvas sits this far from the viewer content's top-left corner.
@@ -22,7 +22,7 @@ const _restByGraph = new WeakMap<FamilyGraph, _Rest>();
 function _restOf(graph: FamilyGraph): _Rest {
   let rest = _restByGraph.get(graph);
   if (rest === undefined) {
-    const layout = _TreeLayout.compute(graph);
+    const layout = TreeLayout.compute(graph);
     const centre = rootCardCentre(layout);
     rest = {
       focus: centre && { x: centre.x + _canvasInset.left, y: centre.y + _canvasInset.top },

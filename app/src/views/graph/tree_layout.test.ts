@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FamilyGraph } from '../../models/graph';
 import type { JsonMap } from '../../models/json';
-import { _TreeLayout } from './tree_layout';
+import { TreeLayout } from './tree_layout';
 
 function formula(code: string, extra: JsonMap = {}): JsonMap {
   return { id: 1, code, name: `${code}汤`, ...extra };
@@ -19,18 +19,18 @@ const herb = (name: string) => ({ herb_name: name });
 
 /** Each placed node as "code@x,y". */
 function placed(g: FamilyGraph): string[] {
-  return _TreeLayout.compute(g).nodes.map((n) => `${n.formula.code}@${n.x},${n.y}`);
+  return TreeLayout.compute(g).nodes.map((n) => `${n.formula.code}@${n.x},${n.y}`);
 }
 
 function edgesOf(g: FamilyGraph): string[] {
-  return _TreeLayout
-    .compute(g)
-    .edges.map((e) => `${e.from.formula.code}@${e.from.y}->${e.to.formula.code}@${e.to.y}`);
+  return TreeLayout.compute(g).edges.map(
+    (e) => `${e.from.formula.code}@${e.from.y}->${e.to.formula.code}@${e.to.y}`,
+  );
 }
 
-describe('_TreeLayout.compute', () => {
+describe('TreeLayout.compute', () => {
   it('gives nothing for a family without formulas', () => {
-    expect(_TreeLayout.compute(graph([], [['r', 'a']]))).toEqual({
+    expect(TreeLayout.compute(graph([], [['r', 'a']]))).toEqual({
       nodes: [],
       edges: [],
       width: 0,
@@ -39,7 +39,7 @@ describe('_TreeLayout.compute', () => {
   });
 
   it('places a root alone at the margin, 200 × 210', () => {
-    const result = _TreeLayout.compute(graph([formula('r')], []));
+    const result = TreeLayout.compute(graph([formula('r')], []));
     expect(result.nodes).toMatchObject([
       { x: 24, y: 24, width: 66, cardHeight: 148, diffHeight: 0, isRoot: true },
     ]);
@@ -48,7 +48,7 @@ describe('_TreeLayout.compute', () => {
   });
 
   it('stacks two leaves and keeps their parent at the 24 floor', () => {
-    const result = _TreeLayout.compute(
+    const result = TreeLayout.compute(
       graph(
         [formula('r'), formula('a'), formula('b')],
         [
@@ -85,7 +85,7 @@ describe('_TreeLayout.compute', () => {
       add: [herb('丙'), herb('丁')],
       modify: [{ herb_name: '戊' }],
     };
-    const result = _TreeLayout.compute(
+    const result = TreeLayout.compute(
       graph(
         [
           formula('r'),
@@ -123,7 +123,7 @@ describe('_TreeLayout.compute', () => {
         { from: 'm', to: 'c' },
       ],
     });
-    const result = _TreeLayout.compute(g);
+    const result = TreeLayout.compute(g);
     expect(result.nodes.map((n) => [n.formula.code, n.y, n.diffHeight, n.isMember])).toEqual([
       ['c', 24, 21, false],
       // centred on c's card: 24 + 21 + 22 = 67, less its own 22
@@ -190,7 +190,7 @@ describe('_TreeLayout.compute', () => {
   ] as [string, [string, string][]][])('ignores %s', (_, edges) => {
     const g = graph([formula('r'), formula('a'), formula('b')], edges);
     expect(placed(g)).toEqual(['a@272,24', 'r@24,24']);
-    expect(_TreeLayout.compute(g).edges).toHaveLength(1);
+    expect(TreeLayout.compute(g).edges).toHaveLength(1);
   });
 
   it.each([
@@ -219,7 +219,7 @@ describe('_TreeLayout.compute', () => {
   ] as [string, string | null, JsonMap[], string, boolean][])(
     'takes as root %s',
     (_, rootCode, nodes, code, marked) => {
-      const result = _TreeLayout.compute(graph(nodes, [], rootCode));
+      const result = TreeLayout.compute(graph(nodes, [], rootCode));
       expect(result.nodes).toHaveLength(1);
       const [root] = result.nodes;
       expect([root.formula.code, root.isRoot]).toEqual([code, marked]);
@@ -242,7 +242,7 @@ describe('_TreeLayout.compute', () => {
       [['a', 'b']],
       null,
     );
-    const [child, root] = _TreeLayout.compute(g).nodes;
+    const [child, root] = TreeLayout.compute(g).nodes;
     expect([child.formula.code, child.x, child.y]).toEqual(['b', 272, 24]);
     expect([root.formula.tag, root.isRoot, root.diffHeight]).toEqual(['先', true, 0]);
   });
@@ -289,7 +289,7 @@ describe('_TreeLayout.compute', () => {
     ],
   ] as [string, [string, string][]][])('terminates on %s, skipping the edge that closes it', (_, edges) => {
     const codes = [...new Set(edges.flat())];
-    const result = _TreeLayout.compute(
+    const result = TreeLayout.compute(
       graph(
         codes.map((c) => formula(c)),
         edges,
@@ -306,7 +306,7 @@ describe('_TreeLayout.compute', () => {
       i === 0 ? 'r' : `n${i}`,
       `n${i + 1}`,
     ]);
-    const result = _TreeLayout.compute(graph(nodes, edges));
+    const result = TreeLayout.compute(graph(nodes, edges));
     expect(result.nodes).toHaveLength(n);
     expect(result.width).toBe(n * 248 - 96 + 48);
   });

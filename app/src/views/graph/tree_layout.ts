@@ -18,7 +18,7 @@ export const MAX_CHIPS = 3;
 export const ELBOW_RUN = 16;
 
 /** One placed node: chips first at (x, y), the card below them. */
-export type _LaidNode = {
+export type LaidNode = {
   readonly formula: Formula;
   readonly isRoot: boolean;
   /** Hangs from the root as a member of the family, not as a derivation: drawn without chips. */
@@ -31,12 +31,12 @@ export type _LaidNode = {
 };
 
 /** A connector; `isMember` for a membership edge from the root, drawn dashed. */
-export type _Edge = { readonly from: _LaidNode; readonly to: _LaidNode; readonly isMember: boolean };
+export type TreeEdge = { readonly from: LaidNode; readonly to: LaidNode; readonly isMember: boolean };
 
-export type _TreeResult = {
+export type TreeResult = {
   /** In placement order: every child before its parent. */
-  readonly nodes: readonly _LaidNode[];
-  readonly edges: readonly _Edge[];
+  readonly nodes: readonly LaidNode[];
+  readonly edges: readonly TreeEdge[];
   readonly width: number;
   readonly height: number;
 };
@@ -251,7 +251,7 @@ function _buildTree(graph: FamilyGraph, index: _Index): _Links {
 }
 
 /** The middle of the root's card (the node placed last), or null when nothing was laid out. */
-export function rootCardCentre(result: _TreeResult): { x: number; y: number } | null {
+export function rootCardCentre(result: TreeResult): { x: number; y: number } | null {
   const root = result.nodes.at(-1);
   if (root === undefined) return null;
   return { x: root.x + root.width / 2, y: root.y + root.diffHeight + root.cardHeight / 2 };
@@ -261,7 +261,7 @@ export function rootCardCentre(result: _TreeResult): { x: number; y: number } | 
  * The right edge of the root's first children's cards (of the root's card when it has none),
  * with the layout's margin beyond it: the width to show for the tree to open readable.
  */
-export function firstChildrenRight(result: _TreeResult): number {
+export function firstChildrenRight(result: TreeResult): number {
   const root = result.nodes.at(-1);
   if (root === undefined) return 0;
   let right = root.x + root.width;
@@ -271,9 +271,9 @@ export function firstChildrenRight(result: _TreeResult): number {
   return right + MARGIN;
 }
 
-export const _TreeLayout = {
+export const TreeLayout = {
   /** Pure: the same graph gives the same result. */
-  compute(graph: FamilyGraph): _TreeResult {
+  compute(graph: FamilyGraph): TreeResult {
     const index = _indexFormulas(graph);
     if (index === null) return { nodes: [], edges: [], width: 0, height: 0 };
     const { diffHeight, rootSlot, rootFormula, rootMarked } = index;
@@ -283,8 +283,8 @@ export const _TreeLayout = {
     // A member's diff, if its node carries one, is against a parent the tree does not show.
     for (let slot = 0; slot < count; slot++) if (memberSlot[slot] === 1) diffHeight[slot] = 0;
 
-    const laid: _LaidNode[] = [];
-    const edges: _Edge[] = [];
+    const laid: LaidNode[] = [];
+    const edges: TreeEdge[] = [];
     // Per slot: the top of its latest copy, and its first copy placed, where every connector
     // to it ends.
     const top = new Float64Array(count);
@@ -341,7 +341,7 @@ export const _TreeLayout = {
       columnBottom[depth] = y + totalH;
       if (y + totalH > bottom) bottom = y + totalH;
 
-      const node: _LaidNode = {
+      const node: LaidNode = {
         formula: slot === rootSlot ? rootFormula : formulas[slot],
         isRoot,
         isMember: memberSlot[slot] === 1,

@@ -31,12 +31,12 @@ export function usePhotoViewer(): PhotoViewer {
   }, []);
   const closed = useCallback(() => setShown(null), []);
   const element = shown ? (
-    <_ViewerLayer key={shown.key} urls={shown.urls} index={shown.index} onClosed={closed} />
+    <ViewerLayer key={shown.key} urls={shown.urls} index={shown.index} onClosed={closed} />
   ) : null;
   return { open, element };
 }
 
-function _ViewerLayer({
+function ViewerLayer({
   urls,
   index,
   onClosed,
@@ -45,11 +45,8 @@ function _ViewerLayer({
   index: number;
   onClosed: () => void;
 }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
   const [closing, setClosing] = useState(false);
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
   useModalLayer(!closing, () => setClosing(true));
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
   useEffect(() => {
     if (!closing) return;
     const timer = setTimeout(onClosed, _fadeOutMs);

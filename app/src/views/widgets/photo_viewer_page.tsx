@@ -135,7 +135,7 @@ export function PhotoViewerPage({ urls, initialIndex, onClose }: PhotoViewerPage
       urls.map((url, i) => (
         <div className={styles.slide} key={`${i}:${url}`}>
           <PanZoomViewer controller={ctrls[i]} limits={_limits} className={styles.zoom}>
-            <_Photo url={url} />
+            <ViewerPhoto url={url} />
           </PanZoomViewer>
         </div>
       )),
@@ -174,8 +174,7 @@ export default PhotoViewerPage;
 type _LoadState = 'loading' | 'loaded' | 'failed';
 
 /** One photo fitted whole inside the screen, with its loading and failure states. */
-function _Photo({ url }: { url: string }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; file-private names start with "_".
+function ViewerPhoto({ url }: { url: string }) {
   const [state, setState] = useState<_LoadState>('loading');
   return (
     <div className={styles.photo}>
