@@ -1,3 +1,4 @@
+import { MAX_SHARE_TAGS, SHARE_UNITS } from '@veloran/shared/share_limits';
 import * as v from 'valibot';
 import { sharesRepository } from '../db/shares.js';
 import { charLength, trimText } from '../domain/text.js';
@@ -16,27 +17,6 @@ import {
   storableText,
 } from '../http/validation.js';
 
-export const UNITS = [
-  '克',
-  '片',
-  '枚',
-  '粒',
-  '个',
-  '支',
-  '袋',
-  '丸',
-  '条',
-  '块',
-  '根',
-  '瓣',
-  '滴',
-  '毫升',
-  '钱',
-  '两',
-] as const;
-
-const MAX_TAGS = 5;
-
 const FeedQuery = v.object({
   tag: queryText('标签', 20),
   keyword: queryText('关键词', 50),
@@ -47,7 +27,7 @@ const PageQuery = v.object({ ...pagingEntries });
 const Composition = v.object({
   name: requiredText('药名', 50),
   amount: optionalTextField('剂量', 20),
-  unit: v.optional(v.picklist(UNITS, '剂量单位不正确'), '克'),
+  unit: v.optional(v.picklist(SHARE_UNITS, '剂量单位不正确'), '克'),
 });
 
 const PublishBody = v.object({
@@ -68,7 +48,7 @@ const PublishBody = v.object({
   tag_names: v.pipe(
     v.optional(v.array(v.unknown(), '标签格式不正确'), []),
     // Counted as sent first: checking 100 000 names only to merge them into five is work for nothing.
-    v.maxLength(MAX_TAGS, '最多添加 5 个标签'),
+    v.maxLength(MAX_SHARE_TAGS, `最多添加 ${MAX_SHARE_TAGS} 个标签`),
     v.array(
       v.pipe(
         storableText('标签', 'name'),

@@ -1,30 +1,10 @@
+import { MAX_SHARE_TAGS } from '@veloran/shared/share_limits';
 import type { ShareComposition, ShareTagItem } from '../../models/share';
 import { trimUnicode } from '../../utils/text';
 
 // The publish form's rules, apart from the form: which herb rows are sent, which tags are offered
 // and chosen, and uploading the picked photos so that a retry sends only what is missing.
 
-/** The sixteen dosage units, in the order offered. */
-export const SHARE_UNITS = [
-  '克',
-  '片',
-  '枚',
-  '粒',
-  '个',
-  '支',
-  '袋',
-  '丸',
-  '条',
-  '块',
-  '根',
-  '瓣',
-  '滴',
-  '毫升',
-  '钱',
-  '两',
-] as const;
-
-export const MAX_TAGS = 5;
 export const MAX_PHOTOS = 4;
 /** Tag choices offered under the search field. */
 export const MAX_TAG_CHOICES = 24;
@@ -65,7 +45,7 @@ export type TagSelection = { readonly selected: readonly string[]; readonly refu
 /** Unselects a chosen name; selects another unless five are chosen (then refused, unchanged). */
 export function toggleTag(selected: readonly string[], name: string): TagSelection {
   if (selected.includes(name)) return { selected: selected.filter((n) => n !== name), refused: false };
-  if (selected.length >= MAX_TAGS) return { selected, refused: true };
+  if (selected.length >= MAX_SHARE_TAGS) return { selected, refused: true };
   return { selected: [...selected, name], refused: false };
 }
 

@@ -6,6 +6,7 @@ import {
   mdiMinusCircleOutline,
   mdiPlus,
 } from '@mdi/js';
+import { SHARE_UNITS } from '@veloran/shared/share_limits';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { FailureTexts } from '../../constants/failure_texts';
 import { useSessionState } from '../../controllers/session';
@@ -45,7 +46,6 @@ import {
   filteredTags,
   MAX_PHOTOS,
   MAX_TAG_CHOICES,
-  SHARE_UNITS,
   showAddTagOption,
   toggleTag,
   uploadMissing,
