@@ -11,8 +11,7 @@ import { fileURLToPath } from 'node:url';
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const scripts = [
   'bundle_size.ts',
-  'tree_layout_growth.ts',
-  'zheng_clans_growth.ts',
+  'layout_growth.ts',
   'server_throughput.ts',
   'overload.ts',
   'server_start.ts',
