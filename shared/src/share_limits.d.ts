@@ -1,7 +1,5 @@
-// Limits of a published share that the publish form offers and the server enforces.
-
 /** The sixteen dosage units, in the order offered. */
-export const SHARE_UNITS = [
+export declare const SHARE_UNITS: readonly [
   '克',
   '片',
   '枚',
@@ -18,9 +16,9 @@ export const SHARE_UNITS = [
   '毫升',
   '钱',
   '两',
-] as const;
+];
 
 export type ShareUnit = (typeof SHARE_UNITS)[number];
 
 /** Tags on one share. */
-export const MAX_SHARE_TAGS = 5;
+export declare const MAX_SHARE_TAGS: 5;
