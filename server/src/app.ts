@@ -6,17 +6,19 @@ import type { AppConfig } from './config.js';
 import { createAppContext } from './context.js';
 import { connectionArrived, type Database, migrate, openDatabase } from './db/database.js';
 import { Invalid } from './domain/errors.js';
+import { CompressedAnswer } from './http/compression.js';
 import { ApiError, MSG_TOO_MANY } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { fillPageHead } from './http/link_previews.js';
 import { faultSummary, recordEnvelopeCodes, requestSummary, responseSummary } from './http/logging.js';
+import { collectRoutes, openApiDocument, type RouteDocs } from './http/openapi.js';
 import { photoGate } from './http/photo_access.js';
 import { installSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static_files.js';
 import { schedulePeriodic } from './jobs/periodic.js';
 import { sweepJobs } from './jobs/sweeps.js';
 import { registerProbes } from './routes/health.js';
-import { routes } from './routes/index.js';
+import { routeDocs, routes } from './routes/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +26,13 @@ declare module 'fastify' {
     veloran: import('./context.js').AppContext;
   }
 }
+
+/** The routes this file registers, for the API's description. */
+const SERVER_DOCS: RouteDocs = {
+  'GET /api/health': { summary: 'Liveness: the process answers' },
+  'GET /api/ready': { summary: 'Readiness: the database answers, the catalogue is loaded, not stopping' },
+  'GET /api/openapi.json': { summary: 'This description of the API (OpenAPI 3.1), not in an envelope' },
+};
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -102,7 +111,14 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     });
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } });
 
+    const registered = collectRoutes(app);
     registerProbes(app, database, ctx);
+    // The API's description, made once from the routes registered by then (all of them).
+    let description: CompressedAnswer | null = null;
+    app.get('/api/openapi.json', (request, reply) => {
+      description ??= CompressedAnswer.ofJson(openApiDocument(registered, { ...SERVER_DOCS, ...routeDocs }));
+      return description.send(request, reply);
+    });
     await app.register(routes, { ctx });
     schedulePeriodic(app, database, sweepJobs(ctx));
     await registerStatic(

@@ -18,6 +18,7 @@ import { type ZipEntry, zipStream } from '../export/zip_stream.js';
 import { userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { Holds } from '../http/holds.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { parseBody } from '../http/validation.js';
 
@@ -32,6 +33,17 @@ const DeleteBody = v.object({
 export const EXPORT_FORMAT = 'veloran-export';
 
 // The learner's own data: all of it as one download, or all of it removed for good.
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const accountDocs: RouteDocs = {
+  'GET /api/account/export': {
+    summary: 'A zip of everything the caller owns (JSON, notes also as Markdown, photos)',
+  },
+  'POST /api/account/delete': {
+    summary: "Deletes the account and all its data, confirmed by the phone's last four digits",
+    body: DeleteBody,
+  },
+};
+
 export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   // The users whose export is being streamed: a deletion of the account meanwhile removes their
   // photo files only once the download is over, so that it ends whole.

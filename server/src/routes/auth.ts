@@ -4,6 +4,7 @@ import { Forbidden } from '../domain/errors.js';
 import { maskPhone, trimText } from '../domain/text.js';
 import { sessionOf, userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { optionalTextField, parseBody } from '../http/validation.js';
 
@@ -16,6 +17,16 @@ const LoginBody = v.object({
   ),
   nickname: optionalTextField('昵称', 20, 'name'),
 });
+
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const authDocs: RouteDocs = {
+  'POST /api/auth/dev-login': {
+    summary: 'Logs in by phone alone (when AUTH_DEV_LOGIN is on); a session token',
+    body: LoginBody,
+  },
+  'GET /api/auth/me': { summary: 'The logged-in user' },
+  'POST /api/auth/logout': { summary: 'Revokes the session token sent' },
+};
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const users = usersRepository(ctx);

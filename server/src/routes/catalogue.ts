@@ -7,6 +7,7 @@ import { withAccess } from '../http/auth.js';
 import { BROTLI_BRIEF, CompressedAnswer, selfCompressed } from '../http/compression.js';
 import { ok } from '../http/envelope.js';
 import { fromMemory } from '../http/load_shedding.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { parseInput, queryText } from '../http/validation.js';
 
@@ -57,6 +58,23 @@ function searchAnswer(
     zheng_patterns: type === 'all' || type === 'zheng' ? found.zheng_patterns : [],
   };
 }
+
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const catalogueDocs: RouteDocs = {
+  'GET /api/families': { summary: 'The formula families' },
+  'GET /api/formulas': { summary: 'The formula list, filtered', query: FormulaQuery },
+  'GET /api/formulas/:code': {
+    summary: "A formula's full record (favorited for the caller)",
+    params: CodeParams,
+  },
+  'GET /api/search': { summary: 'Formulas, herbs and zheng patterns matching a word', query: SearchQuery },
+  'GET /api/graph/family': { summary: "A family's tree", query: FamilyGraphQuery },
+  'GET /api/doses': { summary: 'The dose conversion tables' },
+  'GET /api/groups': { summary: 'The curated formula groups' },
+  'GET /api/graph/zheng': { summary: 'The zheng patterns by clan' },
+  'GET /api/banners': { summary: 'The banners of a position', query: BannerQuery },
+  'GET /api/notice/latest': { summary: 'The latest notice newer than the one last seen', query: NoticeQuery },
+};
 
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   /**

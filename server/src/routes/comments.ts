@@ -4,6 +4,7 @@ import { votesRepository } from '../db/votes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { bodyId, IdParams, pagingEntries, parseBody, parseInput, requiredText } from '../http/validation.js';
 
@@ -21,6 +22,22 @@ const VoteBody = v.object({
 });
 
 // How learners answer a share: comments and replies, and votes on shares and comments.
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const commentDocs: RouteDocs = {
+  'GET /api/share/formulas/:id/comments': {
+    summary: "A share's comments, page by page",
+    params: IdParams,
+    query: PageQuery,
+  },
+  'POST /api/share/formulas/:id/comments': {
+    summary: 'Comments on a share or replies to a comment',
+    params: IdParams,
+    body: CommentBody,
+  },
+  'DELETE /api/share/comments/:id': { summary: 'Deletes a comment of the caller', params: IdParams },
+  'POST /api/share/vote': { summary: 'Likes a share or a comment, or takes the like back', body: VoteBody },
+};
+
 export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
   const comments = commentsRepository(ctx);
   const votes = votesRepository(ctx);

@@ -5,6 +5,7 @@ import { charLength, trimText } from '../domain/text.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import {
   IdParams,
@@ -61,6 +62,16 @@ const PublishBody = v.object({
 });
 
 // The shares learners publish: the feed, one share, publishing and removing, their own, the tags.
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const communityDocs: RouteDocs = {
+  'GET /api/share/formulas': { summary: 'The published shares, by tag, keyword and sort', query: FeedQuery },
+  'GET /api/share/formulas/:id': { summary: 'A share', params: IdParams },
+  'POST /api/share/formulas': { summary: 'Publishes a share for review', body: PublishBody },
+  'DELETE /api/share/formulas/:id': { summary: 'Deletes a share of the caller', params: IdParams },
+  'GET /api/share/my': { summary: "The caller's shares, page by page", query: PageQuery },
+  'GET /api/share/tags': { summary: 'The tags in use' },
+};
+
 export const communityRoutes: RoutePlugin = async (app, { ctx }) => {
   const shares = sharesRepository(ctx);
 

@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import { favoritesRepository } from '../db/favorites.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { bodyId, pagingEntries, parseBody, parseInput, textId } from '../http/validation.js';
 
@@ -10,6 +11,13 @@ const targetType = v.picklist(['formula'], '收藏类型不正确');
 const ListQuery = v.object({ target_type: v.optional(targetType, 'formula'), ...pagingEntries });
 const AddBody = v.object({ target_type: targetType, target_id: bodyId('收藏对象') });
 const RemoveParams = v.object({ type: targetType, id: textId('收藏对象') });
+
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const favoriteDocs: RouteDocs = {
+  'GET /api/favorites': { summary: "The caller's favorites, page by page", query: ListQuery },
+  'POST /api/favorites': { summary: 'Adds a favorite', body: AddBody },
+  'DELETE /api/favorites/:type/:id': { summary: 'Removes a favorite', params: RemoveParams },
+};
 
 export const favoriteRoutes: RoutePlugin = async (app, { ctx }) => {
   const favorites = favoritesRepository(ctx);

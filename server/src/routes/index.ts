@@ -1,20 +1,37 @@
 import { installAuthentication } from '../http/auth.js';
 import { installCompression } from '../http/compression.js';
 import { installLoadShedding, installUserWriteLimits } from '../http/load_shedding.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import { accountRoutes } from './account.js';
-import { authRoutes } from './auth.js';
-import { catalogueRoutes } from './catalogue.js';
-import { commentRoutes } from './comments.js';
-import { communityRoutes } from './community.js';
-import { favoriteRoutes } from './favorites.js';
-import { feedbackRoutes } from './feedback.js';
-import { moderationRoutes } from './moderation.js';
-import { noteRoutes } from './notes.js';
+import { accountDocs, accountRoutes } from './account.js';
+import { authDocs, authRoutes } from './auth.js';
+import { catalogueDocs, catalogueRoutes } from './catalogue.js';
+import { commentDocs, commentRoutes } from './comments.js';
+import { communityDocs, communityRoutes } from './community.js';
+import { favoriteDocs, favoriteRoutes } from './favorites.js';
+import { feedbackDocs, feedbackRoutes } from './feedback.js';
+import { moderationDocs, moderationRoutes } from './moderation.js';
+import { noteDocs, noteRoutes } from './notes.js';
 import { previewRoutes } from './previews.js';
-import { quizRoutes } from './quiz.js';
-import { studyRoutes } from './study.js';
-import { uploadRoutes } from './uploads.js';
+import { quizDocs, quizRoutes } from './quiz.js';
+import { studyDocs, studyRoutes } from './study.js';
+import { uploadDocs, uploadRoutes } from './uploads.js';
+
+/** Every API route of the files below, for the API's description. */
+export const routeDocs: RouteDocs = {
+  ...authDocs,
+  ...accountDocs,
+  ...catalogueDocs,
+  ...noteDocs,
+  ...studyDocs,
+  ...favoriteDocs,
+  ...quizDocs,
+  ...communityDocs,
+  ...commentDocs,
+  ...moderationDocs,
+  ...uploadDocs,
+  ...feedbackDocs,
+};
 
 export const routes: RoutePlugin = async (app, opts) => {
   // Only the API answers here; the built client's files come precompressed from disk.

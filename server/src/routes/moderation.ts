@@ -2,6 +2,7 @@ import * as v from 'valibot';
 import { moderationRepository } from '../db/moderation.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { IdParams, pagingEntries, parseBody, parseInput } from '../http/validation.js';
 
@@ -16,6 +17,16 @@ const QueueQuery = v.object({
 const StatusBody = v.object({ status: v.picklist([1, 2], '审核状态只能是 1 或 2') });
 
 // The administrators' review of the shares users publish.
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const moderationDocs: RouteDocs = {
+  'GET /api/share/admin/formulas': { summary: 'The review queue', query: QueueQuery },
+  'POST /api/share/admin/formulas/:id/status': {
+    summary: 'Approves or rejects a share',
+    params: IdParams,
+    body: StatusBody,
+  },
+};
+
 export const moderationRoutes: RoutePlugin = async (app, { ctx }) => {
   const moderation = moderationRepository(ctx);
 

@@ -3,6 +3,7 @@ import { notesRepository } from '../db/notes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import {
   IdParams,
@@ -17,6 +18,14 @@ const content = requiredText('内容', 2000);
 const ListQuery = v.object({ formula_code: queryText('方剂编码', 100), ...pagingEntries });
 const CreateBody = v.object({ formula_code: requiredText('方剂', 100), content });
 const UpdateBody = v.object({ content });
+
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const noteDocs: RouteDocs = {
+  'GET /api/notes': { summary: "The caller's notes, page by page", query: ListQuery },
+  'POST /api/notes': { summary: 'Writes a note on a formula', body: CreateBody },
+  'PUT /api/notes/:id': { summary: 'Changes a note', params: IdParams, body: UpdateBody },
+  'DELETE /api/notes/:id': { summary: 'Deletes a note', params: IdParams },
+};
 
 export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
   const notes = notesRepository(ctx);

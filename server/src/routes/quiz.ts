@@ -15,6 +15,7 @@ import { masteryByMeridian, pickDistractors } from '../domain/quiz.js';
 import { dueCount, isQuizzable, pickQuestion } from '../domain/quiz_schedule.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import {
   flag,
@@ -48,6 +49,20 @@ const SubmitBody = v.object({
 
 const QuestionQuery = v.object({ formula_code: v.optional(requiredText('方剂', 100)) });
 const MistakesQuery = v.object(pagingEntries);
+
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const quizDocs: RouteDocs = {
+  'GET /api/quiz/question': {
+    summary: 'A quiz question: a formula to compose and place',
+    query: QuestionQuery,
+  },
+  'POST /api/quiz/submit': { summary: 'Reports a quiz answer', body: SubmitBody },
+  'GET /api/quiz/mistakes': {
+    summary: 'The formulas the caller failed and has not passed since',
+    query: MistakesQuery,
+  },
+  'GET /api/quiz/mastery/summary': { summary: "The caller's mastery by meridian" },
+};
 
 export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
   // The server's choice, or the formula asked for (a formula of the mistakes book practised again).

@@ -5,6 +5,7 @@ import { Invalid } from '../domain/errors.js';
 import { monthRange, parseMonth } from '../domain/time.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { flag, pagingEntries, parseBody, parseInput, requiredText } from '../http/validation.js';
 
@@ -19,9 +20,20 @@ const ReportBody = v.object({
   finished: flag('是否读完'),
 });
 
+const CheckinBody = v.object({});
 const RecordsQuery = v.object({ ...pagingEntries });
 // Without a month the calendar is of the month the server's day is in.
 const CalendarQuery = v.object({ month: v.optional(v.string('月份格式不正确，应为 YYYY-MM')) });
+
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const studyDocs: RouteDocs = {
+  'POST /api/study/records': { summary: 'Reports time spent on a formula', body: ReportBody },
+  'GET /api/study/records': { summary: "The caller's study records, page by page", query: RecordsQuery },
+  'GET /api/study/continue': { summary: 'Where the caller left off' },
+  'POST /api/checkin': { summary: 'Checks in for today', body: CheckinBody },
+  'GET /api/checkin/summary': { summary: "The caller's check-in run and figures" },
+  'GET /api/checkin/calendar': { summary: "A month's check-ins", query: CalendarQuery },
+};
 
 export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
   const study = studyRepository(ctx);
@@ -43,7 +55,7 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.post('/api/checkin', withAccess('user'), async (request) => {
-    parseBody(v.object({}), request.body);
+    parseBody(CheckinBody, request.body);
     const today = ctx.today();
     return ok({ checkin_date: today, ...(await checkins.checkIn(request.user.id, today)) });
   });

@@ -9,6 +9,7 @@ import { detectImageType } from '../domain/image_type.js';
 import { photoFiles, smallPhotoName } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
+import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { reencodePhoto } from '../media/photo_reencode.js';
 
@@ -40,6 +41,14 @@ function unreadable(request: FastifyRequest, error: unknown): unknown {
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ECONNRESET') return error;
   return new Invalid('上传的内容格式不正确');
 }
+
+/** The routes of this file, for the API's description (http/openapi.ts). */
+export const uploadDocs: RouteDocs = {
+  'POST /api/share/images': {
+    summary: 'Uploads a photo for a share (JPEG, PNG or WebP; metadata removed)',
+    upload: true,
+  },
+};
 
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   const limit = ctx.config.rateLimits.uploads;
