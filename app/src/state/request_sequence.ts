@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { usePageShown } from '../views/navigation';
+import { usePageShown } from './page_shown';
 
 /**
  * The one rule for answers: an answer applies only while its page is shown and only if no newer

@@ -1,8 +1,9 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
+import { usePageShown } from '../state/page_shown';
 import { MainNavigation } from './main_navigation';
-import { NavigationStacks, useNavigator, usePageShown } from './navigation';
+import { NavigationStacks, useNavigator } from './navigation';
 import type { PageLink } from './page_link';
 import { PageAppBar } from './widgets/page_app_bar';
 

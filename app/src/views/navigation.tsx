@@ -9,6 +9,7 @@ import {
   useRef,
 } from 'react';
 import { FailureTexts } from '../constants/failure_texts';
+import { ShownPageContext } from '../state/page_shown';
 import styles from './navigation.module.css';
 import { PageLink } from './page_link';
 import { CenteredProgress } from './widgets/centered_progress';
@@ -353,7 +354,7 @@ export type Navigator = {
 
 function usePageScope(): _PageScope {
   const scope = useContext(_PageContext);
-  if (!scope) throw new Error('useNavigator and usePageShown must be used inside a page of a stack');
+  if (!scope) throw new Error('useNavigator must be used inside a page of a stack');
   return scope;
 }
 
@@ -385,20 +386,6 @@ export function useNavigator(): Navigator {
 /** Whether the calling page is the first page of its stack. */
 export function useIsRootPage(): boolean {
   return usePageScope().entry === null;
-}
-
-/** A function telling whether the calling page is still open; answers that arrive later are dropped.
- *  Outside a page (a widget rendered on its own) it tells whether the caller is still mounted. */
-export function usePageShown(): () => boolean {
-  const entry = useContext(_PageContext)?.entry ?? null;
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useMemo(() => () => mounted.current && (entry === null || entry.open), [entry]);
 }
 
 /** Whether the calling page is on screen: the top page of the tab on display. */
@@ -523,11 +510,15 @@ const PageLayer = memo(function PageLayer({
       aria-hidden={top ? undefined : true}
     >
       <_PageContext.Provider value={scope}>
-        <_PlaceContext.Provider value={place}>
-          <LazyLoadBoundary fallback={_pageLoadFailed}>
-            <Suspense fallback={<CenteredProgress />}>{entry ? entry.element : stacks.roots[stack]}</Suspense>
-          </LazyLoadBoundary>
-        </_PlaceContext.Provider>
+        <ShownPageContext.Provider value={entry}>
+          <_PlaceContext.Provider value={place}>
+            <LazyLoadBoundary fallback={_pageLoadFailed}>
+              <Suspense fallback={<CenteredProgress />}>
+                {entry ? entry.element : stacks.roots[stack]}
+              </Suspense>
+            </LazyLoadBoundary>
+          </_PlaceContext.Provider>
+        </ShownPageContext.Provider>
       </_PageContext.Provider>
     </div>
   );

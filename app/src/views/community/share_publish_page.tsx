@@ -20,13 +20,14 @@ import {
 } from '../../platform/photo_picker';
 import { userMessage } from '../../services/api_exception';
 import { type ShareDraft, ShareService } from '../../services/share_service';
+import { usePageShown } from '../../state/page_shown';
 import { useShareTags } from '../../state/share_tags';
 import { SubmissionKey, type SubmissionKeyState } from '../../state/submission_key';
 import { useAsyncAction } from '../../state/use_async_action';
 import { useSavedDraft } from '../../state/use_saved_draft';
 import { AppToast } from '../../utils/app_toast';
 import { charCount, trimUnicode, truncateChars } from '../../utils/text';
-import { useNavigator, usePageShown } from '../navigation';
+import { useNavigator } from '../navigation';
 import { ProgressSpinner } from '../widgets/centered_progress';
 import { useDiscardGuard } from '../widgets/discard_guard';
 import { Icon } from '../widgets/icon';

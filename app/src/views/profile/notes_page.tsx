@@ -1,7 +1,7 @@
 import { mdiNoteTextOutline, mdiPencil } from '@mdi/js';
 import { NoteService } from '../../services/note_service';
+import { usePageShown } from '../../state/page_shown';
 import { usePagedList } from '../../state/use_paged_list';
-import { usePageShown } from '../navigation';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';

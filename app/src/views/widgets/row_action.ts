@@ -1,7 +1,7 @@
 import { FailureTexts } from '../../constants/failure_texts';
 import { userMessage } from '../../services/api_exception';
+import { usePageShown } from '../../state/page_shown';
 import { AppToast } from '../../utils/app_toast';
-import { usePageShown } from '../navigation';
 import { AppConfirm, type ConfirmOptions } from './app_confirm';
 
 export type RowAction<R> = {
