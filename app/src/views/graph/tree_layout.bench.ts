@@ -6,27 +6,11 @@
 // to its budget.
 //
 //   npx vitest bench --run src/views/graph/tree_layout.bench.ts   (in app/)
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
+import { random, sampled } from '../../../test/bench_support';
 import { FamilyGraph } from '../../models/graph';
 import type { JsonMap } from '../../models/json';
 import { TreeLayout } from './tree_layout';
-
-setFlagsFromString('--expose-gc');
-/** A full collection before each timed call, so that none pays for the garbage of the one before. */
-const _sampled = { beforeEach: runInNewContext('gc') as () => void, time: 1500, warmupIterations: 5 };
-
-/** A seeded pseudo-random source (mulberry32), so every run times the same input. */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const herb = (i: number) => ({ herb_name: `药${i}`, dosage: '三两', role: null });
 
@@ -79,7 +63,7 @@ describe('TreeLayout.compute', () => {
       () => {
         for (const family of families) TreeLayout.compute(family);
       },
-      _sampled,
+      sampled,
     );
   }
 });

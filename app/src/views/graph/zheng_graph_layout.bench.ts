@@ -3,26 +3,10 @@
 // `bench/layout_growth.ts` holds each tenfold step to its budget.
 //
 //   npx vitest bench --run src/views/graph/zheng_graph_layout.bench.ts   (in app/)
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { bench, describe } from 'vitest';
+import { random, sampled } from '../../../test/bench_support';
 import { ZhengNode } from '../../models/graph';
 import { buildZhengClans } from './zheng_graph_layout';
-
-setFlagsFromString('--expose-gc');
-/** A full collection before each timed call, so that none pays for the garbage of the one before. */
-const _sampled = { beforeEach: runInNewContext('gc') as () => void, time: 1500, warmupIterations: 5 };
-
-/** A seeded pseudo-random source (mulberry32), so every run times the same input. */
-function random(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MERIDIANS = ['太阳', '阳明 · 太阳', '少阳', '太阴病', '少阴', '厥阴', '太少两感', '金匮', '阴阳', null];
 
@@ -71,7 +55,7 @@ describe('buildZhengClans', () => {
       () => {
         buildZhengClans(nodes);
       },
-      _sampled,
+      sampled,
     );
   }
 });

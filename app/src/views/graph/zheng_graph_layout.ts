@@ -1,4 +1,4 @@
-import { readMeridian } from '@veloran/shared/meridian';
+import { KNOWN_MERIDIANS, type KnownMeridian, readMeridian } from '@veloran/shared/meridian';
 import { AppColors } from '../../constants/app_colors';
 import { ZhengForest, type ZhengNode } from '../../models/graph';
 
@@ -6,19 +6,9 @@ import { ZhengForest, type ZhengNode } from '../../models/graph';
 // clan's trees that the zheng graph page draws.
 
 /** Clan names in display order; also the order in which a primary meridian is matched. */
-export const ZHENG_CLANS = [
-  '太阳',
-  '阳明',
-  '少阳',
-  '太阴',
-  '少阴',
-  '厥阴',
-  '太少两感',
-  '金匮',
-  '未归经',
-] as const;
+export const ZHENG_CLANS: readonly ZhengClanName[] = [...KNOWN_MERIDIANS, '未归经'];
 
-export type ZhengClanName = (typeof ZHENG_CLANS)[number];
+export type ZhengClanName = KnownMeridian | '未归经';
 
 /** The clan of a pattern whose meridian is missing or not recognised. */
 export const UNASSIGNED_CLAN: ZhengClanName = '未归经';
