@@ -1,7 +1,17 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { ADMIN_PHONE, apiLogin, comment, png, publishApproved, uploadImage } from './community_api.ts';
-import { expect, openShellLoggedIn, pageTitle, SPLASH_MS, tabBar, test, visibleMain } from './fixtures.ts';
+import {
+  expect,
+  openShellLoggedIn,
+  pageTitle,
+  SPLASH_MS,
+  settle,
+  stopClock,
+  tabBar,
+  test,
+  visibleMain,
+} from './fixtures.ts';
 
 // Every screen of the app, logged out, as a learner and as the administrator, checked by axe-core
 // once it has settled: a serious or critical finding on any of them fails the journey (on the
@@ -23,9 +33,18 @@ async function settled(page: Page): Promise<void> {
   });
 }
 
-async function findings(page: Page, everyImpact: boolean): Promise<Finding[]> {
+async function findings(page: Page, everyImpact: boolean, stoppedClock: boolean): Promise<Finding[]> {
   await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
+  const analysis = new AxeBuilder({ page }).analyze();
+  // axe waits on timers of its own: on a stopped clock, time goes on a millisecond at a time
+  // while it works (some ten milliseconds in all), and the page's own timers stay far off.
+  let done = false;
+  const finish = () => {
+    done = true;
+  };
+  analysis.then(finish, finish);
+  while (stoppedClock && !done) await page.clock.runFor(1);
+  const results = await analysis;
   return results.violations
     .filter((v) => everyImpact || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
@@ -36,9 +55,14 @@ async function findings(page: Page, everyImpact: boolean): Promise<Finding[]> {
     }));
 }
 
-/** Checks the screen on display; the journey goes on after a failure and names every screen. */
-async function check(page: Page, screen: string, { everyImpact = false } = {}): Promise<void> {
-  expect.soft(await findings(page, everyImpact), `axe on ${screen}`).toEqual([]);
+/** Checks the screen on display; the journey goes on after a failure and names every screen.
+ *  `stoppedClock`: the page's clock is stopped (`stopClock`). */
+async function check(
+  page: Page,
+  screen: string,
+  { everyImpact = false, stoppedClock = false } = {},
+): Promise<void> {
+  expect.soft(await findings(page, everyImpact, stoppedClock), `axe on ${screen}`).toEqual([]);
 }
 
 /** Opens the app at an address and waits until the splash has given way to the page. */
@@ -93,11 +117,12 @@ test.describe('accessibility', () => {
 
   test('every screen a visitor sees', async ({ page }) => {
     test.slow();
-    // The splash, held still: its timer waits for the clock.
-    await page.clock.install();
+    // The splash, held still: its timer waits for the clock, however long the check takes.
+    await stopClock(page);
     await page.goto('/');
     await expect(page.getByTestId('splash')).toBeVisible();
-    await check(page, 'the splash');
+    await check(page, 'the splash', { stoppedClock: true });
+    await settle(page);
     await page.clock.runFor(SPLASH_MS + 1000);
     await page.clock.resume();
     await expect(tabBar(page)).toBeVisible();
