@@ -2,7 +2,8 @@
 # (compose.yaml). The first stage builds with every dependency; the image that runs holds only
 # the server's runtime dependencies, the compiled server, the catalogue and the built app.
 
-FROM node:20-bookworm-slim AS build
+# npm checks the lock against every workspace's manifest: both stages start from all of them.
+FROM node:20-bookworm-slim AS manifests
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY app/package.json app/
@@ -10,20 +11,15 @@ COPY server/package.json server/
 COPY e2e/package.json e2e/
 COPY bench/package.json bench/
 COPY shared/package.json shared/
+
+FROM manifests AS build
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
 
-FROM node:20-bookworm-slim AS runtime
+FROM manifests AS runtime
 ENV NODE_ENV=production
-WORKDIR /app
-# npm checks the lock against every workspace's manifest, and installs the server's share only.
-COPY package.json package-lock.json ./
-COPY app/package.json app/
-COPY server/package.json server/
-COPY e2e/package.json e2e/
-COPY bench/package.json bench/
-COPY shared/package.json shared/
+# The server's share of the dependencies only.
 RUN npm ci --omit=dev --no-audit --no-fund -w server
 COPY --from=build /app/server/dist server/dist
 COPY server/content server/content

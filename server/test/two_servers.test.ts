@@ -49,6 +49,14 @@ function readDockerfile(): Map<string, Instruction[]> {
   return stages;
 }
 
+/** A stage's instructions, after those of the stage it starts from when that is one of the file's. */
+function stageInstructions(stages: Map<string, Instruction[]>, name: string): Instruction[] {
+  const own = stages.get(name) ?? [];
+  const base = own[0]?.args.split(/\s+/)[0];
+  if (base === undefined || !stages.has(base)) return own;
+  return [...stageInstructions(stages, base), ...own.slice(1)];
+}
+
 /** Runs `command` in `cwd` through the shell, within `timeoutMs`; throws with its output on failure. */
 function sh(command: string, cwd: string, env: NodeJS.ProcessEnv, timeoutMs: number): void {
   const run = spawnSync('sh', ['-c', command], { cwd, env, encoding: 'utf8', timeout: timeoutMs });
@@ -181,8 +189,9 @@ const ADMIN = '13900000000';
 const FORMULA = 'gui-zhi-tang';
 
 describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one PostgreSQL', () => {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-two-servers-'));
-  const image = path.join(work, 'app');
+  // Made once the tests run: the body of a skipped suite is still read.
+  let work = '';
+  let image = '';
   const schema = `vt_two_${randomBytes(5).toString('hex')}`;
   const baseUrl = process.env.DATABASE_URL as string;
   const db = new pg.Client({ connectionString: baseUrl });
@@ -225,16 +234,18 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
     }).status;
 
   beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-two-servers-'));
+    image = path.join(work, 'app');
     const stages = readDockerfile();
     const build = stages.get('build');
-    const runtime = [...stages.values()].at(-1);
+    const runtime = stageInstructions(stages, [...stages.keys()].at(-1) ?? '');
     expect(build?.at(-1)).toEqual({ op: 'RUN', args: 'npm run build' });
     sh('npm run build', repoRoot, process.env, 240_000);
 
     const tools = path.join(work, 'tools');
     fs.mkdirSync(tools, { recursive: true });
     fs.mkdirSync(image);
-    const assembled = assembleImage(runtime ?? [], image, tools);
+    const assembled = assembleImage(runtime, image, tools);
     healthcheck = assembled.healthcheck;
     imageEnv = assembled.env;
     expect(assembled.cmd[0]).toBe('node');
@@ -327,7 +338,7 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
     await Promise.all(servers.map(stop));
     await db.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`).catch(() => {});
     await db.end().catch(() => {});
-    fs.rmSync(work, { recursive: true, force: true });
+    if (work) fs.rmSync(work, { recursive: true, force: true });
   }, 60_000);
 
   /** The upstream ports that nginx's log names for requests to `uri` since `from` lines. */
