@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rowsOf } from '../src/db/database.js';
-import { purgeExpiredKeys } from '../src/db/idempotency_keys.js';
+import { idempotencyKeysRepository } from '../src/db/idempotency_keys.js';
 import { MSG_KEY_MALFORMED, MSG_KEY_REUSED, MSG_KEY_RUNNING } from '../src/http/idempotency.js';
 import { type Envelope, startTestServer, type TestServer } from './helpers.js';
 
@@ -197,14 +197,14 @@ describe('writes sent with an Idempotency-Key', () => {
     const first = await send(s, '/api/notes', body, key, alice);
     now = new Date(now.getTime() + 24 * 3600_000 - 1000);
     expect((await send(s, '/api/notes', body, key, alice)).envelope).toEqual(first.envelope);
-    expect(await purgeExpiredKeys(s.app.veloran.db, now)).toBe(0);
+    expect(await idempotencyKeysRepository(s.app.veloran).purgeExpired()).toBe(0);
 
     now = new Date(now.getTime() + 2000);
     const later = await send(s, '/api/notes', body, key, alice);
     expect(later.replayed).toBe(false);
     expect(later.envelope.data.id).not.toBe(first.envelope.data.id);
     // Every other key written above is now more than a day old.
-    expect(await purgeExpiredKeys(s.app.veloran.db, now)).toBeGreaterThan(0);
+    expect(await idempotencyKeysRepository(s.app.veloran).purgeExpired()).toBeGreaterThan(0);
     expect(await count('idempotency_keys')).toBe(1);
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { and, eq, isNull, lt, sql } from 'drizzle-orm';
-import { type Db, type DbOrTx, rowsOf } from './database.js';
+import { type DbOrTx, rowsOf } from './database.js';
+import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { asUser } from './user_writes.js';
 
@@ -45,17 +46,6 @@ const _scopeMatches = (scope: KeyScope) =>
     eq(t.idempotencyKeys.key, scope.key),
   );
 
-/**
- * Claims `scope`'s key for a request of `fingerprint`, or says what became of its first use. A
- * user's key row names the user: it is claimed under the user's lock like every such write, and
- * a user deleted meanwhile answers 401 (`asUser`).
- */
-export function claimKey(db: Db, scope: KeyScope, fingerprint: string, now: Date): Promise<KeyClaim> {
-  const { userId } = scope;
-  if (userId === null) return _claim(db, scope, fingerprint, now);
-  return asUser(db, userId, (tx) => _claim(tx, scope, fingerprint, now));
-}
-
 async function _claim(db: DbOrTx, scope: KeyScope, fingerprint: string, now: Date): Promise<KeyClaim> {
   const expiredBefore = new Date(now.getTime() - IDEMPOTENCY_KEY_TTL_MS);
   const staleBefore = new Date(now.getTime() - STALE_CLAIM_MS);
@@ -89,21 +79,36 @@ async function _claim(db: DbOrTx, scope: KeyScope, fingerprint: string, now: Dat
 const _heldRow = (held: ClaimedKey) =>
   and(eq(t.idempotencyKeys.id, held.id), eq(t.idempotencyKeys.claim, held.claim));
 
-/** Keeps the answer of the write that holds the key, for its repeats. */
-export async function recordAnswer(db: Db, held: ClaimedKey, answer: string): Promise<void> {
-  await db.update(t.idempotencyKeys).set({ answer }).where(_heldRow(held));
-}
+/** The idempotency keys of writes; times are the context's. */
+export const idempotencyKeysRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => ({
+  /**
+   * Claims `scope`'s key for a request of `fingerprint`, or says what became of its first use. A
+   * user's key row names the user: it is claimed under the user's lock like every such write, and
+   * a user deleted meanwhile answers 401 (`asUser`).
+   */
+  claim(scope: KeyScope, fingerprint: string): Promise<KeyClaim> {
+    const now = ctx.now();
+    const { userId } = scope;
+    if (userId === null) return _claim(db, scope, fingerprint, now);
+    return asUser(db, userId, (tx) => _claim(tx, scope, fingerprint, now));
+  },
 
-/** Gives the key up after a write that created nothing: a repeat runs again. */
-export async function releaseKey(db: Db, held: ClaimedKey): Promise<void> {
-  await db.delete(t.idempotencyKeys).where(and(_heldRow(held), isNull(t.idempotencyKeys.answer)));
-}
+  /** Keeps the answer of the write that holds the key, for its repeats. */
+  async recordAnswer(held: ClaimedKey, answer: string): Promise<void> {
+    await db.update(t.idempotencyKeys).set({ answer }).where(_heldRow(held));
+  },
 
-/** Removes the keys past their day; returns how many went. */
-export async function purgeExpiredKeys(db: Db, now: Date): Promise<number> {
-  const gone = await db
-    .delete(t.idempotencyKeys)
-    .where(lt(t.idempotencyKeys.createdAt, new Date(now.getTime() - IDEMPOTENCY_KEY_TTL_MS)))
-    .returning({ id: t.idempotencyKeys.id });
-  return gone.length;
-}
+  /** Gives the key up after a write that created nothing: a repeat runs again. */
+  async release(held: ClaimedKey): Promise<void> {
+    await db.delete(t.idempotencyKeys).where(and(_heldRow(held), isNull(t.idempotencyKeys.answer)));
+  },
+
+  /** Removes the keys past their day; returns how many went. */
+  async purgeExpired(): Promise<number> {
+    const gone = await db
+      .delete(t.idempotencyKeys)
+      .where(lt(t.idempotencyKeys.createdAt, new Date(ctx.now().getTime() - IDEMPOTENCY_KEY_TTL_MS)))
+      .returning({ id: t.idempotencyKeys.id });
+    return gone.length;
+  },
+});

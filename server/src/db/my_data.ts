@@ -1,7 +1,7 @@
 import { and, asc, count, eq, gt, inArray, isNull, or, sql } from 'drizzle-orm';
 import type { AppContext } from '../context.js';
 import type { Tx } from './database.js';
-import { mistakeBook } from './quiz_queries.js';
+import { quizRepository } from './quiz.js';
 import * as t from './schema.js';
 import { lockUserForDeletion } from './user_writes.js';
 
@@ -186,7 +186,7 @@ export function exportSections(ctx: AppContext, userId: number) {
 
   async function* quizMistakes() {
     // Derived from the attempts and the mastery rows: one entry per formula, read at once.
-    for (const { formula: _, ...entry } of await mistakeBook(ctx, userId)) yield entry;
+    for (const { formula: _, ...entry } of await quizRepository(ctx, db).mistakeBook(userId)) yield entry;
   }
 
   async function* shares() {

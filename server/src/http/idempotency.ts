@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import stableStringify from 'safe-stable-stringify';
 import type { AppContext } from '../context.js';
-import { claimKey, type KeyScope, recordAnswer, releaseKey } from '../db/idempotency_keys.js';
+import { idempotencyKeysRepository, type KeyScope } from '../db/idempotency_keys.js';
 import { Conflict, Invalid } from '../domain/errors.js';
 import type { Envelope } from './envelope.js';
 
@@ -46,6 +46,7 @@ type _Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<Envelo
  * is refused with `code` 409. Without the header the handler simply runs.
  */
 export function idempotent(ctx: AppContext, handler: _Handler): _Handler {
+  const keys = idempotencyKeysRepository(ctx);
   return async (request, reply) => {
     const key = _keyOf(request);
     if (key === null) return handler(request, reply);
@@ -57,7 +58,7 @@ export function idempotent(ctx: AppContext, handler: _Handler): _Handler {
     const fingerprint = _fingerprint(request);
     const giveUpAt = performance.now() + _WAIT_FOR_FIRST_MS;
     for (;;) {
-      const seen = await claimKey(ctx.db, scope, fingerprint, ctx.now());
+      const seen = await keys.claim(scope, fingerprint);
       if (seen.state === 'mismatch') throw new Conflict(MSG_KEY_REUSED);
       if (seen.state === 'answered') {
         reply.header('idempotent-replayed', 'true');
@@ -68,17 +69,22 @@ export function idempotent(ctx: AppContext, handler: _Handler): _Handler {
         try {
           answer = await handler(request, reply);
         } catch (error) {
-          await releaseKey(ctx.db, seen.held).catch(() => {});
+          await keys.release(seen.held).catch(() => {});
           throw error;
         }
         if (answer.code === 200) {
           // The record exists now: a failure to keep its answer must not turn it into an error
           // (a repeat then waits until the claim is stale, and runs again).
-          await recordAnswer(ctx.db, seen.held, JSON.stringify(answer)).catch((error: unknown) =>
-            request.log.error({ route: request.routeOptions.url, err: error }, 'idempotent answer not kept'),
-          );
+          await keys
+            .recordAnswer(seen.held, JSON.stringify(answer))
+            .catch((error: unknown) =>
+              request.log.error(
+                { route: request.routeOptions.url, err: error },
+                'idempotent answer not kept',
+              ),
+            );
         } else {
-          await releaseKey(ctx.db, seen.held).catch(() => {});
+          await keys.release(seen.held).catch(() => {});
         }
         return answer;
       }

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { FormulaFullForm, FormulaListForm } from '../content/catalogue.js';
 import type { AppContext } from '../context.js';
-import { publishedShare } from '../db/preview_queries.js';
+import { previewsRepository } from '../db/previews.js';
 import { fillHead, oneLine, type PageHead } from '../domain/page_head.js';
 import { pageAddress } from '../domain/page_paths.js';
 import { CARD_HEIGHT, CARD_WIDTH, type CardSpec, cardHash, cardSvg } from '../domain/preview_card.js';
@@ -104,7 +104,7 @@ const firstLine = (text: string | null) =>
     .find((line) => line !== '') ?? '';
 
 async function sharePreview(ctx: AppContext, id: number): Promise<Preview | null> {
-  const share = await publishedShare(ctx.db, id);
+  const share = await previewsRepository(ctx).publishedShare(id);
   if (!share) return null;
   return {
     head: {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.js';
-import { purgeExpiredKeys } from '../db/idempotency_keys.js';
+import { idempotencyKeysRepository } from '../db/idempotency_keys.js';
 import { sweepOrphanUploads } from '../db/upload_sweep.js';
 import type { PeriodicJob } from './periodic.js';
 
@@ -22,7 +22,7 @@ export function sweepJobs(ctx: AppContext): PeriodicJob[] {
       name: 'idempotency key purge',
       lockKey: IDEMPOTENCY_PURGE_LOCK,
       everyMs,
-      run: () => purgeExpiredKeys(ctx.db, ctx.now()),
+      run: () => idempotencyKeysRepository(ctx).purgeExpired(),
     },
   ];
 }

@@ -1,18 +1,5 @@
 import * as v from 'valibot';
-import {
-  masteryRowsOf,
-  mistakeBook,
-  mistakeCount,
-  previousQuestionOf,
-  quizzableCodes,
-  recordAttempt,
-  rememberQuestion,
-  reviewDueTimes,
-} from '../db/quiz_queries.js';
-import { NotFound } from '../domain/errors.js';
-import { pageOf } from '../domain/paging.js';
-import { masteryByMeridian, pickDistractors } from '../domain/quiz.js';
-import { dueCount, isQuizzable, pickQuestion } from '../domain/quiz_schedule.js';
+import { quizRepository } from '../db/quiz.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
@@ -65,86 +52,32 @@ export const quizDocs: RouteDocs = {
 };
 
 export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
-  // The server's choice, or the formula asked for (a formula of the mistakes book practised again).
+  const quiz = quizRepository(ctx);
+
   app.get('/api/quiz/question', withAccess('user'), async (request) => {
-    const { user } = request;
     const q = parseInput(QuestionQuery, request.query);
-    const catalogue = ctx.catalogue();
-    const [masteryRows, due, previous] = await Promise.all([
-      masteryRowsOf(ctx.db, user.id),
-      reviewDueTimes(ctx.db, user.id),
-      previousQuestionOf(ctx.db, user.id),
-    ]);
-    const now = ctx.now();
-    const quizzable = catalogue.formulas.filter(isQuizzable);
-    let formula: (typeof quizzable)[number] | null;
-    if (q.formula_code !== undefined) {
-      formula = quizzable.find((f) => f.code === q.formula_code) ?? null;
-      if (!formula) throw new NotFound('未找到该方剂');
-    } else {
-      formula = pickQuestion({ formulas: quizzable, due, previous, now });
-      if (!formula) throw new NotFound('暂无可用的题目');
-    }
-    await rememberQuestion(ctx.db, user.id, formula.code, now);
-    const mine = masteryRows.find((r) => r.formulaCode === formula.code);
-    return ok({
-      formula_code: formula.code,
-      formula_name: formula.name,
-      six_meridian: formula.six_meridian,
-      family_name: formula.family_name,
-      herbs: formula.herbs.map((h) => ({ name: h.herb_name, dosage: h.dosage, role: h.role })),
-      distractors: pickDistractors(formula, catalogue.formulas, catalogue.normalizeHerbName).map((name) => ({
-        name,
-      })),
-      mastery: { streak: mine?.streak ?? 0, mastered: mine?.mastered ? 1 : 0 },
-    });
+    return ok(await quiz.question(request.user.id, q.formula_code));
   });
 
   app.post('/api/quiz/submit', withAccess('user'), async (request) => {
-    const { user } = request;
     const body = parseBody(SubmitBody, request.body);
-    if (!ctx.catalogue().listForm(body.formula_code)) throw new NotFound('未找到该方剂');
-    const mastery = await recordAttempt(ctx.db, {
-      userId: user.id,
-      formulaCode: body.formula_code,
-      passed: body.passed === 1,
-      star: body.star,
-      detail: body.detail,
-      now: ctx.now(),
-    });
-    return ok({ streak: mastery.streak, mastered: mastery.mastered ? 1 : 0 });
+    return ok(
+      await quiz.submit(request.user.id, {
+        formulaCode: body.formula_code,
+        passed: body.passed === 1,
+        star: body.star,
+        detail: body.detail,
+      }),
+    );
   });
 
   /** The mistakes book, the last failure first, each with what went wrong in it. */
   app.get('/api/quiz/mistakes', withAccess('user'), async (request) => {
-    const { user } = request;
     const paging = parseInput(MistakesQuery, request.query);
-    const [list, total] = await Promise.all([
-      mistakeBook(ctx, user.id, paging),
-      mistakeCount(ctx.db, user.id, quizzableCodes(ctx.catalogue())),
-    ]);
-    return ok(pageOf(list, total, paging));
+    return ok(await quiz.mistakes(request.user.id, paging));
   });
 
-  app.get('/api/quiz/mastery/summary', withAccess('user'), async (request) => {
-    const { user } = request;
-    const catalogue = ctx.catalogue();
-    const [masteryRows, due, mistakes] = await Promise.all([
-      masteryRowsOf(ctx.db, user.id),
-      reviewDueTimes(ctx.db, user.id),
-      mistakeCount(ctx.db, user.id, quizzableCodes(ctx.catalogue())),
-    ]);
-    const mastered = masteryRows
-      .filter((r) => r.mastered)
-      .map((r) => catalogue.listForm(r.formulaCode))
-      .filter((f) => f !== undefined);
-    const quizzable = catalogue.formulas.filter(isQuizzable);
-    return ok({
-      mastered_count: mastered.length,
-      total_formulas: quizzable.length,
-      by_meridian: masteryByMeridian(mastered.map((f) => f.six_meridian)),
-      due_count: dueCount(quizzable, due, ctx.now()),
-      mistake_count: mistakes,
-    });
-  });
+  app.get('/api/quiz/mastery/summary', withAccess('user'), async (request) =>
+    ok(await quiz.summary(request.user.id)),
+  );
 };

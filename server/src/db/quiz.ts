@@ -1,0 +1,264 @@
+// The quiz's user data: attempts, mastery, review cards and the last question asked.
+import { and, count, desc, eq, exists, inArray, lt, sql } from 'drizzle-orm';
+import type { Catalogue } from '../content/catalogue.js';
+import { NotFound } from '../domain/errors.js';
+import { type Paging, pageOf } from '../domain/paging.js';
+import { applyAttempt, type Mastery, masteryByMeridian, pickDistractors } from '../domain/quiz.js';
+import { PASSES_TO_LEAVE, slipsOf } from '../domain/quiz_mistakes.js';
+import {
+  dueCount,
+  isQuizzable,
+  newReviewCard,
+  pickQuestion,
+  type ReviewCard,
+  reviewAttempt,
+} from '../domain/quiz_schedule.js';
+import type { DbOrTx } from './database.js';
+import type { RepositoryContext } from './repository.js';
+import * as t from './schema.js';
+import { asUser } from './user_writes.js';
+
+export interface Attempt {
+  formulaCode: string;
+  passed: boolean;
+  star: number;
+  detail: string;
+}
+
+// A formula is in the book while its run of passes since the last failure is shorter than
+// PASSES_TO_LEAVE and it has failed at all. The mastery row holds the run; one row per formula
+// tried bounds the work by the catalogue, not by the learner's history of attempts.
+const inBook = (userId: number, codes: readonly string[]) =>
+  and(
+    eq(t.quizMastery.userId, userId),
+    lt(t.quizMastery.streak, PASSES_TO_LEAVE),
+    inArray(t.quizMastery.formulaCode, [...codes]),
+  );
+
+const failedAttemptsOfRow = () =>
+  and(
+    eq(t.quizAttempts.userId, t.quizMastery.userId),
+    eq(t.quizAttempts.formulaCode, t.quizMastery.formulaCode),
+    eq(t.quizAttempts.passed, false),
+  );
+
+/** The codes of the formulas that can be asked: only these can be in the mistakes book. */
+const quizzableCodes = (catalogue: Catalogue): string[] =>
+  catalogue.formulas.filter(isQuizzable).map((f) => f.code);
+
+/** A learner's quiz: the questions asked, the attempts, mastery, review and the mistakes book. */
+export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
+  const masteryRows = (userId: number) =>
+    db.select().from(t.quizMastery).where(eq(t.quizMastery.userId, userId));
+
+  /** When each formula the user has a review card for falls due. */
+  async function reviewDueTimes(userId: number): Promise<Map<string, Date>> {
+    const rows = await db
+      .select({ code: t.quizReviewCards.formulaCode, due: t.quizReviewCards.due })
+      .from(t.quizReviewCards)
+      .where(eq(t.quizReviewCards.userId, userId));
+    return new Map(rows.map((r) => [r.code, r.due]));
+  }
+
+  async function previousQuestion(userId: number): Promise<string | null> {
+    const [row] = await db
+      .select({ code: t.quizLastQuestions.formulaCode })
+      .from(t.quizLastQuestions)
+      .where(eq(t.quizLastQuestions.userId, userId));
+    return row?.code ?? null;
+  }
+
+  async function rememberQuestion(userId: number, formulaCode: string, now: Date) {
+    await asUser(db, userId, (tx) =>
+      tx
+        .insert(t.quizLastQuestions)
+        .values({ userId, formulaCode, askedAt: now })
+        .onConflictDoUpdate({ target: t.quizLastQuestions.userId, set: { formulaCode, askedAt: now } }),
+    );
+  }
+
+  /**
+   * The book's formulas among `codes` (those that can still be asked), the last failure first.
+   * Without `paging` the whole book (bounded by the formulas tried).
+   */
+  async function mistakeRows(userId: number, codes: readonly string[], paging?: Paging) {
+    if (codes.length === 0) return [];
+    const lastFailure = db
+      .select({
+        id: t.quizAttempts.id,
+        detail: t.quizAttempts.detail,
+        createdAt: t.quizAttempts.createdAt,
+      })
+      .from(t.quizAttempts)
+      .where(failedAttemptsOfRow())
+      .orderBy(desc(t.quizAttempts.id))
+      .limit(1)
+      .as('last_failure');
+    const query = db
+      .select({
+        formulaCode: t.quizMastery.formulaCode,
+        streak: t.quizMastery.streak,
+        detail: lastFailure.detail,
+        failedAt: lastFailure.createdAt,
+      })
+      .from(t.quizMastery)
+      .innerJoinLateral(lastFailure, sql`true`)
+      .where(inBook(userId, codes))
+      .orderBy(desc(lastFailure.createdAt), desc(lastFailure.id));
+    return paging ? query.limit(paging.size).offset((paging.page - 1) * paging.size) : query;
+  }
+
+  /** How many formulas among `codes` the book holds. */
+  async function mistakeCount(userId: number, codes: readonly string[]): Promise<number> {
+    if (codes.length === 0) return 0;
+    const [{ n }] = await db
+      .select({ n: count() })
+      .from(t.quizMastery)
+      .where(
+        and(
+          inBook(userId, codes),
+          exists(db.select({ one: sql`1` }).from(t.quizAttempts).where(failedAttemptsOfRow())),
+        ),
+      );
+    return n;
+  }
+
+  /**
+   * The mistakes book as records: each formula (its list form) with the passes in a row since its
+   * last failure, the time of that failure and what went wrong in it.
+   */
+  async function mistakeBook(userId: number, paging?: Paging) {
+    const catalogue = ctx.catalogue();
+    const rows = await mistakeRows(userId, quizzableCodes(catalogue), paging);
+    return rows.map((row) => {
+      const formula = catalogue.listForm(row.formulaCode) ?? null;
+      return {
+        formula_code: row.formulaCode,
+        formula_name: formula?.name ?? null,
+        formula,
+        streak: row.streak,
+        failed_at: ctx.formatTime(row.failedAt),
+        ...slipsOf(row.detail),
+      };
+    });
+  }
+
+  /**
+   * Stores an attempt and, in the same transaction, moves the user's mastery and review card of
+   * the formula on. Both rows are locked first, so concurrent submissions apply one after another.
+   */
+  function recordAttempt(userId: number, a: Attempt, now: Date): Promise<Mastery> {
+    return asUser(db, userId, async (tx) => {
+      await tx.insert(t.quizAttempts).values({
+        userId,
+        formulaCode: a.formulaCode,
+        passed: a.passed,
+        star: a.star,
+        detail: a.detail,
+        createdAt: now,
+      });
+
+      const masteryKey = and(eq(t.quizMastery.userId, userId), eq(t.quizMastery.formulaCode, a.formulaCode));
+      await tx
+        .insert(t.quizMastery)
+        .values({ userId, formulaCode: a.formulaCode, streak: 0, mastered: false, updatedAt: now })
+        .onConflictDoNothing();
+      const [before] = await tx.select().from(t.quizMastery).where(masteryKey).for('update');
+      const mastery = applyAttempt(before, a.passed);
+      await tx
+        .update(t.quizMastery)
+        .set({ ...mastery, updatedAt: now })
+        .where(masteryKey);
+
+      const cardKey = and(
+        eq(t.quizReviewCards.userId, userId),
+        eq(t.quizReviewCards.formulaCode, a.formulaCode),
+      );
+      await tx
+        .insert(t.quizReviewCards)
+        .values({ userId, formulaCode: a.formulaCode, ...newReviewCard(now) })
+        .onConflictDoNothing();
+      const [card] = await tx.select().from(t.quizReviewCards).where(cardKey).for('update');
+      const next: ReviewCard = reviewAttempt(card, a.passed, a.star, now);
+      await tx.update(t.quizReviewCards).set(next).where(cardKey);
+      return mastery;
+    });
+  }
+
+  return {
+    mistakeBook,
+
+    /** The next question: the server's choice, or the formula asked for (one of the book practised again). */
+    async question(userId: number, formulaCode: string | undefined) {
+      const catalogue = ctx.catalogue();
+      const [mastery, due, previous] = await Promise.all([
+        masteryRows(userId),
+        reviewDueTimes(userId),
+        previousQuestion(userId),
+      ]);
+      const now = ctx.now();
+      const quizzable = catalogue.formulas.filter(isQuizzable);
+      let formula: (typeof quizzable)[number] | null;
+      if (formulaCode !== undefined) {
+        formula = quizzable.find((f) => f.code === formulaCode) ?? null;
+        if (!formula) throw new NotFound('未找到该方剂');
+      } else {
+        formula = pickQuestion({ formulas: quizzable, due, previous, now });
+        if (!formula) throw new NotFound('暂无可用的题目');
+      }
+      await rememberQuestion(userId, formula.code, now);
+      const mine = mastery.find((r) => r.formulaCode === formula.code);
+      return {
+        formula_code: formula.code,
+        formula_name: formula.name,
+        six_meridian: formula.six_meridian,
+        family_name: formula.family_name,
+        herbs: formula.herbs.map((h) => ({ name: h.herb_name, dosage: h.dosage, role: h.role })),
+        distractors: pickDistractors(formula, catalogue.formulas, catalogue.normalizeHerbName).map(
+          (name) => ({
+            name,
+          }),
+        ),
+        mastery: { streak: mine?.streak ?? 0, mastered: mine?.mastered ? 1 : 0 },
+      };
+    },
+
+    /** Records an answered question; answers the formula's mastery after it. */
+    async submit(userId: number, attempt: Attempt) {
+      if (!ctx.catalogue().listForm(attempt.formulaCode)) throw new NotFound('未找到该方剂');
+      const mastery = await recordAttempt(userId, attempt, ctx.now());
+      return { streak: mastery.streak, mastered: mastery.mastered ? 1 : 0 };
+    },
+
+    /** A page of the mistakes book, the last failure first. */
+    async mistakes(userId: number, paging: Paging) {
+      const [list, total] = await Promise.all([
+        mistakeBook(userId, paging),
+        mistakeCount(userId, quizzableCodes(ctx.catalogue())),
+      ]);
+      return pageOf(list, total, paging);
+    },
+
+    /** What the learner has mastered, by meridian, with what is due and the book's size. */
+    async summary(userId: number) {
+      const catalogue = ctx.catalogue();
+      const [mastery, due, mistakes] = await Promise.all([
+        masteryRows(userId),
+        reviewDueTimes(userId),
+        mistakeCount(userId, quizzableCodes(catalogue)),
+      ]);
+      const mastered = mastery
+        .filter((r) => r.mastered)
+        .map((r) => catalogue.listForm(r.formulaCode))
+        .filter((f) => f !== undefined);
+      const quizzable = catalogue.formulas.filter(isQuizzable);
+      return {
+        mastered_count: mastered.length,
+        total_formulas: quizzable.length,
+        by_meridian: masteryByMeridian(mastered.map((f) => f.six_meridian)),
+        due_count: dueCount(quizzable, due, ctx.now()),
+        mistake_count: mistakes,
+      };
+    },
+  };
+};
