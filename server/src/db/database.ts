@@ -169,3 +169,10 @@ export function splitStatements(text: string): string[] {
 export function rowsOf<T>(result: unknown): T[] {
   return (result as { rows: T[] }).rows;
 }
+
+/** Whether the database answers, with this server's tables (a failure to answer is a no). */
+export const answersWithTables = (db: Db): Promise<boolean> =>
+  db.execute(sql`SELECT 1 FROM schema_migrations LIMIT 1`).then(
+    () => true,
+    () => false,
+  );

@@ -1,7 +1,6 @@
-import { sql } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { Database } from '../db/database.js';
+import { answersWithTables, type Database } from '../db/database.js';
 import { ok } from '../http/envelope.js';
 
 declare module 'fastify' {
@@ -21,12 +20,8 @@ async function databaseAnswers(database: Database): Promise<boolean> {
   const late = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), READY_PING_TIMEOUT_MS);
   });
-  const ping = database.db.execute(sql`SELECT 1 FROM schema_migrations LIMIT 1`).then(
-    () => true,
-    () => false,
-  );
   try {
-    return await Promise.race([ping, late]);
+    return await Promise.race([answersWithTables(database.db), late]);
   } finally {
     clearTimeout(timer);
   }
