@@ -19,14 +19,23 @@ describe('the height the on-screen keyboard covers', () => {
       addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
       removeEventListener: (type: string) => listeners.delete(type),
     };
-    const win = { innerHeight: 844, visualViewport: viewport } as unknown as Window;
+    const windowListeners = new Map<string, () => void>();
+    const win = {
+      innerHeight: 844,
+      document: { documentElement: { clientHeight: 844 } },
+      visualViewport: viewport,
+      addEventListener: (type: string, listener: () => void) => windowListeners.set(type, listener),
+      removeEventListener: (type: string) => windowListeners.delete(type),
+    } as unknown as Window;
     let calls = 0;
     const stop = KeyboardInset.subscribe(() => calls++, win);
     viewport.height = 500;
     listeners.get('resize')?.();
     expect([calls, KeyboardInset.current(win)]).toEqual([1, 344]);
+    windowListeners.get('resize')?.();
+    expect(calls).toBe(2);
     stop();
-    expect(listeners.size).toBe(0);
+    expect([listeners.size, windowListeners.size]).toEqual([0, 0]);
     expect(KeyboardInset.current({ innerHeight: 844, visualViewport: null } as unknown as Window)).toBe(0);
   });
 });
