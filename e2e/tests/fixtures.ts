@@ -108,10 +108,11 @@ async function _sealToken(token: string): Promise<void> {
 }
 
 /**
- * Stops the clock of the pages `page` opens from now on: their timers (the splash, a double tap's
- * window, the banners' rhythm, the startup notice) fire only as the journey moves time on with
- * `page.clock.runFor`, however slowly a busy machine runs the journey between two steps. Time of
- * the page's own (animation frames, the page's clock) stands still too; CSS animations do not.
+ * Stops the clock of the page on display and of those `page` opens from now on: their timers (the
+ * splash, the banners' rhythm, the startup notice, a toast's life) fire only as the journey moves
+ * time on with `page.clock.runFor`, however slowly a busy machine runs the journey between two
+ * steps. Time of the page's own (animation frames, the page's clock) stands still too; CSS
+ * animations do not, nor timers set before the clock was stopped.
  */
 export async function stopClock(page: Page): Promise<void> {
   const now = Date.now();

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 import { ADMIN_PHONE, apiLogin, png, publishApproved, uploadImage } from './community_api.ts';
-import { expect, openShellLoggedIn, pageTitle, SPLASH_MS, tabBar, test, toast } from './fixtures.ts';
+import {
+  expect,
+  openShellLoggedIn,
+  pageTitle,
+  SPLASH_MS,
+  stopClock,
+  tabBar,
+  test,
+  toast,
+} from './fixtures.ts';
 
 // A toast is drawn above every layer it is raised over: a dialog and its scrim (which the browser
 // draws in its top layer), a sheet, the photo viewer.
@@ -20,10 +29,12 @@ async function toastOnTop(page: Page): Promise<boolean> {
   });
 }
 
-/** Holds the toast up until the test is done with it: its timer waits for a clock that stands. */
-async function holdToasts(page: Page): Promise<void> {
-  await page.clock.install();
-}
+/**
+ * Holds the toast up until the test is done with it: its timer waits for a clock that stands (a
+ * clock installed and left to flow runs as the real one does, and a busy machine could take
+ * longer than the toast's 1.8 s to reach the check).
+ */
+const holdToasts = stopClock;
 
 /** In the open note editor, holds toasts up and saves nothing: the editor's toast must be on top. */
 async function saveEmptyNote(page: Page) {
