@@ -226,7 +226,7 @@ export interface MainProcess {
 
 /**
  * The real process: main.ts on the embedded database under `dataDir`, listening on a free port
- * of 127.0.0.1. Rejects with the process's output when it exits before it listens.
+ * of 127.0.0.1, once it says so. Rejects with the process's output when it exits before it listens.
  */
 export function startMainProcess(
   dataDir: string,
@@ -256,20 +256,18 @@ export function startMainProcess(
   onSpawn(proc);
   let out = '';
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  // However long a busy machine takes to start it, the test's timeout is the only bound; a test
+  // that fails shows what the process printed.
+  onTestFailed(() => console.error(`main.ts (pid ${proc.pid}) printed:\n${out}`));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`main.ts did not start:\n${out}`)), 60_000);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ proc, port: Number(m[1]), exited, output: () => out });
-      }
+      if (m) resolve({ proc, port: Number(m[1]), exited, output: () => out });
     };
     proc.stdout?.on('data', onData);
     proc.stderr?.on('data', onData);
     proc.once('exit', (code) => {
-      clearTimeout(timer);
       reject(
         Object.assign(new Error(`main.ts exited with ${code}:\n${out}`), { exitCode: code, output: out }),
       );
