@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueAnswers } from '../src/http/catalogue_answers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -348,7 +349,9 @@ describe('compressed answers', () => {
     const second = await get();
     expect(first.headers['content-encoding']).toBe('br');
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
-    expect(s.app.veloran.catalogue().answerCache.get('formulas')?.encoded('br')).toEqual(first.rawPayload);
+    expect(catalogueAnswers(s.app.veloran.catalogue()).answers.get('formulas')?.encoded('br')).toEqual(
+      first.rawPayload,
+    );
   });
 
   it.each([['/api/banners?position=home'], ['/api/notice/latest?lastId=9']])(

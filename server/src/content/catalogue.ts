@@ -7,7 +7,6 @@ import { type DoseBasis, DoseConverter, type DoseTable, type ModernDoses } from 
 import { familyTree } from '../domain/family_graph.js';
 import { prepareQuery, SearchIndex, type SearchKeys } from '../domain/search.js';
 import { formatDateTime } from '../domain/time.js';
-import { type CompressedAnswer, RecentAnswers } from '../http/compression.js';
 import type { ContentGroup } from './load_content.js';
 
 // The catalogue as the API sends it, built once from the catalogue tables and kept in memory:
@@ -139,7 +138,6 @@ interface Entry {
 }
 
 export const MERIDIAN_SEPARATOR = ' · ';
-const SEARCH_CACHE_SIZE = 500;
 
 export class Catalogue {
   readonly families: FamilyRecord[];
@@ -159,10 +157,6 @@ export class Catalogue {
   private readonly aliases: Map<string, string>;
   /** The dose table the full records were converted with; null when the content has none. */
   readonly doses: DoseTable | null;
-  /** Serialised answers of the hottest anonymous reads, filled on first use. */
-  readonly answerCache = new Map<string, CompressedAnswer>();
-  /** Answers of recent searches: learners type the same few names again and again. */
-  readonly searchCache = new RecentAnswers(SEARCH_CACHE_SIZE);
 
   constructor(
     rows: CatalogueRows,

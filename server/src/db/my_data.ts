@@ -1,7 +1,7 @@
 import { and, asc, count, eq, gt, inArray, isNull, or, sql } from 'drizzle-orm';
-import type { AppContext } from '../context.js';
-import type { Tx } from './database.js';
+import type { DbOrTx, Tx } from './database.js';
 import { quizRepository } from './quiz.js';
+import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { lockUserForDeletion } from './user_writes.js';
 
@@ -30,8 +30,7 @@ async function* each<T>(batches: AsyncIterable<T[]>): AsyncGenerator<T> {
 const flag = (b: boolean) => (b ? 1 : 0);
 
 /** The export's sections as record streams, in the API's own shapes (snake_case, formatted times). */
-export function exportSections(ctx: AppContext, userId: number) {
-  const db = ctx.db;
+function exportSections(ctx: RepositoryContext, db: DbOrTx, userId: number) {
   const time = (d: Date) => ctx.formatTime(d);
   const formulaName = (code: string) => ctx.catalogue().listForm(code)?.name ?? null;
 
@@ -286,40 +285,6 @@ export function exportSections(ctx: AppContext, userId: number) {
   ] as const;
 }
 
-export async function accountExists(ctx: AppContext, userId: number): Promise<boolean> {
-  const rows = await ctx.db.select({ id: t.users.id }).from(t.users).where(eq(t.users.id, userId));
-  return rows.length > 0;
-}
-
-/** The user's uploaded photos, oldest first. */
-export function uploadsOf(ctx: AppContext, userId: number) {
-  return ctx.db.select().from(t.uploads).where(eq(t.uploads.userId, userId)).orderBy(asc(t.uploads.id));
-}
-
-export async function noteCount(ctx: AppContext, userId: number): Promise<number> {
-  const [{ n }] = await ctx.db.select({ n: count() }).from(t.notes).where(eq(t.notes.userId, userId));
-  return n;
-}
-
-/** The formulas the user has notes on, in catalogue order (formulas gone from it last, by code). */
-export async function notedFormulaCodes(ctx: AppContext, userId: number): Promise<string[]> {
-  const rows = await ctx.db
-    .selectDistinct({ code: t.notes.formulaCode })
-    .from(t.notes)
-    .where(eq(t.notes.userId, userId));
-  const order = new Map(ctx.catalogue().formulas.map((f, i) => [f.code, i]));
-  const rank = (code: string) => order.get(code) ?? Number.MAX_SAFE_INTEGER;
-  return rows.map((r) => r.code).sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
-}
-
-export function notesOnFormula(ctx: AppContext, userId: number, formulaCode: string) {
-  return ctx.db
-    .select()
-    .from(t.notes)
-    .where(and(eq(t.notes.userId, userId), eq(t.notes.formulaCode, formulaCode)))
-    .orderBy(asc(t.notes.createdAt), asc(t.notes.id));
-}
-
 /** Like and dislike counts of the targets recounted from the votes that remain. */
 async function recountVotes(tx: Tx, type: 'formula' | 'comment', ids: number[]) {
   if (ids.length === 0) return;
@@ -354,8 +319,8 @@ async function lockRows(tx: Tx, table: typeof t.shares | typeof t.comments, ids:
  * Locks are taken in the order every write keeps (`user_writes.ts`): the user's lock first, which
  * waits for the user's writes under way and holds off the next ones; then shares, then comments.
  */
-export async function removeAccount(ctx: AppContext, userId: number): Promise<string[]> {
-  return ctx.db.transaction(async (tx) => {
+async function removeAccount(db: DbOrTx, userId: number): Promise<string[]> {
+  return db.transaction(async (tx) => {
     await lockUserForDeletion(tx, userId);
     const [user] = await tx
       .select({ id: t.users.id })
@@ -463,3 +428,55 @@ export async function removeAccount(ctx: AppContext, userId: number): Promise<st
     return photos.map((p) => p.fileName);
   });
 }
+
+/** Everything one user owns, as a whole: read out for the export, or removed with the account. */
+export const myDataRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => ({
+  exportSections: (userId: number) => exportSections(ctx, db, userId),
+
+  async accountExists(userId: number): Promise<boolean> {
+    const rows = await db.select({ id: t.users.id }).from(t.users).where(eq(t.users.id, userId));
+    return rows.length > 0;
+  },
+
+  /** The user's uploaded photos, oldest first. */
+  uploads: (userId: number) =>
+    db.select().from(t.uploads).where(eq(t.uploads.userId, userId)).orderBy(asc(t.uploads.id)),
+
+  /** The user's notes grouped by formula, in catalogue order (formulas gone from it last, by code). */
+  async *notesByFormula(userId: number) {
+    const rows = await db
+      .selectDistinct({ code: t.notes.formulaCode })
+      .from(t.notes)
+      .where(eq(t.notes.userId, userId));
+    const order = new Map(ctx.catalogue().formulas.map((f, i) => [f.code, i]));
+    const rank = (code: string) => order.get(code) ?? Number.MAX_SAFE_INTEGER;
+    const codes = rows.map((r) => r.code).sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+    for (const code of codes) {
+      const notes = await db
+        .select()
+        .from(t.notes)
+        .where(and(eq(t.notes.userId, userId), eq(t.notes.formulaCode, code)))
+        .orderBy(asc(t.notes.createdAt), asc(t.notes.id));
+      yield {
+        code,
+        name: ctx.catalogue().listForm(code)?.name ?? code,
+        notes: notes.map((n) => ({
+          content: n.content,
+          created_at: ctx.formatTime(n.createdAt),
+          updated_at: ctx.formatTime(n.updatedAt),
+        })),
+      };
+    }
+  },
+
+  async noteCount(userId: number): Promise<number> {
+    const [{ n }] = await db.select({ n: count() }).from(t.notes).where(eq(t.notes.userId, userId));
+    return n;
+  },
+
+  /**
+   * Removes the user and everything they own (see `removeAccount`); answers the photo files to
+   * remove once committed.
+   */
+  removeAccount: (userId: number) => removeAccount(db, userId),
+});

@@ -1,19 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as v from 'valibot';
-import {
-  accountExists,
-  exportSections,
-  noteCount,
-  notedFormulaCodes,
-  notesOnFormula,
-  removeAccount,
-  uploadsOf,
-} from '../db/my_data.js';
+import { myDataRepository } from '../db/my_data.js';
 import { Invalid, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
 import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain/export_format.js';
 import { photoFiles } from '../domain/photo_files.js';
 import { trimText } from '../domain/text.js';
+import { openPhoto, presentPhotos } from '../export/photo_entries.js';
 import { type ZipEntry, zipStream } from '../export/zip_stream.js';
 import { userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -48,6 +41,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   // The users whose export is being streamed: a deletion of the account meanwhile removes their
   // photo files only once the download is over, so that it ends whole.
   const exporting = new Holds<number>();
+  const myData = myDataRepository(ctx);
 
   app.get('/api/account/export', withAccess('user'), async (request, reply) => {
     const { user } = request;
@@ -55,8 +49,8 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     reply.raw.once('close', release);
     // Held before looking: an account deleted from here on keeps its files for this download,
     // one deleted since the session was read is refused like any stale session.
-    const uploads = await uploadsOf(ctx, user.id);
-    if (!(await accountExists(ctx, user.id))) throw new Unauthorized(MSG_SESSION_EXPIRED);
+    const uploads = await myData.uploads(user.id);
+    if (!(await myData.accountExists(user.id))) throw new Unauthorized(MSG_SESSION_EXPIRED);
     const now = ctx.now();
     const exportedAt = ctx.formatTime(now);
     const photos = await presentPhotos(ctx.config.uploadDir, uploads);
@@ -74,19 +68,13 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
           created_at: ctx.formatTime(p.createdAt),
         })),
       },
-      exportSections(ctx, user.id),
+      myData.exportSections(user.id),
     );
 
     async function* markdown() {
-      yield notesMarkdownHead(user.nickname ?? '经方学人', exportedAt, await noteCount(ctx, user.id));
-      for (const code of await notedFormulaCodes(ctx, user.id)) {
-        const notes = (await notesOnFormula(ctx, user.id, code)).map((n) => ({
-          content: n.content,
-          created_at: ctx.formatTime(n.createdAt),
-          updated_at: ctx.formatTime(n.updatedAt),
-        }));
-        yield notesMarkdownSection(ctx.catalogue().listForm(code)?.name ?? code, code, notes);
-      }
+      yield notesMarkdownHead(user.nickname ?? '经方学人', exportedAt, await myData.noteCount(user.id));
+      for await (const f of myData.notesByFormula(user.id))
+        yield notesMarkdownSection(f.name, f.code, f.notes);
     }
 
     const entries: ZipEntry[] = [
@@ -110,7 +98,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const { user } = request;
     const body = parseBody(DeleteBody, request.body);
     if (!user.phone.endsWith(body.phone_last4)) throw new Invalid('手机号后四位不正确');
-    const photos = await removeAccount(ctx, user.id);
+    const photos = await myData.removeAccount(user.id);
     const removeFiles = () =>
       Promise.all(
         photos.flatMap(photoFiles).map((name) =>
@@ -125,30 +113,3 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(null);
   });
 };
-
-/**
- * A photo's content for the archive, opened when its turn comes: once open it reads whole even
- * if the file is removed meanwhile; a file already gone (its account deleted by another server,
- * or lost by hand) leaves its entry out rather than cutting the download.
- */
-async function openPhoto(file: string): Promise<AsyncIterable<Uint8Array> | null> {
-  try {
-    return (await fs.promises.open(file, 'r')).createReadStream();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-/** The uploads whose file is still on disk (one lost by hand is left out, not a failed export). */
-async function presentPhotos<T extends { fileName: string }>(dir: string, uploads: T[]): Promise<T[]> {
-  const found = await Promise.all(
-    uploads.map((u) =>
-      fs.promises.access(path.join(dir, u.fileName), fs.constants.R_OK).then(
-        () => true,
-        () => false,
-      ),
-    ),
-  );
-  return uploads.filter((_, i) => found[i]);
-}

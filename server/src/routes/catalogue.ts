@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import type { Catalogue } from '../content/catalogue.js';
+import { latestNotice, searchAnswer } from '../content/catalogue_reads.js';
 import { favoritesRepository } from '../db/favorites.js';
 import { NotFound } from '../domain/errors.js';
 import { withAccess } from '../http/auth.js';
-import { BROTLI_BRIEF, CompressedAnswer, selfCompressed } from '../http/compression.js';
+import { sendKept, sendKeptSearch } from '../http/catalogue_answers.js';
+import { selfCompressed } from '../http/compression.js';
 import { ok } from '../http/envelope.js';
 import { fromMemory } from '../http/load_shedding.js';
 import type { RouteDocs } from '../http/openapi.js';
@@ -43,22 +44,6 @@ const NoticeQuery = v.object({
   ),
 });
 
-const SEARCH_LIMIT = 20;
-
-function searchAnswer(
-  catalogue: Catalogue,
-  q: string | null | undefined,
-  type: v.InferOutput<typeof SearchQuery>['type'],
-) {
-  if (!q) return { formulas: [], herbs: [], zheng_patterns: [] };
-  const found = catalogue.search(q, SEARCH_LIMIT);
-  return {
-    formulas: type === 'all' || type === 'formula' ? found.formulas : [],
-    herbs: type === 'all' || type === 'herb' ? found.herbs : [],
-    zheng_patterns: type === 'all' || type === 'zheng' ? found.zheng_patterns : [],
-  };
-}
-
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const catalogueDocs: RouteDocs = {
   'GET /api/families': { summary: 'The formula families' },
@@ -77,19 +62,9 @@ export const catalogueDocs: RouteDocs = {
 };
 
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
-  /**
-   * Anonymous catalogue reads are the same bytes every time: serialise (and compress) them once
-   * per catalogue.
-   */
-  const cached = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown) => {
-    const catalogue = ctx.catalogue();
-    let answer = catalogue.answerCache.get(key);
-    if (answer === undefined) {
-      answer = CompressedAnswer.ofJson(build());
-      if (catalogue.answerCache.size < 2000) catalogue.answerCache.set(key, answer);
-    }
-    return answer.send(request, reply);
-  };
+  const favorites = favoritesRepository(ctx);
+  const cached = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown) =>
+    sendKept(ctx.catalogue(), request, reply, key, build);
 
   app.get('/api/families', { ...selfCompressed, ...fromMemory }, (request, reply) =>
     cached(request, reply, 'families', () => ok(ctx.catalogue().families)),
@@ -115,23 +90,17 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     // Without a login the answer is the same for everyone.
     const user = request.viewer;
     if (!user) return cached(request, reply, `formula:${code}`, () => ok({ ...formula, favorited: 0 }));
-    const favorited = (await favoritesRepository(ctx).formulaIds(user.id, [formula.id])).has(formula.id)
-      ? 1
-      : 0;
-    return reply.send(ok({ ...formula, favorited }));
+    const favorited = (await favorites.formulaIds(user.id, [formula.id])).has(formula.id);
+    return reply.send(ok({ ...formula, favorited: favorited ? 1 : 0 }));
   });
 
   app.get('/api/search', { ...selfCompressed, ...fromMemory }, (request, reply) => {
+    // Only valid queries are kept: an invalid one fails here.
     const catalogue = ctx.catalogue();
-    // Kept by the address exactly as sent: the same address always had the same answer, so a
-    // repeat is found before its query is even read. Only valid queries get this far.
-    let answer = catalogue.searchCache.get(request.url);
-    if (answer === undefined) {
+    return sendKeptSearch(catalogue, request, reply, () => {
       const q = parseInput(SearchQuery, request.query);
-      answer = CompressedAnswer.ofJson(ok(searchAnswer(catalogue, q.q, q.type)), BROTLI_BRIEF);
-      catalogue.searchCache.set(request.url, answer);
-    }
-    return answer.send(request, reply);
+      return ok(searchAnswer(catalogue, q.q, q.type));
+    });
   });
 
   app.get('/api/graph/family', { ...selfCompressed, ...fromMemory }, (request, reply) => {
@@ -161,14 +130,6 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/api/notice/latest', fromMemory, async (request) => {
     const { lastId } = parseInput(NoticeQuery, request.query);
-    const now = ctx.formatTime(ctx.now());
-    // Notices dated in the future are not published yet.
-    const published = ctx.catalogue().notices.filter((n) => n.published_at <= now);
-    const newest = published.reduce<(typeof published)[number] | null>(
-      (best, n) => (best === null || n.id > best.id ? n : best),
-      null,
-    );
-    const seen = lastId === '' ? 0 : Number(lastId);
-    return ok({ has_new: newest !== null && newest.id > seen ? 1 : 0, notice: newest });
+    return ok(latestNotice(ctx.catalogue(), ctx.formatTime(ctx.now()), lastId === '' ? 0 : Number(lastId)));
   });
 };
