@@ -35,9 +35,11 @@ async function settled(page: Page): Promise<void> {
 
 async function findings(page: Page, everyImpact: boolean, stoppedClock: boolean): Promise<Finding[]> {
   await settled(page);
-  const analysis = new AxeBuilder({ page }).analyze();
   // axe waits on timers of its own: on a stopped clock, time goes on a millisecond at a time
-  // while it works (some ten milliseconds in all), and the page's own timers stay far off.
+  // while it works (some ten milliseconds in all), and the page's own timers stay far off. It
+  // then works in the page alone (legacy mode): by default it finishes in a blank page of its own,
+  // whose closing the clock's steps, taken in every page, would run into.
+  const analysis = new AxeBuilder({ page }).setLegacyMode(stoppedClock).analyze();
   let done = false;
   const finish = () => {
     done = true;
