@@ -1,4 +1,5 @@
-import { and, asc, count, eq, gt, inArray, isNull, or, sql } from 'drizzle-orm';
+import { and, asc, count, eq, gt, inArray, isNull, or, type SQL, sql } from 'drizzle-orm';
+import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { DbOrTx, Tx } from './database.js';
 import { quizRepository } from './quiz.js';
 import type { RepositoryContext } from './repository.js';
@@ -23,74 +24,102 @@ async function* inBatches<T extends { id: number }>(
   }
 }
 
-async function* each<T>(batches: AsyncIterable<T[]>): AsyncGenerator<T> {
-  for await (const batch of batches) yield* batch;
-}
-
 const flag = (b: boolean) => (b ? 1 : 0);
+
+/**
+ * One section of the export: the user's rows, read in batches, and the records they become. A
+ * table whose rows are bounded by the catalogue (one per formula) or by the shares and comments
+ * (one vote on each) is read as one batch.
+ */
+interface Section<Row> {
+  readonly name: string;
+  readonly batches: () => AsyncIterable<Row[]>;
+  readonly records: (rows: Row[]) => unknown[] | Promise<unknown[]>;
+}
 
 /** The export's sections as record streams, in the API's own shapes (snake_case, formatted times). */
 function exportSections(ctx: RepositoryContext, db: DbOrTx, userId: number) {
   const time = (d: Date) => ctx.formatTime(d);
   const formulaName = (code: string) => ctx.catalogue().listForm(code)?.name ?? null;
 
-  async function* notes() {
-    for await (const n of each(
-      inBatches((after, limit) =>
-        db
+  /** A section as the export document reads it: its name, and its records one after another. */
+  const section = <Row>(s: Section<Row>) =>
+    [
+      s.name,
+      async function* () {
+        for await (const batch of s.batches()) yield* await s.records(batch);
+      },
+    ] as const;
+
+  /** A section of the user's rows of `table` in id order, read in keyset batches. */
+  const byId = <T extends PgTable>(
+    name: string,
+    table: T,
+    id: PgColumn,
+    owner: PgColumn,
+    records: (rows: T['$inferSelect'][]) => unknown[] | Promise<unknown[]>,
+  ) =>
+    section<T['$inferSelect']>({
+      name,
+      batches: () =>
+        inBatches(
+          (after, limit) =>
+            db
+              .select()
+              .from(table as PgTable)
+              .where(and(eq(owner, userId), gt(id, after)))
+              .orderBy(asc(id))
+              .limit(limit) as unknown as Promise<(T['$inferSelect'] & { id: number })[]>,
+        ),
+      records,
+    });
+
+  /** A section of all of the user's rows of `table` as one batch, in `order`. */
+  const atOnce = <T extends PgTable>(
+    name: string,
+    table: T,
+    owner: PgColumn,
+    order: SQL[],
+    records: (rows: T['$inferSelect'][]) => unknown[],
+  ) =>
+    section<T['$inferSelect']>({
+      name,
+      async *batches() {
+        yield (await db
           .select()
-          .from(t.notes)
-          .where(and(eq(t.notes.userId, userId), gt(t.notes.id, after)))
-          .orderBy(asc(t.notes.id))
-          .limit(limit),
-      ),
-    )) {
-      yield {
+          .from(table as PgTable)
+          .where(eq(owner, userId))
+          .orderBy(...order)) as T['$inferSelect'][];
+      },
+      records,
+    });
+
+  return [
+    byId('notes', t.notes, t.notes.id, t.notes.userId, (rows) =>
+      rows.map((n) => ({
         id: n.id,
         formula_code: n.formulaCode,
         formula_name: formulaName(n.formulaCode),
         content: n.content,
         created_at: time(n.createdAt),
         updated_at: time(n.updatedAt),
-      };
-    }
-  }
-
-  async function* favorites() {
-    for await (const f of each(
-      inBatches((after, limit) =>
-        db
-          .select()
-          .from(t.favorites)
-          .where(and(eq(t.favorites.userId, userId), gt(t.favorites.id, after)))
-          .orderBy(asc(t.favorites.id))
-          .limit(limit),
-      ),
-    )) {
-      const formula = f.targetType === 'formula' ? ctx.catalogue().formulaById(f.targetId) : undefined;
-      yield {
-        id: f.id,
-        target_type: f.targetType,
-        target_id: f.targetId,
-        formula_code: formula?.code ?? null,
-        formula_name: formula?.name ?? null,
-        created_at: time(f.createdAt),
-      };
-    }
-  }
-
-  async function* studyRecords() {
-    for await (const r of each(
-      inBatches((after, limit) =>
-        db
-          .select()
-          .from(t.studyRecords)
-          .where(and(eq(t.studyRecords.userId, userId), gt(t.studyRecords.id, after)))
-          .orderBy(asc(t.studyRecords.id))
-          .limit(limit),
-      ),
-    )) {
-      yield {
+      })),
+    ),
+    byId('favorites', t.favorites, t.favorites.id, t.favorites.userId, (rows) =>
+      rows.map((f) => {
+        const formula = f.targetType === 'formula' ? ctx.catalogue().formulaById(f.targetId) : undefined;
+        return {
+          id: f.id,
+          target_type: f.targetType,
+          target_id: f.targetId,
+          formula_code: formula?.code ?? null,
+          formula_name: formula?.name ?? null,
+          created_at: time(f.createdAt),
+        };
+      }),
+    ),
+    byId('study_records', t.studyRecords, t.studyRecords.id, t.studyRecords.userId, (rows) =>
+      rows.map((r) => ({
         id: r.id,
         formula_code: r.formulaCode,
         formula_name: formulaName(r.formulaCode),
@@ -99,37 +128,13 @@ function exportSections(ctx: RepositoryContext, db: DbOrTx, userId: number) {
         finished: flag(r.finished),
         created_at: time(r.createdAt),
         updated_at: time(r.updatedAt),
-      };
-    }
-  }
-
-  async function* checkins() {
-    for await (const c of each(
-      inBatches((after, limit) =>
-        db
-          .select()
-          .from(t.checkins)
-          .where(and(eq(t.checkins.userId, userId), gt(t.checkins.id, after)))
-          .orderBy(asc(t.checkins.id))
-          .limit(limit),
-      ),
-    )) {
-      yield { checkin_date: c.checkinDay, created_at: time(c.createdAt) };
-    }
-  }
-
-  async function* quizAttempts() {
-    for await (const q of each(
-      inBatches((after, limit) =>
-        db
-          .select()
-          .from(t.quizAttempts)
-          .where(and(eq(t.quizAttempts.userId, userId), gt(t.quizAttempts.id, after)))
-          .orderBy(asc(t.quizAttempts.id))
-          .limit(limit),
-      ),
-    )) {
-      yield {
+      })),
+    ),
+    byId('checkins', t.checkins, t.checkins.id, t.checkins.userId, (rows) =>
+      rows.map((c) => ({ checkin_date: c.checkinDay, created_at: time(c.createdAt) })),
+    ),
+    byId('quiz_attempts', t.quizAttempts, t.quizAttempts.id, t.quizAttempts.userId, (rows) =>
+      rows.map((q) => ({
         id: q.id,
         formula_code: q.formulaCode,
         formula_name: formulaName(q.formulaCode),
@@ -137,66 +142,46 @@ function exportSections(ctx: RepositoryContext, db: DbOrTx, userId: number) {
         star: q.star,
         detail: q.detail,
         created_at: time(q.createdAt),
-      };
-    }
-  }
-
-  async function* quizMastery() {
-    // One row per formula tried: bounded by the catalogue, read at once.
-    const rows = await db
-      .select()
-      .from(t.quizMastery)
-      .where(eq(t.quizMastery.userId, userId))
-      .orderBy(asc(t.quizMastery.formulaCode));
-    for (const m of rows) {
-      yield {
+      })),
+    ),
+    atOnce('quiz_mastery', t.quizMastery, t.quizMastery.userId, [asc(t.quizMastery.formulaCode)], (rows) =>
+      rows.map((m) => ({
         formula_code: m.formulaCode,
         formula_name: formulaName(m.formulaCode),
         streak: m.streak,
         mastered: flag(m.mastered),
         updated_at: time(m.updatedAt),
-      };
-    }
-  }
-
-  async function* quizReviewCards() {
-    // One card per formula tried, like the mastery rows.
-    const rows = await db
-      .select()
-      .from(t.quizReviewCards)
-      .where(eq(t.quizReviewCards.userId, userId))
-      .orderBy(asc(t.quizReviewCards.formulaCode));
-    for (const c of rows) {
-      yield {
-        formula_code: c.formulaCode,
-        formula_name: formulaName(c.formulaCode),
-        due: time(c.due),
-        stability: c.stability,
-        difficulty: c.difficulty,
-        scheduled_days: c.scheduledDays,
-        learning_steps: c.learningSteps,
-        reps: c.reps,
-        lapses: c.lapses,
-        state: c.state,
-        last_review: c.lastReview ? time(c.lastReview) : null,
-      };
-    }
-  }
-
-  async function* quizMistakes() {
-    // Derived from the attempts and the mastery rows: one entry per formula, read at once.
-    for (const { formula: _, ...entry } of await quizRepository(ctx, db).mistakeBook(userId)) yield entry;
-  }
-
-  async function* shares() {
-    for await (const batch of inBatches((after, limit) =>
-      db
-        .select()
-        .from(t.shares)
-        .where(and(eq(t.shares.userId, userId), gt(t.shares.id, after)))
-        .orderBy(asc(t.shares.id))
-        .limit(limit),
-    )) {
+      })),
+    ),
+    atOnce(
+      'quiz_review_cards',
+      t.quizReviewCards,
+      t.quizReviewCards.userId,
+      [asc(t.quizReviewCards.formulaCode)],
+      (rows) =>
+        rows.map((c) => ({
+          formula_code: c.formulaCode,
+          formula_name: formulaName(c.formulaCode),
+          due: time(c.due),
+          stability: c.stability,
+          difficulty: c.difficulty,
+          scheduled_days: c.scheduledDays,
+          learning_steps: c.learningSteps,
+          reps: c.reps,
+          lapses: c.lapses,
+          state: c.state,
+          last_review: c.lastReview ? time(c.lastReview) : null,
+        })),
+    ),
+    section({
+      // Derived from the attempts and the mastery rows: one entry per formula, read at once.
+      name: 'quiz_mistakes',
+      batches: async function* () {
+        yield await quizRepository(ctx, db).mistakeBook(userId);
+      },
+      records: (entries) => entries.map(({ formula: _, ...entry }) => entry),
+    }),
+    byId('shares', t.shares, t.shares.id, t.shares.userId, async (batch) => {
       const tagRows = await db
         .select({ shareId: t.shareTags.shareId, name: t.tags.name })
         .from(t.shareTags)
@@ -208,39 +193,25 @@ function exportSections(ctx: RepositoryContext, db: DbOrTx, userId: number) {
           ),
         )
         .orderBy(asc(t.shareTags.position));
-      for (const s of batch) {
-        yield {
-          id: s.id,
-          title: s.title,
-          source_ref: s.sourceRef,
-          compositions: s.compositions,
-          decoction: s.decoction,
-          indication: s.indication,
-          interpretation: s.interpretation,
-          images: s.images,
-          tag_names: tagRows.filter((r) => r.shareId === s.id).map((r) => r.name),
-          status: s.status,
-          like_count: s.likeCount,
-          dislike_count: s.dislikeCount,
-          comment_count: s.commentCount,
-          created_at: time(s.createdAt),
-        };
-      }
-    }
-  }
-
-  async function* comments() {
-    for await (const c of each(
-      inBatches((after, limit) =>
-        db
-          .select()
-          .from(t.comments)
-          .where(and(eq(t.comments.userId, userId), gt(t.comments.id, after)))
-          .orderBy(asc(t.comments.id))
-          .limit(limit),
-      ),
-    )) {
-      yield {
+      return batch.map((s) => ({
+        id: s.id,
+        title: s.title,
+        source_ref: s.sourceRef,
+        compositions: s.compositions,
+        decoction: s.decoction,
+        indication: s.indication,
+        interpretation: s.interpretation,
+        images: s.images,
+        tag_names: tagRows.filter((r) => r.shareId === s.id).map((r) => r.name),
+        status: s.status,
+        like_count: s.likeCount,
+        dislike_count: s.dislikeCount,
+        comment_count: s.commentCount,
+        created_at: time(s.createdAt),
+      }));
+    }),
+    byId('comments', t.comments, t.comments.id, t.comments.userId, (rows) =>
+      rows.map((c) => ({
         id: c.id,
         share_id: c.shareId,
         parent_id: c.parentId,
@@ -249,40 +220,23 @@ function exportSections(ctx: RepositoryContext, db: DbOrTx, userId: number) {
         like_count: c.likeCount,
         dislike_count: c.dislikeCount,
         created_at: time(c.createdAt),
-      };
-    }
-  }
-
-  async function* votes() {
-    // At most one per share or comment: read at once.
-    const rows = await db
-      .select()
-      .from(t.votes)
-      .where(eq(t.votes.userId, userId))
-      .orderBy(asc(t.votes.createdAt), asc(t.votes.targetType), asc(t.votes.targetId));
-    for (const v of rows) {
-      yield {
-        target_type: v.targetType,
-        target_id: v.targetId,
-        type: v.voteType,
-        created_at: time(v.createdAt),
-      };
-    }
-  }
-
-  return [
-    ['notes', notes],
-    ['favorites', favorites],
-    ['study_records', studyRecords],
-    ['checkins', checkins],
-    ['quiz_attempts', quizAttempts],
-    ['quiz_mastery', quizMastery],
-    ['quiz_review_cards', quizReviewCards],
-    ['quiz_mistakes', quizMistakes],
-    ['shares', shares],
-    ['comments', comments],
-    ['votes', votes],
-  ] as const;
+      })),
+    ),
+    // At most one per share or comment.
+    atOnce(
+      'votes',
+      t.votes,
+      t.votes.userId,
+      [asc(t.votes.createdAt), asc(t.votes.targetType), asc(t.votes.targetId)],
+      (rows) =>
+        rows.map((v) => ({
+          target_type: v.targetType,
+          target_id: v.targetId,
+          type: v.voteType,
+          created_at: time(v.createdAt),
+        })),
+    ),
+  ];
 }
 
 /** Like and dislike counts of the targets recounted from the votes that remain. */
