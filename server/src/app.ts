@@ -1,13 +1,11 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { AppConfig } from './config.js';
 import { createAppContext } from './context.js';
 import { connectionArrived, type Database, migrate, openDatabase } from './db/database.js';
 import { Invalid } from './domain/errors.js';
 import { CompressedAnswer } from './http/compression.js';
-import { ApiError, MSG_TOO_MANY } from './http/envelope.js';
 import { installErrorHandler } from './http/errors.js';
 import { fillPageHead } from './http/link_previews.js';
 import { faultSummary, recordEnvelopeCodes, requestSummary, responseSummary } from './http/logging.js';
@@ -105,10 +103,6 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     });
 
     installSecurityHeaders(app, config);
-    await app.register(rateLimit, {
-      global: false,
-      errorResponseBuilder: () => new ApiError(429, MSG_TOO_MANY),
-    });
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } });
 
     const registered = collectRoutes(app);

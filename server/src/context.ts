@@ -11,8 +11,10 @@ import {
 import { seedContent } from './content/seed.js';
 import { appSecret } from './db/app_secrets.js';
 import type { Database, Db } from './db/database.js';
+import { postgresCounterStore } from './db/rate_limit_counters.js';
 import type { DoseTable } from './domain/doses.js';
 import { dayOf, formatDateTime } from './domain/time.js';
+import { memoryCounterStore, type RateLimiter, rateLimiter } from './limits/rate_limiter.js';
 import { type PhotoGrants, photoGrants } from './media/photo_grants.js';
 
 /** What every route plugin works with. */
@@ -25,6 +27,8 @@ export interface AppContext {
   isAdmin(phone: string): boolean;
   /** Signs and checks the addresses of photos that not everyone may see yet. */
   photoGrants: PhotoGrants;
+  /** The rate limits and write budgets: counted in memory, or in a PostgreSQL server shared by several servers. */
+  limiter: RateLimiter;
   now(): Date;
   today(): string;
   formatTime(date: Date): string;
@@ -85,10 +89,14 @@ export async function createAppContext(
 
   const grants = photoGrants(await appSecret(database.db, 'photo_grant_key'));
 
+  // The embedded database has one server, whose memory is the cheapest place for its counts.
+  const counters = database.kind === 'pglite' ? memoryCounterStore() : postgresCounterStore(database.db);
+
   return {
     config,
     db: database.db,
     photoGrants: grants,
+    limiter: rateLimiter(counters, config.now),
     catalogue: () => catalogue,
     reloadContent,
     isAdmin: (phone) => admins.has(phone),

@@ -273,7 +273,7 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
         // The one way in that the server has until sign-in codes come: the test's learners use it.
         AUTH_DEV_LOGIN: '1',
         ADMIN_PHONES: ADMIN,
-        // Every learner here comes from 127.0.0.1, and the budgets are still each process's own.
+        // Every learner here comes from 127.0.0.1, whose one budget of logins is shared by both.
         LOGINS_PER_MINUTE: '10000',
         USER_WRITES_PER_MINUTE: '10000',
         // A busy test machine must not shed the test's own requests, which all come from one address.

@@ -306,3 +306,10 @@ export const idempotencyKeys = pgTable('idempotency_keys', {
   answer: text('answer'),
   createdAt: ts('created_at').notNull(),
 });
+
+/** The counts of the rate limits on a shared PostgreSQL (`db/rate_limit_counters.ts`). */
+export const rateLimitCounters = pgTable('rate_limit_counters', {
+  key: text('key').primaryKey(),
+  hits: integer('hits').notNull(),
+  windowEndsAt: ts('window_ends_at').notNull(),
+});

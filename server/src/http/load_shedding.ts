@@ -2,12 +2,8 @@ import { Socket } from 'node:net';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { ApiError, MSG_TOO_MANY } from './envelope.js';
-import { addRouteHookFirst } from './route_hooks.js';
 
 export const MSG_BUSY = '服务器繁忙，请稍后再试';
-
-const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -32,8 +28,7 @@ const answeredFromMemory = (request: FastifyRequest) =>
  * `Retry-After`. Otherwise the requests that go to the database (writes, reads of learners' and
  * community data, anything logged in) need one of `maxInFlight` places, of which one address holds
  * at most `maxInFlightPerAddress`; anonymous catalogue reads, answered from memory, need none and
- * go on being answered however busy the database is. Each logged-in user also has a budget of
- * writes per route beside the per-address limits. A place is taken once the request's body is in
+ * go on being answered however busy the database is. A place is taken once the request's body is in
  * (a client sending its body slowly holds a connection, not a place) and before authentication,
  * so that a shed request costs no session lookup.
  */
@@ -138,38 +133,5 @@ function pauseAfterAnswer(reply: FastifyReply, ms: number): void {
         if (!socket.destroyed) socket.resume();
       }, ms).unref();
     });
-  });
-}
-
-/** The per-user write budget; added after authentication, which names the user. */
-export function installUserWriteLimits(app: FastifyInstance, ctx: AppContext): void {
-  const { max, windowMs } = ctx.config.rateLimits.userWrites;
-  const limiter = app.createRateLimit({
-    max,
-    timeWindow: windowMs,
-    keyGenerator: (request) =>
-      `${request.routeOptions.method} ${request.routeOptions.url} ${request.viewer?.id}`,
-  });
-  const check = async (request: FastifyRequest, reply: FastifyReply) => {
-    const result = await limiter(request);
-    // `isAllowed` means "not subject to limits" (an allow list); the count decides `isExceeded`.
-    if (!result.isAllowed && result.isExceeded) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil(result.ttlInSeconds))));
-      throw new ApiError(429, MSG_TOO_MANY);
-    }
-  };
-  // Only logged-in writes are counted: the hook goes on the routes that can be one, and a
-  // request without a user (refused by then, or anonymous on an 'optional' route) passes.
-  addRouteHookFirst(app, (route) => {
-    const access = route.config?.access;
-    const methods = Array.isArray(route.method) ? route.method : [route.method];
-    if ((access !== 'user' && access !== 'admin') || !methods.some((m) => WRITE_METHODS.has(m))) return null;
-    return (request, reply, done) => {
-      if (request.viewer === null || !WRITE_METHODS.has(request.method)) {
-        done();
-        return;
-      }
-      check(request, reply).then(() => done(), done);
-    };
   });
 }

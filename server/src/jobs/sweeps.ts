@@ -7,8 +7,12 @@ import type { PeriodicJob } from './periodic.js';
 // apart from the single-number locks of the migrations (712001) and the catalogue's seeding (712002).
 const UPLOAD_SWEEP_LOCK = 712101;
 const IDEMPOTENCY_PURGE_LOCK = 712102;
+const RATE_LIMIT_PURGE_LOCK = 712103;
 
-/** Removing the unused uploads, and the idempotency keys past their day. */
+/** Ended rate-limit windows are let go of this often: they are a minute long, and a row each. */
+const RATE_LIMIT_PURGE_EVERY_MS = 60_000;
+
+/** Removing the unused uploads, the idempotency keys past their day and the ended rate-limit windows. */
 export function sweepJobs(ctx: AppContext): PeriodicJob[] {
   const { everyMs, graceMs } = ctx.config.uploadSweep;
   return [
@@ -23,6 +27,12 @@ export function sweepJobs(ctx: AppContext): PeriodicJob[] {
       lockKey: IDEMPOTENCY_PURGE_LOCK,
       everyMs,
       run: () => idempotencyKeysRepository(ctx).purgeExpired(),
+    },
+    {
+      name: 'rate limit window purge',
+      lockKey: RATE_LIMIT_PURGE_LOCK,
+      everyMs: RATE_LIMIT_PURGE_EVERY_MS,
+      run: () => ctx.limiter.removeEnded(),
     },
   ];
 }

@@ -30,10 +30,9 @@ export const authDocs: RouteDocs = {
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const users = usersRepository(ctx);
-  const limit = ctx.config.rateLimits.login;
   app.post(
     '/api/auth/dev-login',
-    { config: { rateLimit: { max: limit.max, timeWindow: limit.windowMs } } },
+    { config: { addressLimit: ctx.config.rateLimits.login } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       if (!ctx.config.authDevLogin) throw new Forbidden('当前环境未开放开发期登录');

@@ -48,10 +48,9 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(await comments.page(id, q, request.viewer));
   });
 
-  const commentLimit = ctx.config.rateLimits.comments;
   app.post(
     '/api/share/formulas/:id/comments',
-    withAccess('user', { rateLimit: { max: commentLimit.max, timeWindow: commentLimit.windowMs } }),
+    withAccess('user', { addressLimit: ctx.config.rateLimits.comments }),
     idempotent(ctx, async (request) => {
       const { id } = parseInput(IdParams, request.params);
       const body = parseBody(CommentBody, request.body);

@@ -19,10 +19,9 @@ export const feedbackDocs: RouteDocs = {
 
 export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {
   const feedback = feedbackRepository(ctx);
-  const limit = ctx.config.rateLimits.feedback;
   app.post(
     '/api/feedback',
-    withAccess('optional', { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }),
+    withAccess('optional', { addressLimit: ctx.config.rateLimits.feedback }),
     idempotent(ctx, async (request) => {
       const body = parseBody(FeedbackBody, request.body);
       await feedback.send(request.viewer?.id ?? null, body.content, body.contact);

@@ -1,7 +1,8 @@
 import { installAuthentication } from '../http/auth.js';
 import { installCompression } from '../http/compression.js';
-import { installLoadShedding, installUserWriteLimits } from '../http/load_shedding.js';
+import { installLoadShedding } from '../http/load_shedding.js';
 import type { RouteDocs } from '../http/openapi.js';
+import { installRateLimits } from '../http/rate_limits.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountDocs, accountRoutes } from './account.js';
 import { authDocs, authRoutes } from './auth.js';
@@ -38,7 +39,7 @@ export const routes: RoutePlugin = async (app, opts) => {
   await installCompression(app);
   await installLoadShedding(app, opts.ctx);
   installAuthentication(app, opts.ctx);
-  installUserWriteLimits(app, opts.ctx);
+  installRateLimits(app, opts.ctx);
   for (const plugin of [
     authRoutes,
     accountRoutes,

@@ -51,14 +51,13 @@ export const uploadDocs: RouteDocs = {
 };
 
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
-  const limit = ctx.config.rateLimits.uploads;
   const dir = ctx.config.uploadDir;
   const uploads = uploadsRepository(ctx);
   fs.mkdirSync(dir, { recursive: true });
 
   app.post(
     '/api/share/images',
-    withAccess('user', { rateLimit: { max: limit.max, timeWindow: limit.windowMs } }),
+    withAccess('user', { addressLimit: ctx.config.rateLimits.uploads }),
     async (request) => {
       const { user } = request;
       if (!request.isMultipart()) throw new Invalid('请选择要上传的图片');
