@@ -35,6 +35,8 @@ const USER_TABLES = {
   shares: t.shares,
   uploads: t.uploads,
   authTokens: t.authTokens,
+  passkeys: t.passkeys,
+  passkeyChallenges: t.passkeyChallenges,
   feedback: t.feedback,
 };
 

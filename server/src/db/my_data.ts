@@ -378,6 +378,8 @@ async function removeAccount(db: DbOrTx, userId: number): Promise<string[]> {
     await tx.delete(t.quizLastQuestions).where(eq(t.quizLastQuestions.userId, userId));
     await tx.update(t.feedback).set({ userId: null }).where(eq(t.feedback.userId, userId));
     await tx.delete(t.authTokens).where(eq(t.authTokens.userId, userId));
+    await tx.delete(t.passkeys).where(eq(t.passkeys.userId, userId));
+    await tx.delete(t.passkeyChallenges).where(eq(t.passkeyChallenges.userId, userId));
     await tx.delete(t.users).where(eq(t.users.id, userId));
     return photos.map((p) => p.fileName);
   });

@@ -1,31 +1,64 @@
-import { and, eq, gt, inArray, isNull, sql } from 'drizzle-orm';
-import { hashToken, newToken } from '../domain/tokens.js';
+import { and, desc, eq, gt, inArray, isNull, lt, ne, type SQL, sql } from 'drizzle-orm';
+import { hashToken, newToken, TOKEN_TOUCH_INTERVAL_MS } from '../domain/tokens.js';
+import { deviceKindOf } from '../domain/user_agent.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
+import { asUser } from './user_writes.js';
 
 /** A user as stored: what a session resolves to and what the repositories act for. */
 export type UserRow = typeof t.users.$inferSelect;
 
+/** A live token, as its owner's device list shows it. */
+export interface SessionRecord {
+  id: number;
+  browser: string | null;
+  os: string | null;
+  created_at: string;
+  last_used_at: string;
+  /** 1 for the token the list was asked with. */
+  current: 0 | 1;
+}
+
 /** The users and their sign-in tokens (only a token's hash is stored). */
 export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
-  async function issueToken(tx: DbOrTx, userId: number): Promise<string> {
+  async function issueToken(tx: DbOrTx, userId: number, userAgent: string | null): Promise<string> {
     const token = newToken();
-    const expiresAt = new Date(ctx.now().getTime() + ctx.config.tokenTtlDays * 86_400_000);
+    const now = ctx.now();
+    const expiresAt = new Date(now.getTime() + ctx.config.tokenTtlDays * 86_400_000);
     await tx
       .insert(t.authTokens)
-      .values({ tokenHash: hashToken(token), userId, expiresAt, createdAt: ctx.now() });
+      .values({ tokenHash: hashToken(token), userId, userAgent, expiresAt, createdAt: now, lastUsedAt: now });
     return token;
+  }
+
+  const live = () => and(isNull(t.authTokens.revokedAt), gt(t.authTokens.expiresAt, ctx.now()));
+
+  /**
+   * Every revocation of tokens goes through here, and answers the hashes it revoked: whatever
+   * keeps sessions in memory drops those.
+   */
+  async function revokeWhere(where: SQL | undefined): Promise<string[]> {
+    const rows = await db
+      .update(t.authTokens)
+      .set({ revokedAt: ctx.now() })
+      .where(and(where, isNull(t.authTokens.revokedAt)))
+      .returning({ tokenHash: t.authTokens.tokenHash });
+    return rows.map((r) => r.tokenHash);
   }
 
   return {
     /**
      * Signs in by phone, creating the user on first sight (a nickname given replaces the old
-     * one), and issues a token. One transaction: the upsert keeps the user's row locked until
-     * the token is in, so a deletion of the account under way elsewhere cannot leave the token
-     * naming nobody.
+     * one), and issues a token for the device of `userAgent`. One transaction: the upsert keeps
+     * the user's row locked until the token is in, so a deletion of the account under way
+     * elsewhere cannot leave the token naming nobody.
      */
-    signIn(phone: string, nickname: string | null): Promise<{ user: UserRow; token: string }> {
+    signIn(
+      phone: string,
+      nickname: string | null,
+      userAgent: string | null = null,
+    ): Promise<{ user: UserRow; token: string }> {
       return db.transaction(async (tx) => {
         const [user] = await tx
           .insert(t.users)
@@ -35,24 +68,46 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
             set: { nickname: sql`coalesce(excluded.nickname, ${t.users.nickname})` },
           })
           .returning();
-        return { user, token: await issueToken(tx, user.id) };
+        return { user, token: await issueToken(tx, user.id, userAgent) };
       });
     },
 
-    /** The user of a live (neither revoked nor expired) token, by the token's hash. */
-    async ofTokenHash(tokenHash: string): Promise<UserRow | null> {
+    /**
+     * Issues a token to a user already proven (by a passkey), under the user's lock: an account
+     * deleted meanwhile answers 401 like a stale session, and no token is left naming nobody.
+     */
+    signInAs(userId: number, userAgent: string | null): Promise<{ user: UserRow; token: string }> {
+      return asUser(db, userId, async (tx) => {
+        const [user] = await tx.select().from(t.users).where(eq(t.users.id, userId));
+        return { user, token: await issueToken(tx, userId, userAgent) };
+      });
+    },
+
+    /** The user of a live (neither revoked nor expired) token, by the token's hash, and when the token was last used. */
+    async ofTokenHash(tokenHash: string): Promise<{ user: UserRow; lastUsedAt: Date } | null> {
       const [row] = await db
-        .select({ user: t.users })
+        .select({ user: t.users, lastUsedAt: t.authTokens.lastUsedAt })
         .from(t.authTokens)
         .innerJoin(t.users, eq(t.users.id, t.authTokens.userId))
+        .where(and(eq(t.authTokens.tokenHash, tokenHash), live()));
+      return row ?? null;
+    },
+
+    /**
+     * Records that the token was used now, unless that was recorded within the last interval
+     * (the condition also keeps concurrent requests from writing the row one after another).
+     */
+    async touchToken(tokenHash: string): Promise<void> {
+      const now = ctx.now();
+      await db
+        .update(t.authTokens)
+        .set({ lastUsedAt: now })
         .where(
           and(
             eq(t.authTokens.tokenHash, tokenHash),
-            isNull(t.authTokens.revokedAt),
-            gt(t.authTokens.expiresAt, ctx.now()),
+            lt(t.authTokens.lastUsedAt, new Date(now.getTime() - TOKEN_TOUCH_INTERVAL_MS)),
           ),
         );
-      return row?.user ?? null;
     },
 
     /** The users with these ids (duplicates allowed), by id; ids of no user are left out. */
@@ -63,11 +118,44 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
       return new Map(rows.map((u) => [u.id, u]));
     },
 
-    async revokeToken(tokenHash: string): Promise<void> {
-      await db
-        .update(t.authTokens)
-        .set({ revokedAt: ctx.now() })
-        .where(and(eq(t.authTokens.tokenHash, tokenHash), isNull(t.authTokens.revokedAt)));
+    /** The user's live tokens, the one of `currentHash` first, then the last used first. */
+    async sessionsOf(userId: number, currentHash: string): Promise<SessionRecord[]> {
+      const rows = await db
+        .select()
+        .from(t.authTokens)
+        .where(and(eq(t.authTokens.userId, userId), live()))
+        .orderBy(desc(t.authTokens.lastUsedAt), desc(t.authTokens.id));
+      const records = rows.map((r): SessionRecord => {
+        const { browser, os } = deviceKindOf(r.userAgent);
+        return {
+          id: r.id,
+          browser,
+          os,
+          created_at: ctx.formatTime(r.createdAt),
+          last_used_at: ctx.formatTime(r.lastUsedAt),
+          current: r.tokenHash === currentHash ? 1 : 0,
+        };
+      });
+      return [...records.filter((r) => r.current === 1), ...records.filter((r) => r.current === 0)];
+    },
+
+    /** Revokes the token of this hash (a logout). */
+    revokeToken: (tokenHash: string): Promise<string[]> => revokeWhere(eq(t.authTokens.tokenHash, tokenHash)),
+
+    /** Revokes one of the user's live tokens by its id; false when the user has no such live token. */
+    async revokeSession(userId: number, sessionId: number): Promise<boolean> {
+      const revoked = await revokeWhere(
+        and(eq(t.authTokens.id, sessionId), eq(t.authTokens.userId, userId), live()),
+      );
+      return revoked.length > 0;
+    },
+
+    /** Revokes every token of the user but the one of `keepHash`; answers how many. */
+    async revokeOtherSessions(userId: number, keepHash: string): Promise<number> {
+      const revoked = await revokeWhere(
+        and(eq(t.authTokens.userId, userId), ne(t.authTokens.tokenHash, keepHash), live()),
+      );
+      return revoked.length;
     },
   };
 };

@@ -2,7 +2,7 @@ import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyReques
 import type { AppContext } from '../context.js';
 import { type UserRow, usersRepository } from '../db/users.js';
 import { Forbidden, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
-import { hashToken } from '../domain/tokens.js';
+import { hashToken, TOKEN_TOUCH_INTERVAL_MS } from '../domain/tokens.js';
 import { addRouteHookFirst } from './route_hooks.js';
 
 export function bearerOf(request: FastifyRequest): string | null {
@@ -29,8 +29,13 @@ async function lookup(ctx: AppContext, token: string | null): Promise<Session> {
   if (token === null || token === '') return { state: 'none' };
   if (!/^[0-9a-f]{64}$/.test(token)) return { state: 'invalid' };
   const tokenHash = hashToken(token);
-  const user = await usersRepository(ctx).ofTokenHash(tokenHash);
-  return user ? { state: 'ok', user, tokenHash } : { state: 'invalid' };
+  const users = usersRepository(ctx);
+  const found = await users.ofTokenHash(tokenHash);
+  if (!found) return { state: 'invalid' };
+  // The device list shows when each token was last used, to about a minute.
+  if (ctx.now().getTime() - found.lastUsedAt.getTime() >= TOKEN_TOUCH_INTERVAL_MS)
+    await users.touchToken(tokenHash);
+  return { state: 'ok', user: found.user, tokenHash };
 }
 
 /** Who may call a route: anyone (the caller is still identified when logged in), a logged-in user, an administrator. */

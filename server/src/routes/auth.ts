@@ -2,11 +2,13 @@ import * as v from 'valibot';
 import { usersRepository } from '../db/users.js';
 import { Forbidden } from '../domain/errors.js';
 import { maskPhone, trimText } from '../domain/text.js';
+import { storedUserAgent } from '../domain/user_agent.js';
 import { sessionOf, userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { optionalTextField, parseBody } from '../http/validation.js';
+import { listeningPort, relyingPartyOf } from '../sign_in/passkeys.js';
 
 const LoginBody = v.object({
   phone: v.pipe(
@@ -26,6 +28,7 @@ export const authDocs: RouteDocs = {
   },
   'GET /api/auth/me': { summary: 'The logged-in user' },
   'POST /api/auth/logout': { summary: 'Revokes the session token sent' },
+  'GET /api/auth/methods': { summary: 'Which ways of logging in this server offers' },
 };
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -37,10 +40,24 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       reply.header('cache-control', 'no-store');
       if (!ctx.config.authDevLogin) throw new Forbidden('当前环境未开放开发期登录');
       const body = parseBody(LoginBody, request.body);
-      const { user, token } = await users.signIn(body.phone, body.nickname);
+      const { user, token } = await users.signIn(
+        body.phone,
+        body.nickname,
+        storedUserAgent(request.headers['user-agent']),
+      );
       request.log.info({ userId: user.id, phone: maskPhone(user.phone) }, 'dev login');
       return ok({ token, user: userRecord(user) });
     },
+  );
+
+  // Flags as numbers, like every flag the API sends. A passkey login is possible where the server
+  // knows its public address (or is a developer's on loopback).
+  app.get('/api/auth/methods', async () =>
+    ok({
+      dev_login: ctx.config.authDevLogin ? 1 : 0,
+      sms: 0,
+      passkey: relyingPartyOf(ctx.config, listeningPort(app)) === null ? 0 : 1,
+    }),
   );
 
   app.get('/api/auth/me', withAccess('user'), async (request) => ok(userRecord(request.user)));

@@ -13,14 +13,18 @@ import { favoriteDocs, favoriteRoutes } from './favorites.js';
 import { feedbackDocs, feedbackRoutes } from './feedback.js';
 import { moderationDocs, moderationRoutes } from './moderation.js';
 import { noteDocs, noteRoutes } from './notes.js';
+import { passkeyDocs, passkeyRoutes } from './passkeys.js';
 import { previewRoutes } from './previews.js';
 import { quizDocs, quizRoutes } from './quiz.js';
+import { sessionDocs, sessionRoutes } from './sessions.js';
 import { studyDocs, studyRoutes } from './study.js';
 import { uploadDocs, uploadRoutes } from './uploads.js';
 
 /** Every API route of the files below, for the API's description. */
 export const routeDocs: RouteDocs = {
   ...authDocs,
+  ...passkeyDocs,
+  ...sessionDocs,
   ...accountDocs,
   ...catalogueDocs,
   ...noteDocs,
@@ -42,6 +46,8 @@ export const routes: RoutePlugin = async (app, opts) => {
   installRateLimits(app, opts.ctx);
   for (const plugin of [
     authRoutes,
+    passkeyRoutes,
+    sessionRoutes,
     accountRoutes,
     catalogueRoutes,
     noteRoutes,
