@@ -5,6 +5,7 @@ import type { InjectOptions } from 'fastify';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as t from '../src/db/schema.js';
+import { userWritesRepository } from '../src/db/user_writes.js';
 import { photoFiles } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, until, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
@@ -545,6 +546,20 @@ describe('deleting an account while its owner writes', () => {
       expect((await s.get('/api/auth/me', owner)).code).toBe(401);
     },
   );
+});
+
+describe('the user locks', () => {
+  it('are refused on the pool, where a transaction-scoped lock would be let go at once', async () => {
+    const ctx = s.app.veloran;
+    const onPool = userWritesRepository(ctx);
+    await expect(onPool.lockUsers([1])).rejects.toThrow('inside a transaction');
+    await expect(onPool.lockForDeletion(1)).rejects.toThrow('inside a transaction');
+    const [admin] = await ctx.db.select({ id: t.users.id }).from(t.users).where(eq(t.users.phone, ADMIN));
+    await ctx.db.transaction(async (tx) => {
+      expect(await userWritesRepository(ctx, tx).lockUsers([admin.id, admin.id])).toBe(true);
+      expect(await userWritesRepository(ctx, tx).lockUsers([admin.id, 2 ** 31 - 1])).toBe(false);
+    });
+  });
 });
 
 describe('deleting an account while its export downloads', () => {

@@ -3,7 +3,7 @@ import { checkinFigures } from '../domain/streak.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 /** A learner's daily check-ins, and the month calendar they make with the study records. */
 export const checkinsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
@@ -24,7 +24,7 @@ export const checkinsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
 
     /** Marks `today` checked in (twice is once) and answers the figures after it. */
     async checkIn(userId: number, today: string) {
-      await asUser(db, userId, (tx) =>
+      await userWritesRepository(ctx, db).asUser(userId, (tx) =>
         tx
           .insert(t.checkins)
           .values({ userId, checkinDay: today, createdAt: ctx.now() })

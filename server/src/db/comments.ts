@@ -13,7 +13,7 @@ import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { sharesRepository } from './shares.js';
-import { asUser, lockUsers } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 import { type UserRow, usersRepository } from './users.js';
 import { votesRepository } from './votes.js';
 
@@ -98,9 +98,12 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
 
     /** Adds a comment (or a reply to a top-level one) and counts it on the share. */
     async add(user: UserRow, shareId: number, body: NewComment) {
-      const comment = await asUser(db, user.id, async (tx) => {
+      const comment = await userWritesRepository(ctx, db).asUser(user.id, async (tx) => {
         // The user answered is locked before the share, in the order every write keeps.
-        if (body.reply_user_id !== null && !(await lockUsers(tx, [body.reply_user_id]))) {
+        if (
+          body.reply_user_id !== null &&
+          !(await userWritesRepository(ctx, tx).lockUsers([body.reply_user_id]))
+        ) {
           throw new Invalid('回复的用户不存在');
         }
         const [share] = await tx.select().from(t.shares).where(eq(t.shares.id, shareId)).for('update');

@@ -5,7 +5,7 @@ import type { DbOrTx } from './database.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 export type FavoriteTarget = 'formula';
 
@@ -42,7 +42,7 @@ export const favoritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db)
     /** Adds a favorite; adding one the user already has changes nothing. */
     async add(userId: number, type: FavoriteTarget, targetId: number): Promise<void> {
       if (!ctx.catalogue().formulaById(targetId)) throw new NotFound('未找到该方剂');
-      await asUser(db, userId, (tx) =>
+      await userWritesRepository(ctx, db).asUser(userId, (tx) =>
         tx
           .insert(t.favorites)
           .values({ userId, targetType: type, targetId, createdAt: ctx.now() })

@@ -1,7 +1,7 @@
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { lockUsers } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 /** The feedback users send. */
 export const feedbackRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => ({
@@ -11,7 +11,7 @@ export const feedbackRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
    */
   send(senderId: number | null, content: string, contact: string | null): Promise<void> {
     return db.transaction(async (tx) => {
-      const named = senderId !== null && (await lockUsers(tx, [senderId]));
+      const named = senderId !== null && (await userWritesRepository(ctx, tx).lockUsers([senderId]));
       await tx.insert(t.feedback).values({
         userId: named ? senderId : null,
         content,

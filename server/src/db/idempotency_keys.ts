@@ -3,7 +3,7 @@ import { and, eq, isNull, lt, sql } from 'drizzle-orm';
 import { type DbOrTx, rowsOf } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 // The rows behind `Idempotency-Key`: a write claims its key before it runs and leaves its answer
 // on the row; a repeat of the write finds the row and gets that answer. The claim is one
@@ -90,7 +90,7 @@ export const idempotencyKeysRepository = (ctx: RepositoryContext, db: DbOrTx = c
     const now = ctx.now();
     const { userId } = scope;
     if (userId === null) return _claim(db, scope, fingerprint, now);
-    return asUser(db, userId, (tx) => _claim(tx, scope, fingerprint, now));
+    return userWritesRepository(ctx, db).asUser(userId, (tx) => _claim(tx, scope, fingerprint, now));
   },
 
   /** Keeps the answer of the write that holds the key, for its repeats. */

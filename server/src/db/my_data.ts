@@ -4,7 +4,7 @@ import type { DbOrTx, Tx } from './database.js';
 import { quizRepository } from './quiz.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { lockUserForDeletion } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 // Everything one user owns: read out section by section for the export, and removed as a whole
 // when the account is deleted.
@@ -273,9 +273,9 @@ async function lockRows(tx: Tx, table: typeof t.shares | typeof t.comments, ids:
  * Locks are taken in the order every write keeps (`user_writes.ts`): the user's lock first, which
  * waits for the user's writes under way and holds off the next ones; then shares, then comments.
  */
-async function removeAccount(db: DbOrTx, userId: number): Promise<string[]> {
+async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number): Promise<string[]> {
   return db.transaction(async (tx) => {
-    await lockUserForDeletion(tx, userId);
+    await userWritesRepository(ctx, tx).lockForDeletion(userId);
     const [user] = await tx
       .select({ id: t.users.id })
       .from(t.users)
@@ -434,5 +434,5 @@ export const myDataRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
    * Removes the user and everything they own (see `removeAccount`); answers the photo files to
    * remove once committed.
    */
-  removeAccount: (userId: number) => removeAccount(db, userId),
+  removeAccount: (userId: number) => removeAccount(ctx, db, userId),
 });

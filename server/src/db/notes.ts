@@ -5,7 +5,7 @@ import type { DbOrTx } from './database.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 const NOTE_NOT_FOUND = '笔记不存在或已删除';
 
@@ -34,7 +34,7 @@ export const notesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
     async create(userId: number, formulaCode: string, content: string) {
       if (!ctx.catalogue().listForm(formulaCode)) throw new NotFound('未找到该方剂');
       const now = ctx.now();
-      const [note] = await asUser(db, userId, (tx) =>
+      const [note] = await userWritesRepository(ctx, db).asUser(userId, (tx) =>
         tx
           .insert(t.notes)
           .values({ userId, formulaCode, content, createdAt: now, updatedAt: now })

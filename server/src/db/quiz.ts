@@ -16,7 +16,7 @@ import {
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 export interface Attempt {
   formulaCode: string;
@@ -69,7 +69,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
   }
 
   async function rememberQuestion(userId: number, formulaCode: string, now: Date) {
-    await asUser(db, userId, (tx) =>
+    await userWritesRepository(ctx, db).asUser(userId, (tx) =>
       tx
         .insert(t.quizLastQuestions)
         .values({ userId, formulaCode, askedAt: now })
@@ -148,7 +148,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
    * the formula on. Both rows are locked first, so concurrent submissions apply one after another.
    */
   function recordAttempt(userId: number, a: Attempt, now: Date): Promise<Mastery> {
-    return asUser(db, userId, async (tx) => {
+    return userWritesRepository(ctx, db).asUser(userId, async (tx) => {
       await tx.insert(t.quizAttempts).values({
         userId,
         formulaCode: a.formulaCode,

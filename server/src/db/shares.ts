@@ -29,7 +29,7 @@ import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { removeUnreferencedUploads } from './upload_sweep.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 import { type UserRow, usersRepository } from './users.js';
 import { votesRepository } from './votes.js';
 
@@ -206,7 +206,7 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
 
     /** Publishes a share for review, with its tags in the order given. */
     async publish(user: UserRow, body: NewShare) {
-      const share = await asUser(db, user.id, async (tx) => {
+      const share = await userWritesRepository(ctx, db).asUser(user.id, async (tx) => {
         const now = ctx.now();
         const images = await claimImages(tx, user, body.images, now);
         const [row] = await tx

@@ -5,7 +5,7 @@ import type { DbOrTx } from './database.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 /** One report counts at most an hour: a tab left open overnight is not a night of study. */
 export const MAX_REPORT_SEC = 3600;
@@ -16,7 +16,7 @@ export const studyRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
   async report(userId: number, formulaCode: string, durationSec: number, finished: boolean): Promise<void> {
     if (!ctx.catalogue().listForm(formulaCode)) throw new NotFound('未找到该方剂');
     const now = ctx.now();
-    await asUser(db, userId, (tx) =>
+    await userWritesRepository(ctx, db).asUser(userId, (tx) =>
       tx
         .insert(t.studyRecords)
         .values({

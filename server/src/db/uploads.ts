@@ -3,12 +3,12 @@ import { SHARE_PUBLISHED } from '../domain/visibility.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 /** The photos users upload (the files are on disk; a row names each and its uploader). */
 export const uploadsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => ({
   async record(userId: number, fileName: string, mime: string, sizeBytes: number): Promise<void> {
-    await asUser(db, userId, (tx) =>
+    await userWritesRepository(ctx, db).asUser(userId, (tx) =>
       tx.insert(t.uploads).values({ userId, fileName, mime, sizeBytes, createdAt: ctx.now() }),
     );
   },

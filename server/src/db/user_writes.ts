@@ -1,6 +1,8 @@
 import { inArray, sql } from 'drizzle-orm';
+import { PgTransaction } from 'drizzle-orm/pg-core';
 import { MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
 import type { DbOrTx, Tx } from './database.js';
+import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 
 // The lock order that lets an account deletion win every race with writes: a user's lock first,
@@ -19,32 +21,47 @@ import * as t from './schema.js';
 const USER_LOCK_CLASS = 712_100;
 
 /**
- * Takes the shared lock of each of the users `ids`, in id order, and answers whether every one
- * of them still exists. Inside a transaction only: the locks last until it ends.
+ * The users' locks that order every write naming a user against the deletion of that user's
+ * account. The locks last until the transaction ends, so `lockUsers` and `lockForDeletion` need
+ * the handle of a transaction; `asUser` opens one (a savepoint inside one).
  */
-export async function lockUsers(tx: Tx, ids: readonly number[]): Promise<boolean> {
-  const unique = [...new Set(ids)].sort((a, b) => a - b);
-  if (unique.length === 0) return true;
-  for (const id of unique) {
-    await tx.execute(sql`select pg_advisory_xact_lock_shared(${USER_LOCK_CLASS}, ${id})`);
-  }
-  const found = await tx.select({ id: t.users.id }).from(t.users).where(inArray(t.users.id, unique));
-  return found.length === unique.length;
-}
+export const userWritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
+  const transaction = (): Tx => {
+    // On the pool a transaction-scoped lock would be let go as soon as its statement ends.
+    if (!(db instanceof PgTransaction)) throw new Error('user locks are taken inside a transaction');
+    return db;
+  };
 
-/** Takes the user's lock exclusively, for the deletion of the account: it waits for every write. */
-export async function lockUserForDeletion(tx: Tx, id: number): Promise<void> {
-  await tx.execute(sql`select pg_advisory_xact_lock(${USER_LOCK_CLASS}, ${id})`);
-}
+  return {
+    /** Takes the shared lock of each of the users `ids`, in id order; answers whether all still exist. */
+    async lockUsers(ids: readonly number[]): Promise<boolean> {
+      const tx = transaction();
+      const unique = [...new Set(ids)].sort((a, b) => a - b);
+      if (unique.length === 0) return true;
+      for (const id of unique) {
+        await tx.execute(sql`select pg_advisory_xact_lock_shared(${USER_LOCK_CLASS}, ${id})`);
+      }
+      const found = await tx.select({ id: t.users.id }).from(t.users).where(inArray(t.users.id, unique));
+      return found.length === unique.length;
+    },
 
-/**
- * Runs a logged-in user's write in a transaction that first takes the user's lock (see above). A
- * user deleted since the session was looked up answers 401 like any stale session, and the
- * write changes nothing.
- */
-export function asUser<T>(db: DbOrTx, userId: number, write: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.transaction(async (tx) => {
-    if (!(await lockUsers(tx, [userId]))) throw new Unauthorized(MSG_SESSION_EXPIRED);
-    return write(tx);
-  });
-}
+    /** Takes the user's lock exclusively, for the deletion of the account: it waits for every write. */
+    async lockForDeletion(id: number): Promise<void> {
+      await transaction().execute(sql`select pg_advisory_xact_lock(${USER_LOCK_CLASS}, ${id})`);
+    },
+
+    /**
+     * Runs a logged-in user's write in a transaction that first takes the user's lock. A user
+     * deleted since the session was looked up answers 401 like any stale session, and the write
+     * changes nothing.
+     */
+    asUser<T>(userId: number, write: (tx: Tx) => Promise<T>): Promise<T> {
+      return db.transaction(async (tx) => {
+        if (!(await userWritesRepository(ctx, tx).lockUsers([userId]))) {
+          throw new Unauthorized(MSG_SESSION_EXPIRED);
+        }
+        return write(tx);
+      });
+    },
+  };
+};

@@ -11,7 +11,7 @@ import { nextVote, type VoteType } from '../domain/votes.js';
 import type { DbOrTx, Tx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 import type { UserRow } from './users.js';
 
 /** What a vote is cast on: a share ('formula', as the API calls it) or a comment. */
@@ -44,7 +44,7 @@ export const votesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
 
   /** Casts, changes or takes back (the same vote again) the user's vote; answers the new counts. */
   cast: (user: UserRow, body: VoteRequest) =>
-    asUser(db, user.id, (tx) => applyVote(tx, viewerOf(user, ctx.isAdmin)!, body)),
+    userWritesRepository(ctx, db).asUser(user.id, (tx) => applyVote(tx, viewerOf(user, ctx.isAdmin)!, body)),
 });
 
 /**
