@@ -3,7 +3,7 @@ import { Conflict } from '../domain/errors.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 export type PasskeyRow = typeof t.passkeys.$inferSelect;
 export type ChallengePurpose = 'register' | 'login';
@@ -93,7 +93,7 @@ export const passkeysRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
 
     /** Stores a new passkey of the user; a credential stored already (by anyone) is a conflict. */
     add(userId: number, passkey: NewPasskey): Promise<PasskeyRow> {
-      return asUser(db, userId, async (tx) => {
+      return userWritesRepository(ctx, db).asUser(userId, async (tx) => {
         const [row] = await tx
           .insert(t.passkeys)
           .values({ userId, ...passkey, createdAt: ctx.now() })

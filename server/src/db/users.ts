@@ -4,7 +4,7 @@ import { deviceKindOf } from '../domain/user_agent.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { asUser } from './user_writes.js';
+import { userWritesRepository } from './user_writes.js';
 
 /** A user as stored: what a session resolves to and what the repositories act for. */
 export type UserRow = typeof t.users.$inferSelect;
@@ -77,7 +77,7 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
      * deleted meanwhile answers 401 like a stale session, and no token is left naming nobody.
      */
     signInAs(userId: number, userAgent: string | null): Promise<{ user: UserRow; token: string }> {
-      return asUser(db, userId, async (tx) => {
+      return userWritesRepository(ctx, db).asUser(userId, async (tx) => {
         const [user] = await tx.select().from(t.users).where(eq(t.users.id, userId));
         return { user, token: await issueToken(tx, userId, userAgent) };
       });
