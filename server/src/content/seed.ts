@@ -1,6 +1,7 @@
 import { eq, notInArray, type SQL, sql } from 'drizzle-orm';
 import type { PgTable } from 'drizzle-orm/pg-core';
 import type { Db, Tx } from '../db/database.js';
+import { recountListTotals } from '../db/list_totals.js';
 import * as t from '../db/schema.js';
 import { nameForms } from '../domain/pinyin.js';
 import { shareSummary } from '../domain/share_text.js';
@@ -294,5 +295,6 @@ async function seedDemo(tx: Tx, demo: NonNullable<LoadedContent['demo']>, tz: st
         sql`, `,
       )})`);
   }
+  await recountListTotals(tx);
   return true;
 }

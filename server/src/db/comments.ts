@@ -67,7 +67,7 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
      * its replies.
      */
     async page(shareId: number, paging: Paging, viewer: UserRow | null) {
-      await sharesRepository(ctx, db).visible(shareId, viewer);
+      const share = await sharesRepository(ctx, db).visible(shareId, viewer);
       return readPage(
         db,
         t.comments,
@@ -93,6 +93,7 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
           for (const r of all) if (r.parent_id !== null) byId.get(r.parent_id)?.replies.push(r);
           return all.slice(0, tops.length);
         },
+        async () => share.topCommentCount,
       );
     },
 
@@ -129,7 +130,10 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
           .returning();
         await tx
           .update(t.shares)
-          .set({ commentCount: sql`${t.shares.commentCount} + 1` })
+          .set({
+            commentCount: sql`${t.shares.commentCount} + 1`,
+            topCommentCount: sql`${t.shares.topCommentCount} + ${body.parent_id === null ? 1 : 0}`,
+          })
           .where(eq(t.shares.id, shareId));
         return row;
       });
@@ -158,9 +162,13 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
         ).map((c) => c.id);
         if (removed.length === 0) throw new NotFound(MSG_COMMENT_NOT_FOUND);
         await votesRepository(ctx, tx).removeOn('comment', removed);
+        const tops = comment.parentId === null ? 1 : 0;
         await tx
           .update(t.shares)
-          .set({ commentCount: sql`greatest(${t.shares.commentCount} - ${removed.length}, 0)` })
+          .set({
+            commentCount: sql`greatest(${t.shares.commentCount} - ${removed.length}, 0)`,
+            topCommentCount: sql`greatest(${t.shares.topCommentCount} - ${tops}, 0)`,
+          })
           .where(eq(t.shares.id, comment.shareId));
       });
     },

@@ -1,8 +1,9 @@
 import { eq } from 'drizzle-orm';
 import { NotFound } from '../domain/errors.js';
 import type { Paging } from '../domain/paging.js';
-import { MSG_SHARE_NOT_FOUND } from '../domain/visibility.js';
+import { MSG_SHARE_NOT_FOUND, SHARE_PUBLISHED } from '../domain/visibility.js';
 import type { DbOrTx } from './database.js';
+import { listTotals } from './list_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -22,16 +23,34 @@ export const moderationRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db
         NEWEST_SHARES_FIRST,
         paging,
         (rows) => shares.records(rows, admin),
+        () => listTotals(db).ofStatus(status),
       ),
 
-    /** Sets a share's review state. */
+    /** Sets a share's review state, moving it between the kept totals of the states and tags. */
     async setStatus(admin: UserRow, id: number, status: number) {
-      const [row] = await db
-        .update(t.shares)
-        .set({ status, updatedAt: ctx.now() })
-        .where(eq(t.shares.id, id))
-        .returning();
-      if (!row) throw new NotFound(MSG_SHARE_NOT_FOUND);
+      const row = await db.transaction(async (tx) => {
+        const [before] = await tx
+          .select({ status: t.shares.status })
+          .from(t.shares)
+          .where(eq(t.shares.id, id))
+          .for('update');
+        if (!before) throw new NotFound(MSG_SHARE_NOT_FOUND);
+        const [after] = await tx
+          .update(t.shares)
+          .set({ status, updatedAt: ctx.now() })
+          .where(eq(t.shares.id, id))
+          .returning();
+        if (before.status !== status) {
+          const totals = listTotals(tx);
+          const published = (s: number) => (s === SHARE_PUBLISHED ? 1 : 0);
+          await totals.addToTagsOf([id], published(status) - published(before.status));
+          await totals.addToStatuses([
+            { status: before.status, delta: -1 },
+            { status, delta: 1 },
+          ]);
+        }
+        return after;
+      });
       return (await shares.records([row], admin))[0];
     },
   };

@@ -4,6 +4,7 @@ import type { DbOrTx, Tx } from './database.js';
 import { quizRepository } from './quiz.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
+import { uncountShares } from './shares.js';
 import { userWritesRepository } from './user_writes.js';
 
 // Everything one user owns: read out section by section for the export, and removed as a whole
@@ -266,7 +267,8 @@ async function lockRows(tx: Tx, table: typeof t.shares | typeof t.comments, ids:
  * Removes the user and everything they own, in one transaction: notes, favorites, study records,
  * check-ins, quiz records, votes, comments (a top-level comment with the replies under it, as
  * when its author deletes it) and shares (with the comments and votes on them), uploads and
- * sessions. Counts that others see are recounted from what remains. Feedback stays with the
+ * sessions. Counts that others see are recounted from what remains, and the kept totals of
+ * lists lose what goes (the user's own go with the account). Feedback stays with the
  * makers but no longer names its sender. Answers the photo files to remove once committed;
  * a user already gone answers none.
  *
@@ -285,14 +287,13 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
 
     // With the user locked their own comments and votes stay as they are; others may comment
     // and vote on the shares involved until those are locked, and only then is what goes read.
-    const ownShares = (
-      await tx
-        .select({ id: t.shares.id })
-        .from(t.shares)
-        .where(eq(t.shares.userId, userId))
-        .orderBy(asc(t.shares.id))
-        .for('update')
-    ).map((s) => s.id);
+    const ownShareRows = await tx
+      .select({ id: t.shares.id, status: t.shares.status })
+      .from(t.shares)
+      .where(eq(t.shares.userId, userId))
+      .orderBy(asc(t.shares.id))
+      .for('update');
+    const ownShares = ownShareRows.map((s) => s.id);
     const ownShareIds = new Set(ownShares);
     const cast = await tx.select().from(t.votes).where(eq(t.votes.userId, userId));
     const commentedShares = await tx
@@ -348,6 +349,7 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
       await tx
         .delete(t.votes)
         .where(and(eq(t.votes.targetType, 'formula'), inArray(t.votes.targetId, ownShares)));
+      await uncountShares(tx, ownShareRows);
       await tx.delete(t.shares).where(inArray(t.shares.id, ownShares));
     }
     // Replies of others that answered this user keep their text but no longer name them.
@@ -360,6 +362,7 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
         .update(t.shares)
         .set({
           commentCount: sql`(select count(*)::int from ${t.comments} where ${t.comments.shareId} = ${t.shares.id})`,
+          topCommentCount: sql`(select count(*)::int from ${t.comments} where ${t.comments.shareId} = ${t.shares.id} and ${t.comments.parentId} is null)`,
         })
         .where(inArray(t.shares.id, sharesToRecount));
     }

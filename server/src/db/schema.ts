@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm';
 import {
   bigint,
   boolean,
@@ -268,6 +269,10 @@ export const shares = pgTable('shares', {
   likeCount: integer('like_count').notNull(),
   dislikeCount: integer('dislike_count').notNull(),
   commentCount: integer('comment_count').notNull(),
+  /** The "hot" ranking, kept by the database from the counts (see `HOT_WEIGHTS`). */
+  hotScore: integer('hot_score').generatedAlwaysAs(sql`like_count * 2 + comment_count - dislike_count`),
+  /** The share's top-level comments (replies not counted). */
+  topCommentCount: integer('top_comment_count').notNull().default(0),
   createdAt: ts('created_at').notNull().defaultNow(),
   updatedAt: ts('updated_at').notNull().defaultNow(),
 });
@@ -275,6 +280,20 @@ export const shares = pgTable('shares', {
 export const tags = pgTable('tags', {
   id: serial('id').primaryKey(),
   name: text('name').notNull(),
+  /** How many published shares carry the tag. */
+  publishedCount: integer('published_count').notNull().default(0),
+});
+
+/** How many shares are in each review state. */
+export const shareStatusTotals = pgTable('share_status_totals', {
+  status: integer('status').primaryKey(),
+  total: integer('total').notNull(),
+});
+
+/** How many shares each user has, in any review state. */
+export const authorShareTotals = pgTable('author_share_totals', {
+  userId: integer('user_id').primaryKey(),
+  total: integer('total').notNull(),
 });
 
 export const shareTags = pgTable(

@@ -1,19 +1,6 @@
-import {
-  type AnyColumn,
-  and,
-  asc,
-  count,
-  desc,
-  eq,
-  exists,
-  ilike,
-  inArray,
-  or,
-  type SQL,
-  sql,
-} from 'drizzle-orm';
+import { and, asc, desc, eq, exists, gt, ilike, inArray, or, type SQL, sql } from 'drizzle-orm';
 import { Invalid, NotFound } from '../domain/errors.js';
-import type { Paging } from '../domain/paging.js';
+import { type Paging, pageOf } from '../domain/paging.js';
 import { shareSummary } from '../domain/share_text.js';
 import {
   canManage,
@@ -23,8 +10,8 @@ import {
   SHARE_PUBLISHED,
   viewerOf,
 } from '../domain/visibility.js';
-import { HOT_WEIGHTS, type HotCounts } from '../domain/votes.js';
 import type { DbOrTx } from './database.js';
+import { listTotals } from './list_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -63,19 +50,8 @@ const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\
 
 export const NEWEST_SHARES_FIRST = [desc(t.shares.createdAt), desc(t.shares.id)];
 
-const hotColumns: Record<keyof HotCounts, AnyColumn> = {
-  like_count: t.shares.likeCount,
-  comment_count: t.shares.commentCount,
-  dislike_count: t.shares.dislikeCount,
-};
-
-/** The "hot" score in SQL, from the same weights as `hotScore`. */
-const hotScoreSql = sql.join(
-  (Object.keys(HOT_WEIGHTS) as (keyof HotCounts)[]).map(
-    (key) => sql`${hotColumns[key]} * ${sql.raw(String(Math.trunc(HOT_WEIGHTS[key])))}`,
-  ),
-  sql` + `,
-);
+/** The hot feed's order: the stored score (see `HOT_WEIGHTS`), then newest. */
+const HOTTEST_SHARES_FIRST = [desc(t.shares.hotScore), ...NEWEST_SHARES_FIRST];
 
 const uploadAddress = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
 const MSG_NOT_OWN_PHOTO = '图片必须是本站上传的图片';
@@ -159,8 +135,13 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
     return names.map((n) => `/uploads/${n}`);
   }
 
-  const page = (where: SQL | undefined, order: SQL[], paging: Paging, viewer: UserRow | null) =>
-    readPage(db, t.shares, where, order, paging, (rows) => records(rows, viewer));
+  const page = (
+    where: SQL | undefined,
+    order: SQL[],
+    paging: Paging,
+    viewer: UserRow | null,
+    total?: () => Promise<number>,
+  ) => readPage(db, t.shares, where, order, paging, (rows) => records(rows, viewer), total);
 
   return {
     records,
@@ -170,17 +151,26 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
     detail: async (id: number, viewer: UserRow | null) =>
       (await records([await visible(id, viewer)], viewer))[0],
 
-    /** A page of the published feed, filtered by tag and keyword. */
-    feed(filter: FeedFilter, paging: Paging, viewer: UserRow | null) {
+    /**
+     * A page of the published feed, filtered by tag and keyword. Its total is kept (all
+     * published shares, or a tag's) unless a keyword filters it.
+     */
+    async feed(filter: FeedFilter, paging: Paging, viewer: UserRow | null) {
       const conditions: SQL[] = [eq(t.shares.status, SHARE_PUBLISHED)];
+      let total = () => listTotals(db).ofStatus(SHARE_PUBLISHED);
       if (filter.tag) {
+        const [tag] = await db
+          .select({ id: t.tags.id, publishedCount: t.tags.publishedCount })
+          .from(t.tags)
+          .where(eq(t.tags.name, filter.tag));
+        if (!tag) return pageOf([], 0, paging);
+        total = async () => tag.publishedCount;
         conditions.push(
           exists(
             db
               .select({ one: sql`1` })
               .from(t.shareTags)
-              .innerJoin(t.tags, eq(t.tags.id, t.shareTags.tagId))
-              .where(and(eq(t.shareTags.shareId, t.shares.id), eq(t.tags.name, filter.tag))),
+              .where(and(eq(t.shareTags.shareId, t.shares.id), eq(t.shareTags.tagId, tag.id))),
           ),
         );
       }
@@ -195,14 +185,16 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
           ) as SQL,
         );
       }
-      const order =
-        filter.sort === 'hot' ? [desc(sql`(${hotScoreSql})`), ...NEWEST_SHARES_FIRST] : NEWEST_SHARES_FIRST;
-      return page(and(...conditions), order, paging, viewer);
+      const order = filter.sort === 'hot' ? HOTTEST_SHARES_FIRST : NEWEST_SHARES_FIRST;
+      // A keyword's matches are counted: no total is kept for them.
+      return page(and(...conditions), order, paging, viewer, filter.keyword ? undefined : total);
     },
 
     /** The user's own shares, newest first, whatever their review state. */
     mine: (user: UserRow, paging: Paging) =>
-      page(eq(t.shares.userId, user.id), NEWEST_SHARES_FIRST, paging, user),
+      page(eq(t.shares.userId, user.id), NEWEST_SHARES_FIRST, paging, user, () =>
+        listTotals(db).ofAuthor(user.id),
+      ),
 
     /** Publishes a share for review, with its tags in the order given. */
     async publish(user: UserRow, body: NewShare) {
@@ -229,12 +221,15 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
             updatedAt: now,
           })
           .returning();
+        const totals = listTotals(tx);
+        await totals.addToAuthor(user.id, 1);
         let position = 0;
         for (const name of body.tag_names) {
           await tx.insert(t.tags).values({ name }).onConflictDoNothing();
           const [tag] = await tx.select().from(t.tags).where(eq(t.tags.name, name));
           await tx.insert(t.shareTags).values({ shareId: row.id, tagId: tag.id, position: position++ });
         }
+        await totals.addToStatuses([{ status: SHARE_PENDING, delta: 1 }]);
         return row;
       });
       return (await records([share], user))[0];
@@ -255,6 +250,8 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
         await votes.removeOn('comment', commentIds);
         await votes.removeOn('formula', [id]);
         await tx.delete(t.comments).where(eq(t.comments.shareId, id));
+        await listTotals(tx).addToAuthor(share.userId, -1);
+        await uncountShares(tx, [share]);
         await tx.delete(t.shares).where(eq(t.shares.id, id));
         return share.images;
       });
@@ -263,16 +260,28 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
 
     /** The tags of published shares, most used first (a rejected share's tags never reach the feed). */
     async tagCloud() {
-      const uses = count(t.shareTags.shareId);
       const rows = await db
-        .select({ id: t.tags.id, name: t.tags.name, uses })
+        .select({ id: t.tags.id, name: t.tags.name })
         .from(t.tags)
-        .innerJoin(t.shareTags, eq(t.shareTags.tagId, t.tags.id))
-        .innerJoin(t.shares, and(eq(t.shares.id, t.shareTags.shareId), eq(t.shares.status, SHARE_PUBLISHED)))
-        .groupBy(t.tags.id, t.tags.name)
-        .orderBy(desc(uses), asc(t.tags.id))
+        .where(gt(t.tags.publishedCount, 0))
+        .orderBy(desc(t.tags.publishedCount), asc(t.tags.id))
         .limit(100);
-      return rows.map((r) => ({ id: r.id, name: r.name }));
+      return rows;
     },
   };
 };
+
+/**
+ * Takes shares that are about to go out of the kept totals: their review states' totals, and
+ * their tags' published counts for those that are published. Called in the transaction that
+ * deletes them, with the shares already locked; the tags and totals are locked after them, as
+ * every write does (`listTotals`).
+ */
+export async function uncountShares(tx: DbOrTx, shares: readonly Pick<ShareRow, 'id' | 'status'>[]) {
+  const totals = listTotals(tx);
+  await totals.addToTagsOf(
+    shares.filter((s) => s.status === SHARE_PUBLISHED).map((s) => s.id),
+    -1,
+  );
+  await totals.addToStatuses(shares.map((s) => ({ status: s.status, delta: -1 })));
+}
