@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.dispose());
 
-/** Every kept figure, those at zero left out (a missing total reads as zero). */
+/** Every kept figure (totals at zero left out: a missing total reads as zero) and copied order. */
 async function keptFigures() {
   const db = s.app.veloran.db;
   const read = async (query: ReturnType<typeof sql>) =>
@@ -26,6 +26,9 @@ async function keptFigures() {
       sql`SELECT id, top_comment_count, hot_score FROM shares WHERE top_comment_count <> 0 OR hot_score <> 0 ORDER BY id`,
     ),
     tags: await read(sql`SELECT id, published_count FROM tags WHERE published_count <> 0 ORDER BY id`),
+    tagRows: await read(
+      sql`SELECT share_id, tag_id, share_status, share_hot_score, share_created_at FROM share_tags ORDER BY share_id, tag_id`,
+    ),
     statuses: await read(sql`SELECT status, total FROM share_status_totals WHERE total <> 0 ORDER BY status`),
     authors: await read(
       sql`SELECT user_id, total FROM author_share_totals WHERE total <> 0 ORDER BY user_id`,

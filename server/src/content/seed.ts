@@ -234,7 +234,15 @@ async function seedDemo(tx: Tx, demo: NonNullable<LoadedContent['demo']>, tz: st
         tagId = tag.id;
         tagIds.set(name, tagId);
       }
-      await tx.insert(t.shareTags).values({ shareId: row.id, tagId, position: position++ });
+      // The copies of the share's order are set again once its counts are (`recountListTotals`).
+      await tx.insert(t.shareTags).values({
+        shareId: row.id,
+        tagId,
+        position: position++,
+        shareStatus: row.status,
+        shareHotScore: 0,
+        shareCreatedAt: row.createdAt,
+      });
     }
   }
 

@@ -9,6 +9,7 @@ import {
   viewerOf,
 } from '../domain/visibility.js';
 import type { DbOrTx } from './database.js';
+import { copyToTagRows } from './list_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -135,6 +136,7 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
             topCommentCount: sql`${t.shares.topCommentCount} + ${body.parent_id === null ? 1 : 0}`,
           })
           .where(eq(t.shares.id, shareId));
+        await copyToTagRows(tx, [shareId]);
         return row;
       });
       return (await records([comment], user))[0];
@@ -170,6 +172,7 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
             topCommentCount: sql`greatest(${t.shares.topCommentCount} - ${tops}, 0)`,
           })
           .where(eq(t.shares.id, comment.shareId));
+        await copyToTagRows(tx, [comment.shareId]);
       });
     },
   };

@@ -1,4 +1,4 @@
-import { eq, inArray, sql, sum } from 'drizzle-orm';
+import { and, eq, inArray, sql, sum } from 'drizzle-orm';
 import type { DbOrTx } from './database.js';
 import * as t from './schema.js';
 
@@ -88,14 +88,34 @@ export const listTotals = (db: DbOrTx) => ({
 });
 
 /**
- * Counts every kept total afresh from the rows: after writing rows in bulk (the demo data, a
- * benchmark's seed), never on a request.
+ * Copies the shares' review state, hot score and time to their tags' rows (the order of a tag's
+ * feed), after a write that changed them, in the same transaction as that write and with the
+ * shares already locked.
+ */
+export async function copyToTagRows(db: DbOrTx, shareIds: readonly number[]): Promise<void> {
+  if (shareIds.length === 0) return;
+  await db
+    .update(t.shareTags)
+    .set({
+      shareStatus: sql`${t.shares.status}`,
+      shareHotScore: sql`${t.shares.hotScore}`,
+      shareCreatedAt: sql`${t.shares.createdAt}`,
+    })
+    .from(t.shares)
+    .where(and(eq(t.shares.id, t.shareTags.shareId), inArray(t.shareTags.shareId, [...shareIds])));
+}
+
+/**
+ * Counts every kept total afresh from the rows, and copies every share's order to its tags' rows:
+ * after writing rows in bulk (the demo data, a benchmark's seed), never on a request.
  */
 export async function recountListTotals(db: DbOrTx): Promise<void> {
   await db.execute(sql`UPDATE shares s SET top_comment_count =
     (SELECT count(*) FROM comments c WHERE c.share_id = s.id AND c.parent_id IS NULL)`);
   await db.execute(sql`UPDATE tags g SET published_count = coalesce(
     (SELECT count(*) FROM share_tags st JOIN shares s ON s.id = st.share_id WHERE st.tag_id = g.id AND s.status = 1), 0)`);
+  await db.execute(sql`UPDATE share_tags st SET share_status = s.status, share_hot_score = s.hot_score,
+    share_created_at = s.created_at FROM shares s WHERE s.id = st.share_id`);
   await db.execute(sql`DELETE FROM share_status_totals`);
   await db.execute(
     sql`INSERT INTO share_status_totals (status, total) SELECT status, count(*) FROM shares GROUP BY status`,

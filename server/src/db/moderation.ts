@@ -3,7 +3,7 @@ import { NotFound } from '../domain/errors.js';
 import type { Paging } from '../domain/paging.js';
 import { MSG_SHARE_NOT_FOUND, SHARE_PUBLISHED } from '../domain/visibility.js';
 import type { DbOrTx } from './database.js';
-import { listTotals } from './list_totals.js';
+import { copyToTagRows, listTotals } from './list_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -41,6 +41,7 @@ export const moderationRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db
           .where(eq(t.shares.id, id))
           .returning();
         if (before.status !== status) {
+          await copyToTagRows(tx, [id]);
           const totals = listTotals(tx);
           const published = (s: number) => (s === SHARE_PUBLISHED ? 1 : 0);
           await totals.addToTagsOf([id], published(status) - published(before.status));

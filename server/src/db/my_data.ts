@@ -1,6 +1,7 @@
 import { and, asc, count, eq, gt, inArray, isNull, or, type SQL, sql } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { DbOrTx, Tx } from './database.js';
+import { copyToTagRows } from './list_totals.js';
 import { quizRepository } from './quiz.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -365,6 +366,7 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
           topCommentCount: sql`(select count(*)::int from ${t.comments} where ${t.comments.shareId} = ${t.shares.id} and ${t.comments.parentId} is null)`,
         })
         .where(inArray(t.shares.id, sharesToRecount));
+      await copyToTagRows(tx, sharesToRecount);
     }
 
     const photos = await tx

@@ -302,6 +302,10 @@ export const shareTags = pgTable(
     shareId: integer('share_id').notNull(),
     tagId: integer('tag_id').notNull(),
     position: integer('position').notNull(),
+    /** Copies of the share's review state, hot score and time: the order of a tag's feed. */
+    shareStatus: integer('share_status').notNull(),
+    shareHotScore: integer('share_hot_score').notNull(),
+    shareCreatedAt: ts('share_created_at').notNull(),
   },
   (t) => [primaryKey({ columns: [t.shareId, t.tagId] })],
 );

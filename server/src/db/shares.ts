@@ -53,6 +53,10 @@ export const NEWEST_SHARES_FIRST = [desc(t.shares.createdAt), desc(t.shares.id)]
 /** The hot feed's order: the stored score (see `HOT_WEIGHTS`), then newest. */
 const HOTTEST_SHARES_FIRST = [desc(t.shares.hotScore), ...NEWEST_SHARES_FIRST];
 
+/** The same orders over a tag's rows, from their copies of the shares' keys. */
+const NEWEST_TAGGED_FIRST = [desc(t.shareTags.shareCreatedAt), desc(t.shareTags.shareId)];
+const HOTTEST_TAGGED_FIRST = [desc(t.shareTags.shareHotScore), ...NEWEST_TAGGED_FIRST];
+
 const uploadAddress = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp|gif))$/;
 const MSG_NOT_OWN_PHOTO = '图片必须是本站上传的图片';
 
@@ -135,6 +139,14 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
     return names.map((n) => `/uploads/${n}`);
   }
 
+  /** The shares with the ids, in the ids' order. */
+  async function inOrder(ids: number[]): Promise<ShareRow[]> {
+    if (ids.length === 0) return [];
+    const rows = await db.select().from(t.shares).where(inArray(t.shares.id, ids));
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
   const page = (
     where: SQL | undefined,
     order: SQL[],
@@ -153,24 +165,37 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
 
     /**
      * A page of the published feed, filtered by tag and keyword. Its total is kept (all
-     * published shares, or a tag's) unless a keyword filters it.
+     * published shares, or a tag's) unless a keyword filters it; a tag's feed walks the tag's
+     * own rows, which keep their shares' order.
      */
     async feed(filter: FeedFilter, paging: Paging, viewer: UserRow | null) {
       const conditions: SQL[] = [eq(t.shares.status, SHARE_PUBLISHED)];
-      let total = () => listTotals(db).ofStatus(SHARE_PUBLISHED);
+      const total = () => listTotals(db).ofStatus(SHARE_PUBLISHED);
       if (filter.tag) {
         const [tag] = await db
           .select({ id: t.tags.id, publishedCount: t.tags.publishedCount })
           .from(t.tags)
           .where(eq(t.tags.name, filter.tag));
         if (!tag) return pageOf([], 0, paging);
-        total = async () => tag.publishedCount;
+        const tagged = and(eq(t.shareTags.tagId, tag.id), eq(t.shareTags.shareStatus, SHARE_PUBLISHED));
+        if (!filter.keyword) {
+          const order = filter.sort === 'hot' ? HOTTEST_TAGGED_FIRST : NEWEST_TAGGED_FIRST;
+          return readPage(
+            db,
+            t.shareTags,
+            tagged,
+            order,
+            paging,
+            async (links) => records(await inOrder(links.map((l) => l.shareId)), viewer),
+            async () => tag.publishedCount,
+          );
+        }
         conditions.push(
           exists(
             db
               .select({ one: sql`1` })
               .from(t.shareTags)
-              .where(and(eq(t.shareTags.shareId, t.shares.id), eq(t.shareTags.tagId, tag.id))),
+              .where(and(eq(t.shareTags.shareId, t.shares.id), tagged)),
           ),
         );
       }
@@ -227,7 +252,14 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
         for (const name of body.tag_names) {
           await tx.insert(t.tags).values({ name }).onConflictDoNothing();
           const [tag] = await tx.select().from(t.tags).where(eq(t.tags.name, name));
-          await tx.insert(t.shareTags).values({ shareId: row.id, tagId: tag.id, position: position++ });
+          await tx.insert(t.shareTags).values({
+            shareId: row.id,
+            tagId: tag.id,
+            position: position++,
+            shareStatus: row.status,
+            shareHotScore: row.hotScore ?? 0,
+            shareCreatedAt: row.createdAt,
+          });
         }
         await totals.addToStatuses([{ status: SHARE_PENDING, delta: 1 }]);
         return row;

@@ -9,6 +9,7 @@ import {
 } from '../domain/visibility.js';
 import { nextVote, type VoteType } from '../domain/votes.js';
 import type { DbOrTx, Tx } from './database.js';
+import { copyToTagRows } from './list_totals.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { userWritesRepository } from './user_writes.js';
@@ -97,5 +98,6 @@ async function applyVote(tx: Tx, viewer: Viewer, body: VoteRequest) {
     .update(table)
     .set({ likeCount: tally.likes, dislikeCount: tally.dislikes })
     .where(eq(table.id, body.target_id));
+  if (body.target_type === 'formula') await copyToTagRows(tx, [body.target_id]);
   return { like_count: tally.likes, dislike_count: tally.dislikes, my_vote: next };
 }

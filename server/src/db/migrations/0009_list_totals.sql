@@ -36,8 +36,15 @@ CREATE INDEX shares_newest ON shares (created_at DESC, id DESC);
 DROP INDEX shares_user_idx;
 CREATE INDEX shares_user_idx ON shares (user_id, created_at DESC, id DESC);
 
--- The shares of a tag (the feed by a rare tag starts from here).
-CREATE INDEX share_tags_tag_idx ON share_tags (tag_id, share_id);
+-- A tag's feed walks the tag's own rows: each keeps a copy of its share's review state, hot
+-- score and time, updated with them, so that newest or hottest first is an index's order
+-- however many shares the tag has and however its shares rank in the whole feed.
+ALTER TABLE share_tags ADD COLUMN share_status integer NOT NULL DEFAULT 0;
+ALTER TABLE share_tags ADD COLUMN share_hot_score integer NOT NULL DEFAULT 0;
+ALTER TABLE share_tags ADD COLUMN share_created_at timestamptz NOT NULL DEFAULT now();
+UPDATE share_tags st SET share_status = s.status, share_hot_score = s.hot_score, share_created_at = s.created_at FROM shares s WHERE s.id = st.share_id;
+CREATE INDEX share_tags_feed_new ON share_tags (tag_id, share_status, share_created_at DESC, share_id DESC);
+CREATE INDEX share_tags_feed_hot ON share_tags (tag_id, share_status, share_hot_score DESC, share_created_at DESC, share_id DESC);
 
 -- The tag cloud, most used first.
 CREATE INDEX tags_published_idx ON tags (published_count DESC, id);
