@@ -13,6 +13,7 @@ const scripts = [
   'bundle_size.ts',
   'layout_growth.ts',
   'server_throughput.ts',
+  'scale.ts',
   'overload.ts',
   'server_start.ts',
   'lighthouse.ts',
