@@ -27,6 +27,8 @@ const USER_TABLES = {
   favorites: t.favorites,
   studyRecords: t.studyRecords,
   checkins: t.checkins,
+  learnerTotals: t.learnerTotals,
+  studyFormulaTotals: t.studyFormulaTotals,
   quizAttempts: t.quizAttempts,
   quizMastery: t.quizMastery,
   quizReviewCards: t.quizReviewCards,

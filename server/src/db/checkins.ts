@@ -1,35 +1,79 @@
-import { and, asc, desc, eq, gte, lte } from 'drizzle-orm';
-import { checkinFigures } from '../domain/streak.js';
-import type { DbOrTx } from './database.js';
+import { and, asc, desc, eq, gte, lte, sql } from 'drizzle-orm';
+import { afterCheckin, figuresOn, type KeptCheckins, NO_CHECKINS } from '../domain/streak.js';
+import { addDays } from '../domain/time.js';
+import { type DbOrTx, rowsOf } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { userWritesRepository } from './user_writes.js';
+
+/**
+ * The length of the run of consecutive check-in days ending on `day` (0 when `day` has none),
+ * walked back one day at a time on the (user, day) index: as long as the run, never the history.
+ */
+async function runEndingOn(db: DbOrTx, userId: number, day: string): Promise<number> {
+  const result = await db.execute(sql`
+    WITH RECURSIVE run(day) AS (
+      SELECT ${t.checkins.checkinDay} FROM ${t.checkins}
+        WHERE ${t.checkins.userId} = ${userId} AND ${t.checkins.checkinDay} = ${day}::date
+      UNION ALL
+      SELECT c.checkin_day FROM ${t.checkins} c JOIN run ON c.user_id = ${userId} AND c.checkin_day = run.day - 1
+    )
+    SELECT count(*)::int AS n FROM run`);
+  return rowsOf<{ n: number }>(result)[0].n;
+}
+
+const keptColumns = {
+  days: t.learnerTotals.checkinDays,
+  lastDay: t.learnerTotals.checkinLastDay,
+  runDays: t.learnerTotals.checkinRunDays,
+};
 
 /** A learner's daily check-ins, and the month calendar they make with the study records. */
 export const checkinsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
   /** The check-in figures counted to `today`, the server's day the caller already read. */
   async function figures(userId: number, today: string) {
-    const rows = await db
-      .select({ day: t.checkins.checkinDay })
-      .from(t.checkins)
-      .where(eq(t.checkins.userId, userId));
-    return checkinFigures(
-      rows.map((r) => r.day),
-      today,
-    );
+    const [row] = await db
+      .select(keptColumns)
+      .from(t.learnerTotals)
+      .where(eq(t.learnerTotals.userId, userId));
+    const kept: KeptCheckins = row ?? NO_CHECKINS;
+    const onToday = figuresOn(kept, today);
+    if (onToday) return onToday;
+    const run = (await runEndingOn(db, userId, today)) || (await runEndingOn(db, userId, addDays(today, -1)));
+    return { continuous_days: run, total_days: kept.days };
   }
 
   return {
     figures,
 
-    /** Marks `today` checked in (twice is once) and answers the figures after it. */
+    /**
+     * Marks `today` checked in (twice is once) and answers the figures after it. The kept figures
+     * move in the same transaction, under the row's lock, only when the day is new.
+     */
     async checkIn(userId: number, today: string) {
-      await userWritesRepository(ctx, db).asUser(userId, (tx) =>
-        tx
+      await userWritesRepository(ctx, db).asUser(userId, async (tx) => {
+        const inserted = await tx
           .insert(t.checkins)
           .values({ userId, checkinDay: today, createdAt: ctx.now() })
-          .onConflictDoNothing(),
-      );
+          .onConflictDoNothing()
+          .returning({ id: t.checkins.id });
+        if (inserted.length === 0) return;
+        await tx.insert(t.learnerTotals).values({ userId }).onConflictDoNothing();
+        const [kept] = await tx
+          .select(keptColumns)
+          .from(t.learnerTotals)
+          .where(eq(t.learnerTotals.userId, userId))
+          .for('update');
+        const next = afterCheckin(kept, today);
+        await tx
+          .update(t.learnerTotals)
+          .set({
+            checkinDays: next.days,
+            checkinLastDay: next.lastDay,
+            checkinRunDays: next.runDays ?? (await runEndingOn(tx, userId, next.lastDay)),
+          })
+          .where(eq(t.learnerTotals.userId, userId));
+      });
       return figures(userId, today);
     },
 

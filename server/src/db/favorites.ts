@@ -2,6 +2,7 @@ import { and, desc, eq, inArray } from 'drizzle-orm';
 import { NotFound } from '../domain/errors.js';
 import type { Paging } from '../domain/paging.js';
 import type { DbOrTx } from './database.js';
+import { addToLearnerTotals, learnerTotal } from './learner_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -15,17 +16,24 @@ export const favoritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db)
     and(eq(t.favorites.userId, userId), eq(t.favorites.targetType, type));
 
   return {
-    /** The user's favorites of one type, latest first, each with its formula. */
+    /** The user's favorites of one type, latest first, each with its formula; the total is kept. */
     page(userId: number, type: FavoriteTarget, paging: Paging) {
       const order = [desc(t.favorites.createdAt), desc(t.favorites.id)];
-      return readPage(db, t.favorites, ofUser(userId, type), order, paging, (rows) =>
-        rows.map((f) => ({
-          id: f.id,
-          target_type: f.targetType,
-          target_id: f.targetId,
-          created_at: ctx.formatTime(f.createdAt),
-          formula: ctx.catalogue().formulaById(f.targetId) ?? null,
-        })),
+      return readPage(
+        db,
+        t.favorites,
+        ofUser(userId, type),
+        order,
+        paging,
+        (rows) =>
+          rows.map((f) => ({
+            id: f.id,
+            target_type: f.targetType,
+            target_id: f.targetId,
+            created_at: ctx.formatTime(f.createdAt),
+            formula: ctx.catalogue().formulaById(f.targetId) ?? null,
+          })),
+        () => learnerTotal(db, userId, 'favoriteCount'),
       );
     },
 
@@ -42,16 +50,25 @@ export const favoritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db)
     /** Adds a favorite; adding one the user already has changes nothing. */
     async add(userId: number, type: FavoriteTarget, targetId: number): Promise<void> {
       if (!ctx.catalogue().formulaById(targetId)) throw new NotFound('未找到该方剂');
-      await userWritesRepository(ctx, db).asUser(userId, (tx) =>
-        tx
+      await userWritesRepository(ctx, db).asUser(userId, async (tx) => {
+        const added = await tx
           .insert(t.favorites)
           .values({ userId, targetType: type, targetId, createdAt: ctx.now() })
-          .onConflictDoNothing(),
-      );
+          .onConflictDoNothing()
+          .returning({ id: t.favorites.id });
+        await addToLearnerTotals(tx, userId, { favoriteCount: added.length });
+      });
     },
 
+    /** Removes a favorite; removing one the user does not have changes nothing. */
     async remove(userId: number, type: FavoriteTarget, targetId: number): Promise<void> {
-      await db.delete(t.favorites).where(and(ofUser(userId, type), eq(t.favorites.targetId, targetId)));
+      await userWritesRepository(ctx, db).asUser(userId, async (tx) => {
+        const gone = await tx
+          .delete(t.favorites)
+          .where(and(ofUser(userId, type), eq(t.favorites.targetId, targetId)))
+          .returning({ id: t.favorites.id });
+        await addToLearnerTotals(tx, userId, { favoriteCount: -gone.length });
+      });
     },
   };
 };

@@ -377,6 +377,8 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
     await tx.delete(t.favorites).where(eq(t.favorites.userId, userId));
     await tx.delete(t.studyRecords).where(eq(t.studyRecords.userId, userId));
     await tx.delete(t.checkins).where(eq(t.checkins.userId, userId));
+    await tx.delete(t.learnerTotals).where(eq(t.learnerTotals.userId, userId));
+    await tx.delete(t.studyFormulaTotals).where(eq(t.studyFormulaTotals.userId, userId));
     await tx.delete(t.quizAttempts).where(eq(t.quizAttempts.userId, userId));
     await tx.delete(t.quizMastery).where(eq(t.quizMastery.userId, userId));
     await tx.delete(t.quizReviewCards).where(eq(t.quizReviewCards.userId, userId));

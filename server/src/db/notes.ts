@@ -2,6 +2,7 @@ import { and, desc, eq } from 'drizzle-orm';
 import { NotFound } from '../domain/errors.js';
 import type { Paging } from '../domain/paging.js';
 import type { DbOrTx } from './database.js';
+import { addToLearnerTotals, learnerTotal } from './learner_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -22,24 +23,38 @@ export const notesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
   const mine = (userId: number, id: number) => and(eq(t.notes.id, id), eq(t.notes.userId, userId));
 
   return {
-    /** The user's notes, last edited first; on one formula only when `formulaCode` names one. */
+    /**
+     * The user's notes, last edited first; on one formula only when `formulaCode` names one. The
+     * total of all notes is kept; the notes on one formula are counted on their index.
+     */
     page(userId: number, formulaCode: string | null | undefined, paging: Paging) {
-      const where = formulaCode
-        ? and(eq(t.notes.userId, userId), eq(t.notes.formulaCode, formulaCode))
-        : eq(t.notes.userId, userId);
       const order = [desc(t.notes.updatedAt), desc(t.notes.id)];
-      return readPage(db, t.notes, where, order, paging, (rows) => rows.map(record));
+      if (formulaCode) {
+        const where = and(eq(t.notes.userId, userId), eq(t.notes.formulaCode, formulaCode));
+        return readPage(db, t.notes, where, order, paging, (rows) => rows.map(record));
+      }
+      return readPage(
+        db,
+        t.notes,
+        eq(t.notes.userId, userId),
+        order,
+        paging,
+        (rows) => rows.map(record),
+        () => learnerTotal(db, userId, 'noteCount'),
+      );
     },
 
     async create(userId: number, formulaCode: string, content: string) {
       if (!ctx.catalogue().listForm(formulaCode)) throw new NotFound('未找到该方剂');
       const now = ctx.now();
-      const [note] = await userWritesRepository(ctx, db).asUser(userId, (tx) =>
-        tx
+      const [note] = await userWritesRepository(ctx, db).asUser(userId, async (tx) => {
+        const rows = await tx
           .insert(t.notes)
           .values({ userId, formulaCode, content, createdAt: now, updatedAt: now })
-          .returning(),
-      );
+          .returning();
+        await addToLearnerTotals(tx, userId, { noteCount: 1 });
+        return rows;
+      });
       return record(note);
     },
 
@@ -54,8 +69,11 @@ export const notesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
     },
 
     async remove(userId: number, id: number): Promise<void> {
-      const gone = await db.delete(t.notes).where(mine(userId, id)).returning({ id: t.notes.id });
-      if (gone.length === 0) throw new NotFound(NOTE_NOT_FOUND);
+      await userWritesRepository(ctx, db).asUser(userId, async (tx) => {
+        const gone = await tx.delete(t.notes).where(mine(userId, id)).returning({ id: t.notes.id });
+        if (gone.length === 0) throw new NotFound(NOTE_NOT_FOUND);
+        await addToLearnerTotals(tx, userId, { noteCount: -gone.length });
+      });
     },
   };
 };

@@ -189,6 +189,27 @@ export const checkins = pgTable('checkins', {
   createdAt: ts('created_at').notNull().defaultNow(),
 });
 
+/** A learner's figures kept with the writes that change them (one row per learner, made on first use). */
+export const learnerTotals = pgTable('learner_totals', {
+  userId: integer('user_id').primaryKey(),
+  noteCount: integer('note_count').notNull().default(0),
+  favoriteCount: integer('favorite_count').notNull().default(0),
+  studyRecordCount: integer('study_record_count').notNull().default(0),
+  checkinDays: integer('checkin_days').notNull().default(0),
+  checkinLastDay: date('checkin_last_day', { mode: 'string' }),
+  checkinRunDays: integer('checkin_run_days').notNull().default(0),
+});
+
+export const studyFormulaTotals = pgTable(
+  'study_formula_totals',
+  {
+    userId: integer('user_id').notNull(),
+    formulaCode: text('formula_code').notNull(),
+    durationSec: bigint('duration_sec', { mode: 'number' }).notNull(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.formulaCode] })],
+);
+
 export const quizAttempts = pgTable('quiz_attempts', {
   id: serial('id').primaryKey(),
   userId: integer('user_id').notNull(),

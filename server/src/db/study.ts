@@ -1,7 +1,8 @@
-import { and, desc, eq, sql, sum } from 'drizzle-orm';
+import { and, desc, eq, sql } from 'drizzle-orm';
 import { NotFound } from '../domain/errors.js';
 import type { Paging } from '../domain/paging.js';
 import type { DbOrTx } from './database.js';
+import { addToLearnerTotals, learnerTotal } from './learner_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -12,18 +13,22 @@ export const MAX_REPORT_SEC = 3600;
 
 /** A learner's study of formulas: one record per formula and day, summing the reports. */
 export const studyRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => ({
-  /** Adds a report of `durationSec` (capped) to today's record of the formula. */
+  /**
+   * Adds a report of `durationSec` (capped) to today's record of the formula, and to the kept
+   * figures: the count of records when the day's record is new, the formula's time over all days.
+   */
   async report(userId: number, formulaCode: string, durationSec: number, finished: boolean): Promise<void> {
     if (!ctx.catalogue().listForm(formulaCode)) throw new NotFound('未找到该方剂');
     const now = ctx.now();
-    await userWritesRepository(ctx, db).asUser(userId, (tx) =>
-      tx
+    const counted = Math.min(durationSec, MAX_REPORT_SEC);
+    await userWritesRepository(ctx, db).asUser(userId, async (tx) => {
+      const [record] = await tx
         .insert(t.studyRecords)
         .values({
           userId,
           formulaCode,
           studyDay: ctx.today(),
-          durationSec: Math.min(durationSec, MAX_REPORT_SEC),
+          durationSec: counted,
           finished,
           createdAt: now,
           updatedAt: now,
@@ -35,22 +40,39 @@ export const studyRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
             finished: sql`${t.studyRecords.finished} OR excluded.finished`,
             updatedAt: sql`excluded.updated_at`,
           },
-        }),
-    );
+        })
+        // A row the statement inserted has no deleting transaction yet; an updated one has ours.
+        .returning({ inserted: sql<boolean>`(xmax = 0)` });
+      if (record.inserted) await addToLearnerTotals(tx, userId, { studyRecordCount: 1 });
+      await tx
+        .insert(t.studyFormulaTotals)
+        .values({ userId, formulaCode, durationSec: counted })
+        .onConflictDoUpdate({
+          target: [t.studyFormulaTotals.userId, t.studyFormulaTotals.formulaCode],
+          set: { durationSec: sql`${t.studyFormulaTotals.durationSec} + excluded.duration_sec` },
+        });
+    });
   },
 
-  /** The user's records, latest day first. */
+  /** The user's records, latest day first; the total is kept. */
   page(userId: number, paging: Paging) {
     const where = eq(t.studyRecords.userId, userId);
     const order = [desc(t.studyRecords.studyDay), desc(t.studyRecords.updatedAt), desc(t.studyRecords.id)];
-    return readPage(db, t.studyRecords, where, order, paging, (rows) =>
-      rows.map((r) => ({
-        id: r.id,
-        formula: ctx.catalogue().listForm(r.formulaCode) ?? null,
-        duration_sec: r.durationSec,
-        finished: r.finished ? 1 : 0,
-        created_at: ctx.formatTime(r.createdAt),
-      })),
+    return readPage(
+      db,
+      t.studyRecords,
+      where,
+      order,
+      paging,
+      (rows) =>
+        rows.map((r) => ({
+          id: r.id,
+          formula: ctx.catalogue().listForm(r.formulaCode) ?? null,
+          duration_sec: r.durationSec,
+          finished: r.finished ? 1 : 0,
+          created_at: ctx.formatTime(r.createdAt),
+        })),
+      () => learnerTotal(db, userId, 'studyRecordCount'),
     );
   },
 
@@ -64,10 +86,12 @@ export const studyRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
       .limit(1);
     const formula = last ? ctx.catalogue().listForm(last.formulaCode) : undefined;
     if (!last || !formula) return { formula: null };
-    const [{ total }] = await db
-      .select({ total: sum(t.studyRecords.durationSec).mapWith(Number) })
-      .from(t.studyRecords)
-      .where(and(eq(t.studyRecords.userId, userId), eq(t.studyRecords.formulaCode, last.formulaCode)));
-    return { formula, last_study_at: ctx.formatTime(last.updatedAt), total_duration_sec: total ?? 0 };
+    const [kept] = await db
+      .select({ total: t.studyFormulaTotals.durationSec })
+      .from(t.studyFormulaTotals)
+      .where(
+        and(eq(t.studyFormulaTotals.userId, userId), eq(t.studyFormulaTotals.formulaCode, last.formulaCode)),
+      );
+    return { formula, last_study_at: ctx.formatTime(last.updatedAt), total_duration_sec: kept?.total ?? 0 };
   },
 });

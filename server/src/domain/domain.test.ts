@@ -3,7 +3,7 @@ import { computeDiff } from './diff.js';
 import { familyTree } from './family_graph.js';
 import { pickDistractors } from './quiz.js';
 import { prepareQuery, rankMatch } from './search.js';
-import { checkinFigures } from './streak.js';
+import { afterCheckin, figuresOn, type KeptCheckins, NO_CHECKINS } from './streak.js';
 import { addDays, dayOf, formatDateTime, parseZonedDateTime } from './time.js';
 
 const h = (herb_name: string, dosage: string | null = null, role: string | null = null) => ({
@@ -70,15 +70,32 @@ describe('familyTree', () => {
   });
 });
 
-describe('checkinFigures', () => {
+describe('kept check-in figures', () => {
+  const keep = (days: string[]) =>
+    days.reduce<KeptCheckins>((kept, day) => {
+      const next = afterCheckin(kept, day);
+      if (next.runDays === null) throw new Error(`${day} came before ${kept.lastDay}`);
+      return { ...next, runDays: next.runDays };
+    }, NO_CHECKINS);
+
   it.each([
-    [['2026-03-01', '2026-03-02', '2026-03-03'], '2026-03-03', 3],
-    [['2026-03-01', '2026-03-02'], '2026-03-03', 2],
-    [['2026-03-01'], '2026-03-03', 0],
-    [['2026-02-28', '2026-03-01'], '2026-03-01', 2],
-    [[], '2026-03-01', 0],
-  ])('%j on %s runs %i days', (days, today, run) => {
-    expect(checkinFigures(days, today)).toEqual({ continuous_days: run, total_days: days.length });
+    ['three days in a row', ['2026-03-01', '2026-03-02', '2026-03-03'], '2026-03-03', 3],
+    ['a run ending yesterday still counts', ['2026-03-01', '2026-03-02'], '2026-03-03', 2],
+    ['a day missed ends the run', ['2026-03-01'], '2026-03-03', 0],
+    ['a gap starts a new run', ['2026-03-01', '2026-03-03', '2026-03-04'], '2026-03-04', 2],
+    ['across a month', ['2026-02-28', '2026-03-01'], '2026-03-01', 2],
+    ['across a leap day', ['2024-02-28', '2024-02-29', '2024-03-01'], '2024-03-01', 3],
+    ['across a year', ['2026-12-31', '2027-01-01'], '2027-01-02', 2],
+    ['none', [], '2026-03-01', 0],
+  ])('%s', (_name, days, today, run) => {
+    expect(figuresOn(keep(days), today)).toEqual({ continuous_days: run, total_days: days.length });
+  });
+
+  it('leaves the run to be recounted when a day comes before the latest one', () => {
+    const kept = keep(['2026-03-02', '2026-03-04']);
+    expect(afterCheckin(kept, '2026-03-03')).toEqual({ days: 3, lastDay: '2026-03-04', runDays: null });
+    // The latest day is after today: the kept run is not the one that counts today.
+    expect(figuresOn(kept, '2026-03-03')).toBeNull();
   });
 });
 
