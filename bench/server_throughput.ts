@@ -21,6 +21,8 @@ import { loadConfig } from '../server/src/config.js';
 import { dynamicCompression } from '../server/src/http/compression.js';
 
 export const BUDGET_RATIO = 0.5;
+/** A logged-in formula page against the same page asked for anonymously. */
+export const LOGGED_IN_BUDGET_RATIO = 0.8;
 const SECONDS_PER_SIDE = 4;
 const CONNECTIONS = 10;
 const ACCEPT_ENCODING = 'br, gzip';
@@ -33,13 +35,15 @@ interface Sample {
   bytes: number;
 }
 
-async function sample(url: string, seconds: number): Promise<Sample> {
+type Headers = Record<string, string>;
+
+async function sample(url: string, seconds: number, headers: Headers = {}): Promise<Sample> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: seconds,
     pipelining: 1,
-    headers: { 'accept-encoding': ACCEPT_ENCODING },
+    headers: { 'accept-encoding': ACCEPT_ENCODING, ...headers },
   });
   if (result.non2xx > 0 || result.errors > 0)
     throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
@@ -51,14 +55,14 @@ async function sample(url: string, seconds: number): Promise<Sample> {
  * else the machine does while the row runs weighs on both sides alike, instead of on whichever
  * happened to run then.
  */
-async function measurePair(realUrl: string, bareUrl: string) {
+async function measurePair(realUrl: string, bareUrl: string, realHeaders: Headers = {}) {
   const half = SECONDS_PER_SIDE / 2;
   const real: Sample[] = [];
   const bare: Sample[] = [];
-  real.push(await sample(realUrl, half));
+  real.push(await sample(realUrl, half, realHeaders));
   bare.push(await sample(bareUrl, half));
   bare.push(await sample(bareUrl, half));
-  real.push(await sample(realUrl, half));
+  real.push(await sample(realUrl, half, realHeaders));
   const side = (samples: Sample[]) => {
     const requests = samples.reduce((n, s) => n + s.requests, 0);
     return {
@@ -100,7 +104,12 @@ function wireAnswer(url: string): Promise<WireAnswer> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-'));
-  const config = { ...loadConfig({ DATA_DIR: dataDir }), host: '127.0.0.1', port: 0, logger: false as const };
+  const config = {
+    ...loadConfig({ DATA_DIR: dataDir, AUTH_DEV_LOGIN: '1' }),
+    host: '127.0.0.1',
+    port: 0,
+    logger: false as const,
+  };
   delete config.databaseUrl;
   // Measured for throughput, not for overload: a busy machine must not shed the bench's requests.
   config.overload = { ...config.overload, maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, maxInFlight: 100_000 };
@@ -186,14 +195,46 @@ async function main(): Promise<void> {
           `${r.realRps.toFixed(0).padStart(7)} req/s  bare ${r.bareRps.toFixed(0).padStart(7)} req/s  ratio ${r.ratio.toFixed(2)}`,
       );
     }
+
+    // The same formula page for a learner (a session and favorites kept in memory) and for a guest.
+    const login = (await (
+      await fetch(`${real}/api/auth/dev-login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000001' }),
+      })
+    ).json()) as { data: { token: string } };
+    const detail = `/api/formulas/${formulas.data[0].code}`;
+    const { realSide: loggedIn, bareSide: anonymous } = await measurePair(
+      `${real}${detail}`,
+      `${real}${detail}`,
+      {
+        authorization: `Bearer ${login.data.token}`,
+      },
+    );
+    const loggedInRow = {
+      path: detail,
+      loggedInRps: loggedIn.rps,
+      anonymousRps: anonymous.rps,
+      ratio: loggedIn.rps / anonymous.rps,
+    };
+    console.log(
+      `${`${detail} logged in`.padEnd(50)} ${loggedInRow.loggedInRps.toFixed(0).padStart(7)} req/s  ` +
+        `anonymous ${loggedInRow.anonymousRps.toFixed(0).padStart(7)} req/s  ratio ${loggedInRow.ratio.toFixed(2)}`,
+    );
+
     mkdirSync(path.join(benchDir, 'results'), { recursive: true });
     writeFileSync(
       path.join(benchDir, 'results', 'server_throughput.json'),
-      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, acceptEncoding: ACCEPT_ENCODING, rows }, null, 2)}\n`,
+      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, acceptEncoding: ACCEPT_ENCODING, rows, loggedIn: loggedInRow }, null, 2)}\n`,
     );
     const over = rows.filter((r) => r.ratio < BUDGET_RATIO);
     if (over.length > 0) {
       console.error(`below ${BUDGET_RATIO} of a bare route: ${over.map((r) => r.path).join(', ')}`);
+      process.exitCode = 1;
+    }
+    if (loggedInRow.ratio < LOGGED_IN_BUDGET_RATIO) {
+      console.error(`logged-in ${detail} below ${LOGGED_IN_BUDGET_RATIO} of the anonymous page`);
       process.exitCode = 1;
     }
   } finally {

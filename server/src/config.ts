@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
+import type { SessionCacheSettings } from './db/session_cache.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
@@ -40,6 +41,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
 };
 
 const hour = 3_600_000;
+export const defaultSessionCache: SessionCacheSettings = { ttlMs: 10_000, maxEntries: 10_000 };
 export const defaultUploadSweep: AppConfig['uploadSweep'] = { everyMs: hour, graceMs: hour };
 
 export interface AppConfig {
@@ -65,6 +67,11 @@ export interface AppConfig {
   connections: ConnectionLimits;
   /** How often unused uploads are looked for, and how old one must be to be removed. */
   uploadSweep: { everyMs: number; graceMs: number };
+  /**
+   * How long (ms) the user of a token is kept in memory after its lookup, and for how many tokens
+   * at most. It bounds how long a token revoked through another server still works on this one.
+   */
+  sessionCache: SessionCacheSettings;
   /** Per-address budgets of some routes, and each user's budget of writes per route. */
   rateLimits: {
     login: RateLimit;
@@ -198,6 +205,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       ),
     },
     uploadSweep: defaultUploadSweep,
+    sessionCache: {
+      ttlMs:
+        positiveInt(env.SESSION_CACHE_SECONDS, defaultSessionCache.ttlMs / 1000, 'SESSION_CACHE_SECONDS') *
+        1000,
+      maxEntries: positiveInt(
+        env.SESSION_CACHE_ENTRIES,
+        defaultSessionCache.maxEntries,
+        'SESSION_CACHE_ENTRIES',
+      ),
+    },
     rateLimits: {
       ...defaultRateLimits,
       login: {

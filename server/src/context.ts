@@ -12,6 +12,7 @@ import { seedContent } from './content/seed.js';
 import { appSecret } from './db/app_secrets.js';
 import type { Database, Db } from './db/database.js';
 import { postgresCounterStore } from './db/rate_limit_counters.js';
+import { SessionCache } from './db/session_cache.js';
 import type { DoseTable } from './domain/doses.js';
 import { dayOf, formatDateTime } from './domain/time.js';
 import { memoryCounterStore, type RateLimiter, rateLimiter } from './limits/rate_limiter.js';
@@ -21,6 +22,8 @@ import { type PhotoGrants, photoGrants } from './media/photo_grants.js';
 export interface AppContext {
   config: AppConfig;
   db: Db;
+  /** The signed-in users and their favorites, kept between requests. */
+  sessions: SessionCache;
   catalogue(): Catalogue;
   /** Re-reads the content folder, reseeds when it changed and swaps the in-memory catalogue. */
   reloadContent(): Promise<void>;
@@ -95,6 +98,7 @@ export async function createAppContext(
   return {
     config,
     db: database.db,
+    sessions: new SessionCache(config.sessionCache, () => config.now().getTime()),
     photoGrants: grants,
     limiter: rateLimiter(counters, config.now),
     catalogue: () => catalogue,

@@ -13,6 +13,7 @@ import {
   defaultConnectionLimits,
   defaultOverload,
   defaultRateLimits,
+  defaultSessionCache,
   defaultUploadSweep,
 } from '../src/config.js';
 
@@ -102,6 +103,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     tzName: 'Asia/Shanghai',
     connections: defaultConnectionLimits,
     uploadSweep: defaultUploadSweep,
+    sessionCache: defaultSessionCache,
     // A busy test machine must not shed the tests' own requests; the shedding has its own tests.
     overload: {
       ...defaultOverload(),

@@ -193,6 +193,8 @@ describe('load shedding', () => {
     let places: Awaited<ReturnType<typeof holdPlaces>> | undefined;
     try {
       const token = await s.login('13800000001');
+      // Logged in but never looked up: this server does not keep its session yet.
+      const unseen = await s.login('13800000002');
       places = await holdPlaces(port, token, 2);
       // Those turned away are answered at once: one waiting for a place would not be answered
       // before the uploads end.
@@ -203,8 +205,10 @@ describe('load shedding', () => {
         ['GET', '/api/families', {}, 200],
         ['GET', '/api/graph/zheng', {}, 200],
         ['GET', '/api/health', {}, 200],
-        // With a login a formula's answer is the caller's own (a database read).
-        ['GET', '/api/formulas/gui-zhi-tang', { token }, 503],
+        // With a login kept in memory (the uploads' own) a formula is answered from memory too;
+        // a session still to be looked up is a database read.
+        ['GET', '/api/formulas/gui-zhi-tang', { token }, 200],
+        ['GET', '/api/formulas/gui-zhi-tang', { token: unseen }, 503],
         ['GET', '/api/share/formulas', {}, 503],
         ['GET', '/api/notes', { token }, 503],
         ['POST', '/api/notes', { token, body: note }, 503],
@@ -212,10 +216,10 @@ describe('load shedding', () => {
       const answers = [];
       for (const [method, path, options] of cases) {
         const code = await codeOf(call(false, port, method, path, options));
-        answers.push([method, path, options.token ? 'logged in' : '', code]);
+        answers.push([method, path, options.token?.slice(0, 8) ?? '', code]);
       }
       expect(answers).toEqual(
-        cases.map(([method, path, options, code]) => [method, path, options.token ? 'logged in' : '', code]),
+        cases.map(([method, path, options, code]) => [method, path, options.token?.slice(0, 8) ?? '', code]),
       );
 
       await places.free();

@@ -1,4 +1,4 @@
-import { and, desc, eq, inArray } from 'drizzle-orm';
+import { and, desc, eq } from 'drizzle-orm';
 import { NotFound } from '../domain/errors.js';
 import type { Paging } from '../domain/paging.js';
 import type { DbOrTx } from './database.js';
@@ -37,14 +37,23 @@ export const favoritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db)
       );
     },
 
-    /** Which of the formula ids the user has among favorites. */
-    async formulaIds(userId: number, ids: number[]): Promise<Set<number>> {
-      if (ids.length === 0) return new Set();
-      const rows = await db
-        .select({ id: t.favorites.targetId })
-        .from(t.favorites)
-        .where(and(ofUser(userId, 'formula'), inArray(t.favorites.targetId, ids)));
-      return new Set(rows.map((r) => r.id));
+    /**
+     * The ids of the user's favorite formulas (bounded by the catalogue). Kept in memory for a
+     * short while (see `SessionCache`), and dropped at once by this process's own changes; a kept
+     * answer comes back at once, not as a promise.
+     */
+    favoriteFormulaIds(userId: number): ReadonlySet<number> | Promise<ReadonlySet<number>> {
+      const kept = ctx.sessions.favoriteFormulas.peek(userId);
+      if (kept !== undefined) return kept;
+      const found = ctx.sessions.favoriteFormulas.get(userId, async () => {
+        const rows = await db
+          .select({ id: t.favorites.targetId })
+          .from(t.favorites)
+          .where(ofUser(userId, 'formula'));
+        return { value: new Set(rows.map((r) => r.id)) };
+      });
+      // A load never answers null here.
+      return found as ReadonlySet<number> | Promise<ReadonlySet<number>>;
     },
 
     /** Adds a favorite; adding one the user already has changes nothing. */
@@ -58,6 +67,7 @@ export const favoritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db)
           .returning({ id: t.favorites.id });
         await addToLearnerTotals(tx, userId, { favoriteCount: added.length });
       });
+      ctx.sessions.favoriteFormulas.drop(userId);
     },
 
     /** Removes a favorite; removing one the user does not have changes nothing. */
@@ -69,6 +79,7 @@ export const favoritesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db)
           .returning({ id: t.favorites.id });
         await addToLearnerTotals(tx, userId, { favoriteCount: -gone.length });
       });
+      ctx.sessions.favoriteFormulas.drop(userId);
     },
   };
 };

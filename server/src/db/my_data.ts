@@ -7,6 +7,7 @@ import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { uncountShares } from './shares.js';
 import { userWritesRepository } from './user_writes.js';
+import { usersRepository } from './users.js';
 
 // Everything one user owns: read out section by section for the export, and removed as a whole
 // when the account is deleted.
@@ -441,5 +442,9 @@ export const myDataRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
    * Removes the user and everything they own (see `removeAccount`); answers the photo files to
    * remove once committed.
    */
-  removeAccount: (userId: number) => removeAccount(ctx, db, userId),
+  async removeAccount(userId: number): Promise<string[]> {
+    const photos = await removeAccount(ctx, db, userId);
+    usersRepository(ctx).forgetUser(userId);
+    return photos;
+  },
 });

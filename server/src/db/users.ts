@@ -4,6 +4,7 @@ import { deviceKindOf } from '../domain/user_agent.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
+import type { KeptSession } from './session_cache.js';
 import { userWritesRepository } from './user_writes.js';
 
 /** A user as stored: what a session resolves to and what the repositories act for. */
@@ -18,6 +19,19 @@ export interface SessionRecord {
   last_used_at: string;
   /** 1 for the token the list was asked with. */
   current: 0 | 1;
+}
+
+/** Whether the token's use is to be written down again: the device list knows it to about a minute. */
+const touchDue = (ctx: RepositoryContext, session: KeptSession) =>
+  ctx.now().getTime() - session.lastUsedAt >= TOKEN_TOUCH_INTERVAL_MS;
+
+/**
+ * The user of a token this process keeps, when that costs no database work (its use was written
+ * down within the touch interval); undefined otherwise.
+ */
+export function keptUser(ctx: RepositoryContext, tokenHash: string): UserRow | undefined {
+  const session = ctx.sessions.tokens.peek(tokenHash);
+  return session === undefined || touchDue(ctx, session) ? undefined : session.user;
 }
 
 /** The users and their sign-in tokens (only a token's hash is stored). */
@@ -44,7 +58,28 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
       .set({ revokedAt: ctx.now() })
       .where(and(where, isNull(t.authTokens.revokedAt)))
       .returning({ tokenHash: t.authTokens.tokenHash });
+    // This process forgets them at once; other servers once their kept lookups expire.
+    for (const { tokenHash } of rows) ctx.sessions.tokens.drop(tokenHash);
     return rows.map((r) => r.tokenHash);
+  }
+
+  /**
+   * Records that the token was used now, unless that was recorded within the last interval
+   * (the condition also keeps concurrent requests, and other servers, from writing the row one
+   * after another).
+   */
+  async function touchToken(tokenHash: string, session: KeptSession): Promise<void> {
+    const now = ctx.now();
+    session.lastUsedAt = now.getTime();
+    await db
+      .update(t.authTokens)
+      .set({ lastUsedAt: now })
+      .where(
+        and(
+          eq(t.authTokens.tokenHash, tokenHash),
+          lt(t.authTokens.lastUsedAt, new Date(now.getTime() - TOKEN_TOUCH_INTERVAL_MS)),
+        ),
+      );
   }
 
   return {
@@ -54,12 +89,12 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
      * the user's row locked until the token is in, so a deletion of the account under way
      * elsewhere cannot leave the token naming nobody.
      */
-    signIn(
+    async signIn(
       phone: string,
       nickname: string | null,
       userAgent: string | null = null,
     ): Promise<{ user: UserRow; token: string }> {
-      return db.transaction(async (tx) => {
+      const signedIn = await db.transaction(async (tx) => {
         const [user] = await tx
           .insert(t.users)
           .values({ phone, nickname, createdAt: ctx.now() })
@@ -70,6 +105,9 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
           .returning();
         return { user, token: await issueToken(tx, user.id, userAgent) };
       });
+      // The user's other sessions, kept with the old nickname, are read again.
+      if (nickname !== null) ctx.sessions.tokens.dropWhere((kept) => kept.user.id === signedIn.user.id);
+      return signedIn;
     },
 
     /**
@@ -83,31 +121,28 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
       });
     },
 
-    /** The user of a live (neither revoked nor expired) token, by the token's hash, and when the token was last used. */
-    async ofTokenHash(tokenHash: string): Promise<{ user: UserRow; lastUsedAt: Date } | null> {
-      const [row] = await db
-        .select({ user: t.users, lastUsedAt: t.authTokens.lastUsedAt })
-        .from(t.authTokens)
-        .innerJoin(t.users, eq(t.users.id, t.authTokens.userId))
-        .where(and(eq(t.authTokens.tokenHash, tokenHash), live()));
-      return row ?? null;
-    },
-
     /**
-     * Records that the token was used now, unless that was recorded within the last interval
-     * (the condition also keeps concurrent requests from writing the row one after another).
+     * The user of a live (neither revoked nor expired) token, by the token's hash. Kept in memory
+     * for a short while after the lookup (see `SessionCache`): a kept answer comes back at once,
+     * not as a promise, unless the token's use is to be written down (see `keptUser`).
      */
-    async touchToken(tokenHash: string): Promise<void> {
-      const now = ctx.now();
-      await db
-        .update(t.authTokens)
-        .set({ lastUsedAt: now })
-        .where(
-          and(
-            eq(t.authTokens.tokenHash, tokenHash),
-            lt(t.authTokens.lastUsedAt, new Date(now.getTime() - TOKEN_TOUCH_INTERVAL_MS)),
-          ),
-        );
+    ofTokenHash(tokenHash: string): UserRow | Promise<UserRow | null> {
+      const kept = keptUser(ctx, tokenHash);
+      if (kept !== undefined) return kept;
+      const found = ctx.sessions.tokens.peek(tokenHash);
+      if (found !== undefined) return touchToken(tokenHash, found).then(() => found.user);
+      const loaded = ctx.sessions.tokens.get(tokenHash, async () => {
+        const [row] = await db
+          .select({ user: t.users, lastUsedAt: t.authTokens.lastUsedAt, expiresAt: t.authTokens.expiresAt })
+          .from(t.authTokens)
+          .innerJoin(t.users, eq(t.users.id, t.authTokens.userId))
+          .where(and(eq(t.authTokens.tokenHash, tokenHash), live()));
+        if (!row) return null;
+        const session = { user: row.user, lastUsedAt: row.lastUsedAt.getTime() };
+        if (touchDue(ctx, session)) await touchToken(tokenHash, session);
+        return { value: session, keepUntil: row.expiresAt.getTime() };
+      });
+      return loaded instanceof Promise ? loaded.then((session) => session?.user ?? null) : loaded.user;
     },
 
     /** The users with these ids (duplicates allowed), by id; ids of no user are left out. */
@@ -156,6 +191,11 @@ export const usersRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
         and(eq(t.authTokens.userId, userId), ne(t.authTokens.tokenHash, keepHash), live()),
       );
       return revoked.length;
+    },
+
+    /** Forgets what this process keeps of a user whose account is gone. */
+    forgetUser(userId: number): void {
+      ctx.sessions.forgetUser(userId);
     },
   };
 };

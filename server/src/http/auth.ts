@@ -1,8 +1,8 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { type UserRow, usersRepository } from '../db/users.js';
+import { keptUser, type UserRow, usersRepository } from '../db/users.js';
 import { Forbidden, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
-import { hashToken, TOKEN_TOUCH_INTERVAL_MS } from '../domain/tokens.js';
+import { hashToken } from '../domain/tokens.js';
 import { addRouteHookFirst } from './route_hooks.js';
 
 export function bearerOf(request: FastifyRequest): string | null {
@@ -13,29 +13,53 @@ export function bearerOf(request: FastifyRequest): string | null {
 }
 
 type Session = { state: 'none' } | { state: 'invalid' } | { state: 'ok'; user: UserRow; tokenHash: string };
-const sessions = new WeakMap<FastifyRequest, Promise<Session>>();
+const sessions = new WeakMap<FastifyRequest, Session | Promise<Session>>();
+const NO_SESSION: Session = { state: 'none' };
+const INVALID_SESSION: Session = { state: 'invalid' };
 
-/** The request's session, looked up once per request. */
-export function sessionOf(ctx: AppContext, request: FastifyRequest): Promise<Session> {
-  let found = sessions.get(request);
-  if (!found) {
-    found = lookup(ctx, bearerOf(request));
-    sessions.set(request, found);
-  }
+/**
+ * The request's session, looked up once per request. A session known without the database (no
+ * token, a malformed one, or one this process keeps: see `usersRepository.ofTokenHash`) comes
+ * back at once, not as a promise.
+ */
+export function sessionOf(ctx: AppContext, request: FastifyRequest): Session | Promise<Session> {
+  const known = knownSessionOf(ctx, request);
+  if (known !== undefined) return known;
+  const found = lookup(ctx, request);
+  sessions.set(request, found);
   return found;
 }
 
-async function lookup(ctx: AppContext, token: string | null): Promise<Session> {
-  if (token === null || token === '') return { state: 'none' };
-  if (!/^[0-9a-f]{64}$/.test(token)) return { state: 'invalid' };
-  const tokenHash = hashToken(token);
-  const users = usersRepository(ctx);
-  const found = await users.ofTokenHash(tokenHash);
-  if (!found) return { state: 'invalid' };
-  // The device list shows when each token was last used, to about a minute.
-  if (ctx.now().getTime() - found.lastUsedAt.getTime() >= TOKEN_TOUCH_INTERVAL_MS)
-    await users.touchToken(tokenHash);
-  return { state: 'ok', user: found.user, tokenHash };
+/** The request's session when it is known without asking the database, else undefined. */
+export function knownSessionOf(ctx: AppContext, request: FastifyRequest): Session | undefined {
+  const found = sessions.get(request);
+  if (found !== undefined) return found instanceof Promise ? undefined : found;
+  const token = bearerOf(request);
+  let known: Session | undefined;
+  if (token === null || token === '') known = NO_SESSION;
+  else if (!/^[0-9a-f]{64}$/.test(token)) known = INVALID_SESSION;
+  else {
+    const tokenHash = hashToken(token);
+    const user = keptUser(ctx, tokenHash);
+    if (user !== undefined) known = { state: 'ok', user, tokenHash };
+  }
+  if (known !== undefined) sessions.set(request, known);
+  return known;
+}
+
+/** One users repository per application, made once rather than on every request. */
+const usersOf = new WeakMap<AppContext, ReturnType<typeof usersRepository>>();
+
+/** Looks up a well-formed token that this process does not keep. */
+async function lookup(ctx: AppContext, request: FastifyRequest): Promise<Session> {
+  let users = usersOf.get(ctx);
+  if (users === undefined) {
+    users = usersRepository(ctx);
+    usersOf.set(ctx, users);
+  }
+  const tokenHash = hashToken(bearerOf(request) as string);
+  const user = await users.ofTokenHash(tokenHash);
+  return user ? { state: 'ok', user, tokenHash } : INVALID_SESSION;
 }
 
 /** Who may call a route: anyone (the caller is still identified when logged in), a logged-in user, an administrator. */
@@ -73,21 +97,22 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
       return this.viewer;
     },
   });
-  const identify = async (request: FastifyRequest, reply: FastifyReply, access: Access) => {
-    const session = await sessionOf(ctx, request);
+  /** Sets the caller from the session, or answers why the route turns the request away. */
+  const admit = (request: FastifyRequest, reply: FastifyReply, access: Access, session: Session) => {
     // An answer that depends on who asks is nobody else's: no cache, shared or private, keeps it.
     if (access !== 'optional' || session.state === 'ok') reply.header('cache-control', 'no-store');
     if (session.state === 'ok') request.viewer = session.user;
     else if (access !== 'optional') {
-      throw new Unauthorized(session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);
+      return new Unauthorized(session.state === 'none' ? MSG_LOGIN_REQUIRED : MSG_SESSION_EXPIRED);
     }
-    if (access === 'admin' && !ctx.isAdmin(request.user.phone)) throw new Forbidden('仅管理员可以审核');
+    if (access === 'admin' && !ctx.isAdmin(request.user.phone)) return new Forbidden('仅管理员可以审核');
+    return undefined;
   };
   // Only the routes that declare an access get the hook: the other routes (the health probe, the
   // catalogue lists, search) never pay for it. It runs once the request's body is in and the load
   // shedding has given it a place, so that a session is looked up only for a request that will be
   // worked on. A plain callback, not an async hook: anonymous reads of 'optional' routes pass
-  // straight through without a promise.
+  // straight through without a promise, and so do requests whose session this process keeps.
   addRouteHookFirst(app, (route) => {
     const access = route.config?.access;
     if (access === undefined) return null;
@@ -96,7 +121,10 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
         done();
         return;
       }
-      identify(request, reply, access).then(() => done(), done);
+      const session = sessionOf(ctx, request);
+      // A kept session is admitted in this same turn, without a promise.
+      if (!(session instanceof Promise)) done(admit(request, reply, access, session));
+      else session.then((found) => done(admit(request, reply, access, found)), done);
     };
   });
 }

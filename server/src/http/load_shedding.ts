@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { knownSessionOf } from './auth.js';
 
 export const MSG_BUSY = '服务器繁忙，请稍后再试';
 
@@ -16,11 +17,14 @@ declare module 'fastify' {
 export const fromMemory = { config: { fromMemory: true } } as const;
 
 /**
- * An anonymous read of a route answered from memory: it never waits for the database, so it
- * needs no place in the queue. With a login it may (a session lookup, the caller's own marks).
+ * A read of a route answered from memory, anonymous or by a caller whose session this process
+ * keeps: it does not wait for the database, so it needs no place in the queue. (A kept caller's own
+ * marks, such as favorites, are read at most once per session cache time.) A session still to be
+ * looked up needs a place.
  */
-const answeredFromMemory = (request: FastifyRequest) =>
-  request.routeOptions.config.fromMemory === true && request.headers.authorization === undefined;
+const answeredFromMemory = (ctx: AppContext, request: FastifyRequest) =>
+  request.routeOptions.config.fromMemory === true &&
+  (request.headers.authorization === undefined || knownSessionOf(ctx, request) !== undefined);
 
 /**
  * Sheds load in `app`'s scope instead of queueing it, the expensive work first. While the event
@@ -80,14 +84,14 @@ export async function installLoadShedding(app: FastifyInstance, ctx: AppContext)
   // Refused before its body is read when no place is free for it: the cheapest answer, which a
   // flood from one address mostly gets. A body that then arrives slowly holds nothing.
   app.addHook('onRequest', (request, reply, done) => {
-    if (!answeredFromMemory(request) && noPlaceFor(request.ip)) {
+    if (!answeredFromMemory(ctx, request) && noPlaceFor(request.ip)) {
       busy(reply);
       return;
     }
     done();
   });
   app.addHook('preValidation', (request, reply, done) => {
-    if (answeredFromMemory(request)) {
+    if (answeredFromMemory(ctx, request)) {
       done();
       return;
     }

@@ -87,11 +87,12 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     const { code } = parseInput(CodeParams, request.params);
     const formula = ctx.catalogue().formula(code);
     if (!formula) throw new NotFound('未找到该方剂');
-    // Without a login the answer is the same for everyone.
+    // The answer is one of two, the same for everyone: without a login it is the one not favorited.
     const user = request.viewer;
-    if (!user) return cached(request, reply, `formula:${code}`, () => ok({ ...formula, favorited: 0 }));
-    const favorited = (await favorites.formulaIds(user.id, [formula.id])).has(formula.id);
-    return reply.send(ok({ ...formula, favorited: favorited ? 1 : 0 }));
+    const ids = user ? favorites.favoriteFormulaIds(user.id) : null;
+    const mine = ids instanceof Promise ? await ids : ids;
+    const favorited = mine?.has(formula.id) ? 1 : 0;
+    return cached(request, reply, `formula:${code}:${favorited}`, () => ok({ ...formula, favorited }));
   });
 
   app.get('/api/search', { ...selfCompressed, ...fromMemory }, (request, reply) => {
