@@ -40,6 +40,32 @@ export const defaultConnectionLimits: ConnectionLimits = {
   shutdownDelayMs: 0,
 };
 
+/** How login codes are sent and how many may be. */
+export interface SmsSettings {
+  /** The operator's SMS gateway: codes are POSTed to it as signed JSON. */
+  webhookUrl?: string;
+  /** The shared secret the gateway checks each request's signature with. */
+  webhookSecret?: string;
+  /** How long one request to the gateway may take (it is tried twice). */
+  webhookTimeoutMs: number;
+  /** Development: codes are written to the server's log instead (no gateway). */
+  devLog: boolean;
+  /** Codes sent per hour in all. */
+  sendsPerHour: number;
+  /** Codes sent to one phone in 24 hours. */
+  sendsPerPhonePerDay: number;
+  /** Codes asked for from one client address per hour. */
+  sendsPerAddressPerHour: number;
+}
+
+export const defaultSms: SmsSettings = {
+  webhookTimeoutMs: 5_000,
+  devLog: false,
+  sendsPerHour: 500,
+  sendsPerPhonePerDay: 10,
+  sendsPerAddressPerHour: 30,
+};
+
 const hour = 3_600_000;
 export const defaultSessionCache: SessionCacheSettings = { ttlMs: 10_000, maxEntries: 10_000 };
 export const defaultUploadSweep: AppConfig['uploadSweep'] = { everyMs: hour, graceMs: hour };
@@ -56,7 +82,12 @@ export interface AppConfig {
   contentDir: string;
   appDistDir: string;
   adminPhones: string[];
+  /** The phone-only development login; it answers only on loopback unless `authDevLoginAnywhere`. */
   authDevLogin: boolean;
+  /** Lets the development login (and the development SMS sender) work off loopback too. */
+  authDevLoginAnywhere: boolean;
+  /** Sign-in by a code sent to the phone. */
+  sms: SmsSettings;
   tokenTtlDays: number;
   tzName: string;
   publicBaseUrl?: string;
@@ -151,6 +182,45 @@ export const defaultOverload = (): AppConfig['overload'] => ({
   pauseAfterBusyMs: 250,
 });
 
+function loadSms(env: NodeJS.ProcessEnv): SmsSettings {
+  const webhookUrl = env.SMS_WEBHOOK_URL?.trim() || undefined;
+  const webhookSecret = env.SMS_WEBHOOK_SECRET || undefined;
+  if (webhookUrl !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(webhookUrl);
+    } catch {
+      throw new Error(`SMS_WEBHOOK_URL must be an http(s) address, got "${webhookUrl}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new Error(`SMS_WEBHOOK_URL must be an http(s) address, got "${webhookUrl}"`);
+    }
+    // An unsigned request would let anyone who can reach the gateway send texts on the operator's bill.
+    if (webhookSecret === undefined) throw new Error('SMS_WEBHOOK_URL is set but SMS_WEBHOOK_SECRET is not');
+  }
+  return {
+    webhookUrl,
+    webhookSecret,
+    webhookTimeoutMs: positiveInt(
+      env.SMS_WEBHOOK_TIMEOUT_MS,
+      defaultSms.webhookTimeoutMs,
+      'SMS_WEBHOOK_TIMEOUT_MS',
+    ),
+    devLog: flagOn(env.SMS_DEV_LOG),
+    sendsPerHour: positiveInt(env.SMS_SENDS_PER_HOUR, defaultSms.sendsPerHour, 'SMS_SENDS_PER_HOUR'),
+    sendsPerPhonePerDay: positiveInt(
+      env.SMS_SENDS_PER_PHONE_PER_DAY,
+      defaultSms.sendsPerPhonePerDay,
+      'SMS_SENDS_PER_PHONE_PER_DAY',
+    ),
+    sendsPerAddressPerHour: positiveInt(
+      env.SMS_SENDS_PER_ADDRESS_PER_HOUR,
+      defaultSms.sendsPerAddressPerHour,
+      'SMS_SENDS_PER_ADDRESS_PER_HOUR',
+    ),
+  };
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
   const dataDir = path.resolve(env.DATA_DIR || './data');
@@ -167,6 +237,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
       .map((p) => p.trim())
       .filter((p) => p !== ''),
     authDevLogin: flagOn(env.AUTH_DEV_LOGIN),
+    authDevLoginAnywhere: flagOn(env.AUTH_DEV_LOGIN_ANYWHERE),
+    sms: loadSms(env),
     tokenTtlDays: positiveInt(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS'),
     tzName: env.TZ_NAME || 'Asia/Shanghai',
     publicBaseUrl: env.PUBLIC_BASE_URL || undefined,

@@ -58,6 +58,8 @@ describe('TRUST_PROXY', () => {
     const s = await startTestServer({
       overrides: {
         trustProxy: trustProxy as false | string[],
+        // The clients are not on loopback: the development login answers them only when told to.
+        authDevLoginAnywhere: true,
         rateLimits: { ...loadConfig({}).rateLimits, login: { max: 2, windowMs: 60_000 } },
       },
     });

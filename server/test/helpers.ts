@@ -14,6 +14,7 @@ import {
   defaultOverload,
   defaultRateLimits,
   defaultSessionCache,
+  defaultSms,
   defaultUploadSweep,
 } from '../src/config.js';
 
@@ -97,6 +98,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appDistDir: path.join(dataDir, 'no-client'),
     adminPhones: ['13900000000'],
     authDevLogin: true,
+    authDevLoginAnywhere: false,
+    sms: defaultSms,
     trustProxy: false,
     demoData: true,
     tokenTtlDays: 30,

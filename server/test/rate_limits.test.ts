@@ -15,8 +15,10 @@ beforeAll(async () => {
   s = await startTestServer({
     overrides: {
       now: () => now,
-      // Each case's requests name their own address.
+      // Each case's requests name their own address, and the development login (the limited
+      // route they call) answers such addresses only when told to.
       trustProxy: ['127.0.0.1'],
+      authDevLoginAnywhere: true,
       rateLimits: { ...loadConfig({}).rateLimits, login: { max: 4, windowMs: 60_000 } },
     },
   });
@@ -114,7 +116,12 @@ describe.skipIf(!onPostgres)('rate limits of two servers on one PostgreSQL', () 
     clockAt(0);
     const other = await startTestServer({
       dataOf: s,
-      overrides: { now: () => now, trustProxy: ['127.0.0.1'], rateLimits: s.config.rateLimits },
+      overrides: {
+        now: () => now,
+        trustProxy: ['127.0.0.1'],
+        authDevLoginAnywhere: true,
+        rateLimits: s.config.rateLimits,
+      },
     });
     try {
       const login = (server: TestServer, i: number) =>

@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm';
 import {
   bigint,
+  bigserial,
   boolean,
   date,
   doublePrecision,
@@ -379,4 +380,20 @@ export const rateLimitCounters = pgTable('rate_limit_counters', {
   key: text('key').primaryKey(),
   hits: integer('hits').notNull(),
   windowEndsAt: ts('window_ends_at').notNull(),
+});
+
+export const loginCodes = pgTable('login_codes', {
+  phone: text('phone').primaryKey(),
+  codeHash: text('code_hash').notNull(),
+  createdAt: ts('created_at').notNull(),
+  expiresAt: ts('expires_at').notNull(),
+  wrongTries: integer('wrong_tries').notNull().default(0),
+});
+
+export const loginCodeSends = pgTable('login_code_sends', {
+  id: bigserial('id', { mode: 'number' }).primaryKey(),
+  phone: text('phone').notNull(),
+  address: text('address').notNull(),
+  sentAt: ts('sent_at').notNull(),
+  delivered: boolean('delivered').notNull().default(true),
 });

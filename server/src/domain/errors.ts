@@ -43,3 +43,19 @@ export class Unsupported extends DomainError {
 
 export const MSG_LOGIN_REQUIRED = '请先登录';
 export const MSG_SESSION_EXPIRED = '登录已失效，请重新登录';
+
+/** Too many requests of this kind for now; `retryAfterSec` says when the next may succeed. */
+export class TooMany extends DomainError {
+  override name = 'TooMany';
+  constructor(
+    message: string,
+    readonly retryAfterSec: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A service the request needs (the SMS gateway) failed; trying again later may succeed. */
+export class Unavailable extends DomainError {
+  override name = 'Unavailable';
+}

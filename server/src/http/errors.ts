@@ -6,7 +6,9 @@ import {
   Invalid,
   NotFound,
   TooLarge,
+  TooMany,
   Unauthorized,
+  Unavailable,
   Unsupported,
 } from '../domain/errors.js';
 import { ApiError, MSG_SERVER_FAULT, MSG_TOO_MANY } from './envelope.js';
@@ -20,6 +22,8 @@ const CODE_OF_DOMAIN_ERROR = new Map<abstract new (...args: never[]) => DomainEr
   [Conflict, 409],
   [TooLarge, 413],
   [Unsupported, 415],
+  [TooMany, 429],
+  [Unavailable, 503],
 ]);
 
 function codeOfDomainError(error: unknown): number | null {
@@ -44,6 +48,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const businessCode = error instanceof ApiError ? error.code : codeOfDomainError(error);
     if (businessCode !== null) {
+      if (error instanceof TooMany) reply.header('retry-after', String(error.retryAfterSec));
       return reply.code(200).send({ code: businessCode, msg: error.message, data: null });
     }
     // A folder address outside the API ("/uploads/") is refused by the file routes with a 403:

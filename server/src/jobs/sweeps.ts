@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.js';
 import { idempotencyKeysRepository } from '../db/idempotency_keys.js';
+import { purgeSpentLoginCodes } from '../db/login_codes.js';
 import { sweepOrphanUploads } from '../db/upload_sweep.js';
 import type { PeriodicJob } from './periodic.js';
 
@@ -8,11 +9,15 @@ import type { PeriodicJob } from './periodic.js';
 const UPLOAD_SWEEP_LOCK = 712101;
 const IDEMPOTENCY_PURGE_LOCK = 712102;
 const RATE_LIMIT_PURGE_LOCK = 712103;
+const LOGIN_CODE_PURGE_LOCK = 712104;
 
 /** Ended rate-limit windows are let go of this often: they are a minute long, and a row each. */
 const RATE_LIMIT_PURGE_EVERY_MS = 60_000;
 
-/** Removing the unused uploads, the idempotency keys past their day and the ended rate-limit windows. */
+/**
+ * Removing the unused uploads, the idempotency keys past their day, the ended rate-limit windows,
+ * and the spent login codes and sends.
+ */
 export function sweepJobs(ctx: AppContext): PeriodicJob[] {
   const { everyMs, graceMs } = ctx.config.uploadSweep;
   return [
@@ -33,6 +38,12 @@ export function sweepJobs(ctx: AppContext): PeriodicJob[] {
       lockKey: RATE_LIMIT_PURGE_LOCK,
       everyMs: RATE_LIMIT_PURGE_EVERY_MS,
       run: () => ctx.limiter.removeEnded(),
+    },
+    {
+      name: 'login code purge',
+      lockKey: LOGIN_CODE_PURGE_LOCK,
+      everyMs,
+      run: () => purgeSpentLoginCodes(ctx),
     },
   ];
 }
