@@ -38,15 +38,26 @@ async function waitForHealth(
 /** A running server: its address and the way to stop it (which also removes its data). */
 export interface E2eServer {
   readonly baseUrl: string;
+  /** Everything the server has written to its standard output and error so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
+export interface E2eServerOptions {
+  /** The built client to serve; app/dist unless given. */
+  appDistDir?: string;
+  /** Settings of the server's own beside the journeys' (they win over them). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Past this much, the oldest of what the server wrote is let go. */
+const MAX_OUTPUT_CHARS = 4_000_000;
+
 /**
  * Starts the real server on a port of 127.0.0.1 that the system gives it, with fresh data and
- * upload directories, serving the built client in `appDistDir` (app/dist unless given), and
- * waits for /api/health.
+ * upload directories, serving the built client, and waits for /api/health.
  */
-export async function startServer(appDistDir?: string): Promise<E2eServer> {
+export async function startServer(options: E2eServerOptions = {}): Promise<E2eServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'veloran-e2e-data-'));
   const uploadDir = mkdtempSync(path.join(tmpdir(), 'veloran-e2e-uploads-'));
 
@@ -69,7 +80,8 @@ export async function startServer(appDistDir?: string): Promise<E2eServer> {
     // Every journey that needs a session logs in from this one address.
     LOGINS_PER_MINUTE: '100000',
   };
-  if (appDistDir) env.APP_DIST_DIR = appDistDir;
+  Object.assign(env, options.env);
+  if (options.appDistDir) env.APP_DIST_DIR = options.appDistDir;
   // The journeys always run on the embedded database with fresh data.
   delete env.DATABASE_URL;
 
@@ -82,7 +94,7 @@ export async function startServer(appDistDir?: string): Promise<E2eServer> {
     detached: true,
   });
   const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-8000);
+    output = (output + chunk.toString()).slice(-MAX_OUTPUT_CHARS);
     listeningAt ??= /Veloran server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1] ?? null;
   };
   server.stdout?.on('data', keep);
@@ -105,10 +117,10 @@ export async function startServer(appDistDir?: string): Promise<E2eServer> {
     const baseUrl = await waitForHealth(
       () => listeningAt,
       server,
-      () => output,
+      () => output.slice(-8000),
       90_000,
     );
-    return { baseUrl, stop };
+    return { baseUrl, output: () => output, stop };
   } catch (error) {
     await stop();
     throw error;

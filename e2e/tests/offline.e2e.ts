@@ -253,7 +253,7 @@ test('a new version waits while the app runs and takes over on the next launch',
   for (const copy of [`${swFile}.br`, `${swFile}.gz`]) rmSync(copy, { force: true });
   const built = readFileSync(swFile, 'utf8');
   writeFileSync(swFile, releasedWorker(built, 'first'));
-  const server = await startServer(distDir);
+  const server = await startServer({ appDistDir: distDir });
   const context = await browser.newContext({ baseURL: server.baseUrl, serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();

@@ -1,3 +1,5 @@
+import type { LoginResult } from '../models/auth_result';
+import { SignInMethods } from '../models/sign_in_methods';
 import type { User } from '../models/user';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
@@ -45,6 +47,7 @@ export class AuthController {
   private _initialized: Promise<void> | null = null;
   // Bumped by every login and logout: a restore that answers after one of them is stale.
   private _sessionGeneration = 0;
+  private _methods: Promise<SignInMethods> | null = null;
 
   constructor(
     private readonly _auth: AuthService,
@@ -81,10 +84,30 @@ export class AuthController {
 
   /** Logs in; fails with the request's failure and then changes nothing. */
   async devLogin(phone: string, nickname?: string | null): Promise<void> {
-    const result = await this._auth.devLogin(phone, nickname);
-    this._sessionGeneration++;
-    await this._api.setAuthToken(result.token);
-    this._set(result.user);
+    await this._begin(await this._auth.devLogin(phone, nickname));
+  }
+
+  /** Asks the server to send a login code to the phone; fails with the request's failure. */
+  sendCode(phone: string): Promise<void> {
+    return this._auth.sendCode(phone);
+  }
+
+  /** Logs in with the code sent to the phone; fails with the request's failure and then changes nothing. */
+  async codeLogin(phone: string, code: string, nickname?: string | null): Promise<void> {
+    await this._begin(await this._auth.codeLogin(phone, code, nickname));
+  }
+
+  /**
+   * The ways to sign in the server offers, asked once per launch (again after a failure, which
+   * answers the development login alone: the page it shapes then looks as it always did).
+   */
+  signInMethods(): Promise<SignInMethods> {
+    this._methods ??= this._auth.methods().catch((error: unknown) => {
+      console.warn('reading the sign-in methods failed', error);
+      this._methods = null;
+      return SignInMethods.devLoginOnly;
+    });
+    return this._methods;
   }
 
   /** Tells the server (while the token is still attached), then always clears the local session. */
@@ -101,6 +124,12 @@ export class AuthController {
       console.warn('clearing the stored token failed', error);
     }
     this._set(null);
+  }
+
+  private async _begin(result: LoginResult): Promise<void> {
+    this._sessionGeneration++;
+    await this._api.setAuthToken(result.token);
+    this._set(result.user);
   }
 
   private async _restore(): Promise<void> {

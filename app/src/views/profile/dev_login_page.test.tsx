@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionProvider, useSession, useSessionState } from '../../controllers/session';
 import { fakeSession, type Route } from '../../controllers/testing';
 import { envelope, jsonResponse } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
 import { useNavigator } from '../navigation';
-import { validatePhone } from './dev_login_page';
+import { validateCode, validatePhone } from './dev_login_page';
 import { requireLogin, useLoginGate } from './login_gate';
 
 const user = { id: 7, nickname: null, phone: '13800000000' };
@@ -46,17 +46,21 @@ function Opener({ onGate }: { onGate: (passed: boolean) => void }) {
   );
 }
 
-function renderLogin(routes: Record<string, Route>) {
-  const session = fakeSession(routes);
+/** The server's sign-in methods: the development login alone unless a test says otherwise. */
+const devLoginOnly = () => envelope({ dev_login: 1, sms: 0, passkey: 0 });
+
+function renderLogin(routes: Record<string, Route>, ui = userEvent.setup()) {
+  const session = fakeSession({ 'GET /api/auth/methods': devLoginOnly, ...routes });
   const gate: boolean[] = [];
-  const ui = userEvent.setup();
+  // What the page sent besides asking which methods are on.
+  const sent = () => session.fetch.sent.filter((r) => r.url.pathname !== '/api/auth/methods');
   render(
     <SessionProvider value={session.controller}>
       <MainNavigation useHistory={false} roots={[<Opener key="o" onGate={(p) => gate.push(p)} />]} />
       <AppToastHost />
     </SessionProvider>,
   );
-  return { ...session, gate, ui };
+  return { ...session, gate, ui, sent };
 }
 
 /** Taps 去登录 and waits for the login page (its code loads on first use). */
@@ -75,7 +79,7 @@ afterEach(() => {
 
 describe('DevLoginPage', () => {
   it('shows the validation message under the phone field and sends nothing', async () => {
-    const { ui, fetch } = renderLogin({});
+    const { ui, sent } = renderLogin({});
     await openLogin(ui);
     expect(toast()).toBe('登录后可使用此功能');
     await ui.click(loginButton());
@@ -83,12 +87,12 @@ describe('DevLoginPage', () => {
     await ui.type(screen.getByLabelText('手机号'), '2380000000');
     await ui.click(loginButton());
     expect(screen.getByRole('alert')).toHaveTextContent('手机号格式不正确');
-    expect(fetch.sent).toHaveLength(0);
+    expect(sent()).toHaveLength(0);
   });
 
   it('logs in with the trimmed phone, closes, and the opener follows the session', async () => {
     let finish!: () => void;
-    const { ui, fetch, gate } = renderLogin({
+    const { ui, sent, gate } = renderLogin({
       'POST /api/auth/dev-login': () =>
         new Promise((r) => (finish = () => r(envelope({ token: 't', user })))),
     });
@@ -100,8 +104,8 @@ describe('DevLoginPage', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(loginButton()).not.toHaveTextContent('登 录');
     await ui.click(loginButton()); // a second tap while it runs sends nothing more
-    expect(fetch.sent).toHaveLength(1);
-    expect(JSON.parse(fetch.sent[0].body as string)).toEqual({ phone: '13800000000' });
+    expect(sent()).toHaveLength(1);
+    expect(JSON.parse(sent()[0].body as string)).toEqual({ phone: '13800000000' });
 
     await act(async () => finish());
     await waitFor(() => expect(dialogTitle()).toBeNull());
@@ -111,7 +115,7 @@ describe('DevLoginPage', () => {
   });
 
   it('trims a pasted phone before holding it to 11 characters, and takes no 12th digit', async () => {
-    const { ui, fetch } = renderLogin({ 'POST /api/auth/dev-login': () => envelope({ token: 't', user }) });
+    const { ui, sent } = renderLogin({ 'POST /api/auth/dev-login': () => envelope({ token: 't', user }) });
     await openLogin(ui);
     const field = screen.getByLabelText('手机号');
     await ui.click(field);
@@ -120,8 +124,8 @@ describe('DevLoginPage', () => {
     await ui.type(field, '9');
     expect(field).toHaveValue('13800000000');
     await ui.click(loginButton());
-    await waitFor(() => expect(fetch.sent).toHaveLength(1));
-    expect(JSON.parse(fetch.sent[0].body as string)).toEqual({ phone: '13800000000' });
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    expect(JSON.parse(sent()[0].body as string)).toEqual({ phone: '13800000000' });
   });
 
   it.each([
@@ -147,6 +151,124 @@ describe('DevLoginPage', () => {
     await openLogin(ui);
     await ui.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(gate).toEqual([false]));
+  });
+});
+
+describe('validateCode', () => {
+  it.each([
+    ['', '请输入验证码'],
+    [' \u3000', '请输入验证码'],
+    ['123456', null],
+    [' 123456 ', null],
+    ['12345', '验证码格式不正确'],
+    ['12345a', '验证码格式不正确'],
+    ['１２３４５６', '验证码格式不正确'],
+  ])('%j gives %j', (text, message) => {
+    expect(validateCode(text)).toBe(message);
+  });
+});
+
+describe('DevLoginPage with codes sent to the phone', () => {
+  const codesOnly = () => envelope({ dev_login: 0, sms: 1, passkey: 0 });
+  const codeField = () => screen.queryByLabelText('验证码');
+  const bodies = (sent: () => { url: URL; body: unknown }[], path: string) =>
+    sent()
+      .filter((r) => r.url.pathname === path)
+      .map((r) => JSON.parse(r.body as string));
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stays as it is while the server offers the development login alone', async () => {
+    const { ui } = renderLogin({});
+    await openLogin(ui);
+    await screen.findByText('开发期登录 · 首次登录自动注册');
+    expect(codeField()).toBeNull();
+    expect(screen.queryByRole('button', { name: '获取验证码' })).toBeNull();
+  });
+
+  it('sends a code, then counts down a minute before it offers another', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const { ui, sent } = renderLogin(
+      { 'GET /api/auth/methods': codesOnly, 'POST /api/auth/sms/send': () => envelope(null) },
+      userEvent.setup({ advanceTimers: vi.advanceTimersByTime }),
+    );
+    await openLogin(ui);
+    const send = await screen.findByRole('button', { name: '获取验证码' });
+    expect(screen.getByText('首次登录自动注册')).toBeInTheDocument();
+    await ui.click(send);
+    expect(screen.getByRole('alert')).toHaveTextContent('请输入手机号');
+    expect(sent()).toHaveLength(0);
+
+    await ui.type(screen.getByLabelText('手机号'), '13800000000');
+    await ui.click(send);
+    await waitFor(() => expect(toast()).toBe('验证码已发送'));
+    expect(bodies(sent, '/api/auth/sms/send')).toEqual([{ phone: '13800000000' }]);
+    expect(codeField()).toHaveFocus();
+    const countdown = screen.getByRole('button', { name: '重新获取(60s)' });
+    expect(countdown).toBeDisabled();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(countdown).toHaveTextContent('重新获取(59s)');
+    await ui.click(countdown);
+    expect(sent()).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(59_000));
+    expect(countdown).toHaveTextContent('获取验证码');
+    expect(countdown).toBeEnabled();
+  });
+
+  it('toasts a refused send and leaves the button as it was', async () => {
+    const { ui } = renderLogin({
+      'GET /api/auth/methods': codesOnly,
+      'POST /api/auth/sms/send': () => envelope(null, 429, '发送太频繁，请40秒后再试'),
+    });
+    await openLogin(ui);
+    await ui.type(screen.getByLabelText('手机号'), '13800000000');
+    await ui.click(await screen.findByRole('button', { name: '获取验证码' }));
+    await waitFor(() => expect(toast()).toBe('发送太频繁，请40秒后再试'));
+    expect(screen.getByRole('button', { name: '获取验证码' })).toBeEnabled();
+  });
+
+  it('asks for the code, then logs in with it and closes', async () => {
+    const { ui, sent, gate } = renderLogin({
+      'GET /api/auth/methods': codesOnly,
+      'POST /api/auth/sms/login': () => envelope({ token: 't', user: { ...user, nickname: '仲景' } }),
+    });
+    await openLogin(ui);
+    await ui.type(screen.getByLabelText('手机号'), '13800000000');
+    await waitFor(() => expect(codeField()).not.toBeNull());
+    await ui.click(loginButton());
+    expect(screen.getByRole('alert')).toHaveTextContent('请输入验证码');
+    await ui.type(codeField() as HTMLElement, '12a');
+    await ui.click(loginButton());
+    expect(screen.getByRole('alert')).toHaveTextContent('验证码格式不正确');
+    expect(sent()).toHaveLength(0);
+
+    await ui.clear(codeField() as HTMLElement);
+    await ui.type(codeField() as HTMLElement, '0123456');
+    expect(codeField()).toHaveValue('012345');
+    await ui.type(screen.getByLabelText('昵称'), '仲景{Enter}');
+    await waitFor(() => expect(dialogTitle()).toBeNull());
+    expect(bodies(sent, '/api/auth/sms/login')).toEqual([
+      { phone: '13800000000', code: '012345', nickname: '仲景' },
+    ]);
+    expect(toast()).toBe('登录成功，方证相伴');
+    expect(screen.getByText('已登录：仲景')).toBeInTheDocument();
+    expect(gate).toEqual([true]);
+  });
+
+  it('with both on, logs in by phone alone when no code is typed', async () => {
+    const { ui, sent } = renderLogin({
+      'GET /api/auth/methods': () => envelope({ dev_login: 1, sms: 1, passkey: 0 }),
+      'POST /api/auth/dev-login': () => envelope({ token: 't', user }),
+    });
+    await openLogin(ui);
+    await waitFor(() => expect(codeField()).not.toBeNull());
+    expect(screen.getByText('开发期登录 · 首次登录自动注册')).toBeInTheDocument();
+    await ui.type(screen.getByLabelText('手机号'), '13800000000');
+    await ui.click(loginButton());
+    await waitFor(() => expect(dialogTitle()).toBeNull());
+    expect(bodies(sent, '/api/auth/dev-login')).toEqual([{ phone: '13800000000' }]);
   });
 });
 
