@@ -209,6 +209,13 @@ describe('login codes', () => {
     for (const step of steps) await run(step);
   });
 
+  it('sends one code to a phone asked for many times at once', async () => {
+    const before = codesSentTo(G).length;
+    const answers = await Promise.all(Array.from({ length: 5 }, () => send(G)));
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 429, 429, 429, 429]);
+    expect(codesSentTo(G)).toHaveLength(before + 1);
+  });
+
   it('answers a send the same whether or not the phone has an account', async () => {
     await send(A);
     expect((await login(A, codeOf(A, 'sent'))).code).toBe(200);
@@ -230,6 +237,16 @@ describe('login codes', () => {
       expect([res.code, res.msg]).toEqual([400, msg]);
     }
     expect((await send('1380000100')).body.msg).toBe('手机号格式不正确');
+  });
+
+  it('makes an administrator of a phone in ADMIN_PHONES that proves itself with a code', async () => {
+    const admin = s.config.adminPhones[0];
+    await send(F);
+    await send(admin);
+    const learner = await login(F, codeOf(F, 'sent'));
+    const administrator = await login(admin, codeOf(admin, 'sent'));
+    expect((await s.get('/api/share/admin/formulas', administrator.data.token)).code).toBe(200);
+    expect((await s.get('/api/share/admin/formulas', learner.data.token)).code).toBe(403);
   });
 
   it('keeps the nickname given, like the development login', async () => {
