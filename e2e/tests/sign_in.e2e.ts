@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { type E2eServer, startServer } from '../global_setup.ts';
 import { expect, openShell, pageTitle, tabBar, test, toast } from './fixtures.ts';
@@ -65,6 +66,13 @@ codeTest.describe('with codes sent to the phone and the development login off', 
       await expect(toast(page)).toHaveText('验证码已发送');
       await expect(page.getByRole('button', { name: /^重新获取\((60|59|58)s\)$/ })).toBeDisabled();
       await shot('code-sent');
+      // The code field and its counting button, as axe judges them (the page at rest).
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))),
+      );
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(serious.map((v) => v.id)).toEqual([]);
 
       await expect.poll(() => codesInLog(server, phone)).toHaveLength(1);
       const [code] = codesInLog(server, phone);
