@@ -79,6 +79,8 @@ export async function startServer(options: E2eServerOptions = {}): Promise<E2eSe
     USER_WRITES_PER_MINUTE: '100000',
     // Every journey that needs a session logs in from this one address.
     LOGINS_PER_MINUTE: '100000',
+    // Journeys seed long comment threads from this one address too.
+    COMMENTS_PER_MINUTE: '100000',
   };
   Object.assign(env, options.env);
   if (options.appDistDir) env.APP_DIST_DIR = options.appDistDir;

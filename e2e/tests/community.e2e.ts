@@ -63,11 +63,15 @@ test.describe('community', () => {
     await tag.scrollIntoViewIfNeeded();
     await tag.click();
     await expect(tag).toHaveAttribute('aria-pressed', 'true');
-    await expect(card(page, '翻页方')).toHaveCount(20);
-    await expect(card(page, '翻页方').first()).toContainText('翻页方22');
+    // 22 shares: a first page of 20, the rest at the end. Only the cards near the place scrolled
+    // to are drawn; each row says where it stands in the list (aria-posinset of aria-setsize).
+    const rows = body(page).getByRole('listitem').filter({ hasText: '翻页方' });
+    await expect(rows.first()).toContainText('翻页方22');
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '22');
     await expect(body(page).getByRole('progressbar')).toHaveCount(1);
     await scrollToEnd(page);
-    await expect(card(page, '翻页方')).toHaveCount(22);
+    await expect(rows.last()).toContainText('翻页方01');
+    await expect(rows.last()).toHaveAttribute('aria-posinset', '22');
     await expect(body(page).getByRole('progressbar')).toHaveCount(0);
 
     await page.getByRole('button', { name: '最热' }).click();
@@ -83,7 +87,7 @@ test.describe('community', () => {
     await expect(page.getByText('没有符合条件的分享')).toBeVisible();
     await page.getByRole('searchbox', { name: '搜索分享' }).fill('');
     await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
-    await expect(card(page, '翻页方')).toHaveCount(20);
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '22');
 
     await card(page, '翻页方01').click();
     await expect(pageTitle(page)).toHaveText('方子详情');

@@ -141,3 +141,42 @@ export async function commentsOf(
 ): Promise<{ list: { id: number; content: string; replies: { content: string }[] }[] }> {
   return data(request.get(`/api/share/formulas/${id}/comments?page=1&size=50`));
 }
+
+/** Publishes `count` approved shares tagged `tag` by one author, a batch at a time; their ids, oldest first. */
+export async function publishMany(
+  request: APIRequestContext,
+  author: string,
+  admin: string,
+  count: number,
+  tag: string,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let from = 0; from < count; from += 20) {
+    const batch = Array.from({ length: Math.min(20, count - from) }, (_, k) =>
+      publishApproved(request, author, admin, { title: `${tag}${from + k + 1}`, tags: [tag] }),
+    );
+    ids.push(...(await Promise.all(batch)));
+  }
+  return ids;
+}
+
+/** Writes `count` top-level comments on a share, by the given learners in turn, a batch at a time. */
+export async function commentMany(
+  request: APIRequestContext,
+  learners: readonly string[],
+  shareId: number,
+  count: number,
+): Promise<void> {
+  for (let from = 0; from < count; from += 25) {
+    const batch = Array.from({ length: Math.min(25, count - from) }, (_, k) => {
+      const n = from + k + 1;
+      return comment(
+        request,
+        learners[n % learners.length],
+        shareId,
+        `第${n}条留言：${'桂枝汤调和营卫。'.repeat(1 + (n % 4))}`,
+      );
+    });
+    await Promise.all(batch);
+  }
+}

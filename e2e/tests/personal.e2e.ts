@@ -126,7 +126,8 @@ test('25 favorites: paging, a swipe that thinks again, a swipe that removes, ope
   await loginFromCard(page, '13800009102');
   await row(page, '我的收藏').click();
   await expect(pageTitle(page)).toHaveText('我的收藏');
-  await expect(favoriteCards(page)).toHaveCount(20);
+  // Only the cards near the place scrolled to are drawn; each says where it stands in the list.
+  await expect(favoriteCards(page).first()).toHaveAttribute('aria-setsize', '25');
   await expect(page.locator('main:visible').getByRole('progressbar')).toBeAttached();
   await shot('favorites');
 
@@ -135,7 +136,8 @@ test('25 favorites: paging, a swipe that thinks again, a swipe that removes, ope
   await (await Touch.on(page)).drag({ x: 200, y: 700 }, { x: 200, y: 250 }, 10);
   expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-  await expect(favoriteCards(page)).toHaveCount(25);
+  await expect(favoriteCards(page).last()).toHaveAttribute('aria-posinset', '25');
+  await expect(favoriteCards(page).last()).toContainText(favorites[24].name);
   await expect(list.getByRole('progressbar')).toHaveCount(0);
 
   const first = favoriteCards(page).filter({ hasText: favorites[0].name });
@@ -153,7 +155,7 @@ test('25 favorites: paging, a swipe that thinks again, a swipe that removes, ope
   await question.getByRole('button', { name: '取消收藏' }).click();
   await expect(toast(page)).toHaveText('已取消收藏');
   await expect(first).toHaveCount(0);
-  await expect(favoriteCards(page)).toHaveCount(24);
+  await expect(favoriteCards(page).first()).toHaveAttribute('aria-setsize', '24');
 
   await favoriteCards(page)
     .filter({ hasText: favorites[1].name })

@@ -293,6 +293,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
         max: positiveInt(env.LOGINS_PER_MINUTE, defaultRateLimits.login.max, 'LOGINS_PER_MINUTE'),
         windowMs: minute,
       },
+      comments: {
+        max: positiveInt(env.COMMENTS_PER_MINUTE, defaultRateLimits.comments.max, 'COMMENTS_PER_MINUTE'),
+        windowMs: minute,
+      },
       userWrites: {
         max: positiveInt(
           env.USER_WRITES_PER_MINUTE,

@@ -46,12 +46,14 @@ function renderFeed(session = fakeSession({})) {
   return userEvent.setup();
 }
 
-function scrollToEnd() {
+/** Scrolls to the end of the `loaded` cards and the progress row, 40 px each (test/setup.ts). */
+function scrollToEnd(loaded: number) {
   const main = document.querySelector('main') as HTMLElement;
+  const height = (loaded + 1) * 40;
   Object.defineProperties(main, {
-    scrollHeight: { value: 2000, configurable: true },
+    scrollHeight: { value: height, configurable: true },
     clientHeight: { value: 800, configurable: true },
-    scrollTop: { value: 1170, configurable: true, writable: true },
+    scrollTop: { value: height - 800, configurable: true, writable: true },
   });
   fireEvent(main, new Event('scrollend'));
   fireEvent(main, new Event('scroll'));
@@ -143,12 +145,16 @@ describe('CommunityPage', () => {
     expect(await screen.findByText('方20')).toBeInTheDocument();
     const list = () => within(document.querySelector('main') as HTMLElement);
     expect(list().getAllByRole('progressbar')).toHaveLength(1);
-    scrollToEnd();
+    // Only the cards near the place scrolled to are drawn: the new ones show once scrolled to.
+    scrollToEnd(20);
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    scrollToEnd(40);
     expect(await screen.findByText('方40')).toBeInTheDocument();
-    scrollToEnd();
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(3));
+    scrollToEnd(45);
     expect(await screen.findByText('方45')).toBeInTheDocument();
     expect(list().queryAllByRole('progressbar')).toHaveLength(0);
-    scrollToEnd();
+    scrollToEnd(45);
     await act(() => new Promise((r) => setTimeout(r, 200)));
     expect(fetch.mock.calls.map(([page]) => page)).toEqual([1, 2, 3]);
   });

@@ -140,6 +140,7 @@ export function CommunityPage() {
       </div>
       <PagedListView
         list={feed}
+        estimateRowSize={180}
         keyOf={(share) => share.id}
         renderItem={(share) => <_ShareCard share={ShareShadows.apply(share)} onOpen={_openDetail} />}
         empty={

@@ -260,19 +260,20 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
             hint="写下你的看法或使用心得"
           />
         }
-        renderRows={(items) =>
-          commentRows(items, expanded).map((row) => (
-            <_CommentRowView
-              key={row.key}
-              row={row}
-              currentUserId={currentUserId}
-              onVote={_voteComment}
-              onReply={_reply}
-              onDelete={(comment) => void _deleteComment(comment)}
-              onToggle={_toggle}
-            />
-          ))
-        }
+        estimateRowSize={96}
+        rowsOf={(items) => commentRows(items, expanded)}
+        rowKey={(row) => row.key}
+        rowClassName={_commentRowClass}
+        renderRow={(row) => (
+          <_CommentRowView
+            row={row}
+            currentUserId={currentUserId}
+            onVote={_voteComment}
+            onReply={_reply}
+            onDelete={(comment) => void _deleteComment(comment)}
+            onToggle={_toggle}
+          />
+        )}
       />
       {/* At the page's foot, which the page keeps above the on-screen keyboard. */}
       <form className={styles.inputBar} onSubmit={onSubmit}>
@@ -538,23 +539,25 @@ type _RowActions = {
   onToggle: (topLevelId: number) => void;
 };
 
+/** The class of a row's `<li>`: a comment (ruled off from a comment right above it), a reply
+ *  (placed in its run of replies) or a toggle. */
+function _commentRowClass(row: CommentRow, index: number, rows: readonly CommentRow[]): string {
+  if (row.kind === 'toggle') return styles.toggleRow;
+  if (row.kind === 'reply') return `${styles.replyRow} ${styles[row.position]}`;
+  return rows[index - 1]?.kind === 'comment' ? `${styles.commentRow} ${styles.ruled}` : styles.commentRow;
+}
+
+/** What a row of the comment list holds. */
 function _CommentRowView({ row, ...actions }: _RowActions & { row: CommentRow }) {
   if (row.kind === 'toggle') {
     return (
-      <li className={styles.toggleRow}>
-        <button type="button" className={styles.toggle} onClick={() => actions.onToggle(row.topLevelId)}>
-          {row.expanded ? '收起回复' : `展开 ${row.replyCount} 条回复`}
-          <Icon path={row.expanded ? mdiChevronUp : mdiChevronDown} size={16} />
-        </button>
-      </li>
+      <button type="button" className={styles.toggle} onClick={() => actions.onToggle(row.topLevelId)}>
+        {row.expanded ? '收起回复' : `展开 ${row.replyCount} 条回复`}
+        <Icon path={row.expanded ? mdiChevronUp : mdiChevronDown} size={16} />
+      </button>
     );
   }
-  const isReply = row.kind === 'reply';
-  return (
-    <li className={isReply ? `${styles.replyRow} ${styles[row.position]}` : styles.commentRow}>
-      <_CommentTile comment={row.comment} isReply={isReply} {...actions} />
-    </li>
-  );
+  return <_CommentTile comment={row.comment} isReply={row.kind === 'reply'} {...actions} />;
 }
 
 function _CommentTile({
