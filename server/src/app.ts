@@ -119,9 +119,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
       app,
       {
         appDistDir: config.appDistDir,
-        uploadDir: config.uploadDir,
         contentStaticDir: path.join(config.contentDir, 'static'),
       },
+      ctx.photos,
       photoGate(ctx),
       (pathname, indexHtml) => fillPageHead(ctx, pathname, indexHtml),
     );

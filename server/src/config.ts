@@ -79,6 +79,8 @@ export interface AppConfig {
   databaseSchema?: string;
   dataDir: string;
   uploadDir: string;
+  /** Where photos are kept: files under `uploadDir`, or rows of the database (for several servers). */
+  photoStore: PhotoStoreKind;
   contentDir: string;
   appDistDir: string;
   adminPhones: string[];
@@ -127,6 +129,16 @@ export interface AppConfig {
   logger: boolean | { level: string; stream?: NodeJS.WritableStream };
   /** The clock; tests replace it to cross day boundaries. */
   now: () => Date;
+}
+
+export type PhotoStoreKind = 'disk' | 'postgres';
+
+/** `PHOTO_STORE`: `disk` (the default) or `postgres`. */
+export function parsePhotoStore(value: string | undefined): PhotoStoreKind {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'disk') return 'disk';
+  if (text === 'postgres') return 'postgres';
+  throw new Error(`PHOTO_STORE must be disk or postgres, got "${value}"`);
 }
 
 const flagOn = (value: string | undefined): boolean =>
@@ -230,6 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir,
     uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    photoStore: parsePhotoStore(env.PHOTO_STORE),
     contentDir: path.resolve(env.CONTENT_DIR || path.join(serverRoot, 'content')),
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
     adminPhones: (env.ADMIN_PHONES ?? '13572468024')

@@ -11,12 +11,14 @@ import {
 import { seedContent } from './content/seed.js';
 import { appSecret } from './db/app_secrets.js';
 import type { Database, Db } from './db/database.js';
+import { databasePhotoStore } from './db/photo_blobs.js';
 import { postgresCounterStore } from './db/rate_limit_counters.js';
 import { SessionCache } from './db/session_cache.js';
 import type { DoseTable } from './domain/doses.js';
 import { dayOf, formatDateTime } from './domain/time.js';
 import { memoryCounterStore, type RateLimiter, rateLimiter } from './limits/rate_limiter.js';
 import { type PhotoGrants, photoGrants } from './media/photo_grants.js';
+import { diskPhotoStore, type PhotoStore } from './media/photo_store.js';
 
 /** What every route plugin works with. */
 export interface AppContext {
@@ -32,6 +34,8 @@ export interface AppContext {
   photoGrants: PhotoGrants;
   /** The rate limits and write budgets: counted in memory, or in a PostgreSQL server shared by several servers. */
   limiter: RateLimiter;
+  /** The uploaded photos' copies: files of the upload folder, or rows of the database. */
+  photos: PhotoStore;
   now(): Date;
   today(): string;
   formatTime(date: Date): string;
@@ -101,6 +105,10 @@ export async function createAppContext(
     sessions: new SessionCache(config.sessionCache, () => config.now().getTime()),
     photoGrants: grants,
     limiter: rateLimiter(counters, config.now),
+    photos:
+      config.photoStore === 'postgres'
+        ? databasePhotoStore(database.db, config.now)
+        : diskPhotoStore(config.uploadDir),
     catalogue: () => catalogue,
     reloadContent,
     isAdmin: (phone) => admins.has(phone),

@@ -310,7 +310,7 @@ describe('uploads', () => {
       }
       fs.utimesSync(path.join(dir, young), hoursAgo(0.5), hoursAgo(0.5));
 
-      const removed = await sweepOrphanUploads(s.app.veloran.db, dir, now, 3_600_000);
+      const removed = await sweepOrphanUploads(s.app.veloran.db, s.app.veloran.photos, dir, now, 3_600_000);
       expect(removed.sort()).toEqual(
         [...photoFiles(orphan), '.00112233445566778899aabbccddeeff.part'].sort(),
       );
@@ -345,7 +345,7 @@ describe('uploads', () => {
               tag_names: [],
             })
             .catch((error: unknown) => error),
-          sweepOrphanUploads(s.app.veloran.db, s.config.uploadDir, now, 3_600_000),
+          sweepOrphanUploads(s.app.veloran.db, s.app.veloran.photos, s.config.uploadDir, now, 3_600_000),
         ]);
         // Either the share took the photo first and keeps it, or the sweep removed it first and
         // the share was refused: never a share whose photo is gone.

@@ -94,6 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databaseSchema: schema,
     dataDir,
     uploadDir: path.join(dataDir, 'uploads'),
+    photoStore: 'disk',
     contentDir: fixtureContentDir,
     appDistDir: path.join(dataDir, 'no-client'),
     adminPhones: ['13900000000'],

@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config.js';
 import type { Catalogue } from '../content/catalogue.js';
 import type { PhotoGrants } from '../media/photo_grants.js';
+import type { PhotoStore } from '../media/photo_store.js';
 import type { Db } from './database.js';
 import type { SessionCache } from './session_cache.js';
 
@@ -18,4 +19,6 @@ export interface RepositoryContext {
   isAdmin(phone: string): boolean;
   /** Signs the addresses of photos that not everyone may see yet. */
   readonly photoGrants: Pick<PhotoGrants, 'grant'>;
+  /** Where the uploaded photos' copies are kept. */
+  readonly photos: PhotoStore;
 }

@@ -3,6 +3,7 @@ import {
   bigint,
   bigserial,
   boolean,
+  customType,
   date,
   doublePrecision,
   integer,
@@ -396,4 +397,21 @@ export const loginCodeSends = pgTable('login_code_sends', {
   address: text('address').notNull(),
   sentAt: ts('sent_at').notNull(),
   delivered: boolean('delivered').notNull().default(true),
+});
+
+/** Bytes: node-postgres answers a Buffer, the embedded database a Uint8Array. */
+const bytea = customType<{ data: Buffer; driverData: Uint8Array }>({
+  dataType: () => 'bytea',
+  fromDriver: (value) => (Buffer.isBuffer(value) ? value : Buffer.from(value)),
+});
+
+/** The photos' copies when the database keeps them (`db/photo_blobs.ts`). */
+export const photoBlobs = pgTable('photo_blobs', {
+  name: text('name').primaryKey(),
+  photo: text('photo').notNull(),
+  mime: text('mime').notNull(),
+  sha256: text('sha256').notNull(),
+  sizeBytes: integer('size_bytes').notNull(),
+  data: bytea('data').notNull(),
+  createdAt: ts('created_at').notNull(),
 });

@@ -287,7 +287,7 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
         await tx.delete(t.shares).where(eq(t.shares.id, id));
         return share.images;
       });
-      await removeUnreferencedUploads(db, ctx.config.uploadDir, images);
+      await removeUnreferencedUploads(db, ctx.photos, images);
     },
 
     /** The tags of published shares, most used first (a rejected share's tags never reach the feed). */

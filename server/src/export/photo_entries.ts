@@ -1,31 +1,22 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import type { PhotoStore } from '../media/photo_store.js';
 
-// The photos of an export archive, read from the upload folder.
+// The photos of an export archive, read from the photo store.
 
 /**
  * A photo's content for the archive, opened when its turn comes: once open it reads whole even
- * if the file is removed meanwhile; a file already gone (its account deleted by another server,
- * or lost by hand) leaves its entry out rather than cutting the download.
+ * if it is removed meanwhile (a file; the database's rows are read a slice at a time, and a photo
+ * removed midway cuts the download); one already gone (its account deleted by another server, or
+ * lost by hand) leaves its entry out rather than cutting the download.
  */
-export async function openPhoto(file: string): Promise<AsyncIterable<Uint8Array> | null> {
-  try {
-    return (await fs.promises.open(file, 'r')).createReadStream();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+export async function openPhoto(photos: PhotoStore, name: string): Promise<AsyncIterable<Uint8Array> | null> {
+  return (await photos.open(name))?.read() ?? null;
 }
 
-/** The uploads whose file is still on disk (one lost by hand is left out, not a failed export). */
-export async function presentPhotos<T extends { fileName: string }>(dir: string, uploads: T[]): Promise<T[]> {
-  const found = await Promise.all(
-    uploads.map((u) =>
-      fs.promises.access(path.join(dir, u.fileName), fs.constants.R_OK).then(
-        () => true,
-        () => false,
-      ),
-    ),
-  );
-  return uploads.filter((_, i) => found[i]);
+/** The uploads whose photo is still stored (one lost by hand is left out, not a failed export). */
+export async function presentPhotos<T extends { fileName: string }>(
+  photos: PhotoStore,
+  uploads: T[],
+): Promise<T[]> {
+  const found = await photos.present(uploads.map((u) => u.fileName));
+  return uploads.filter((u) => found.has(u.fileName));
 }

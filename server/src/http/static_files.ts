@@ -4,8 +4,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerForMiss, ROBOTS_TXT } from '../domain/page_paths.js';
 import { photoOfSmallName } from '../domain/photo_files.js';
+import type { PhotoStore } from '../media/photo_store.js';
 import { BROTLI_BRIEF, CompressedAnswer } from './compression.js';
 import { photoAccessOf } from './photo_access.js';
+import { sendStoredCopy } from './stored_photos.js';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 const NO_CACHE = 'no-cache';
@@ -35,7 +37,6 @@ function acceptsHtml(accept: string | undefined): boolean {
 
 export interface StaticDirs {
   appDistDir: string;
-  uploadDir: string;
   contentStaticDir: string;
 }
 
@@ -46,33 +47,48 @@ export type UploadGate = (request: FastifyRequest, reply: FastifyReply) => Promi
 export type PageHeadFiller = (pathname: string, indexHtml: string) => Promise<string | null>;
 
 /**
- * The built client at `/`, uploads at `/uploads/`, content assets at `/static/`.
+ * The built client at `/`, the photos of `photos` at `/uploads/`, content assets at `/static/`.
  * The addresses of the app's pages (`/formula/<code>`, `/share/<id>`, …) answer `index.html`;
  * what else a miss answers, `answerForMiss` decides.
  */
 export async function registerStatic(
   app: FastifyInstance,
   dirs: StaticDirs,
+  photos: PhotoStore,
   uploadGate: UploadGate,
   fillHead: PageHeadFiller = async () => null,
 ): Promise<void> {
-  fs.mkdirSync(dirs.uploadDir, { recursive: true });
   const indexPath = path.join(dirs.appDistDir, 'index.html');
 
   // In a scope of their own, so that the gate runs for the upload folder's routes alone.
   await app.register(async (uploads) => {
     uploads.addHook('onRequest', uploadGate);
-    await uploads.register(fastifyStatic, {
-      root: dirs.uploadDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'ignore',
-      cacheControl: false,
-      setHeaders(reply) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Cache-Control', uploadCache(reply.request));
+    if (photos.kind === 'disk') {
+      await uploads.register(fastifyStatic, {
+        root: photos.dir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'ignore',
+        cacheControl: false,
+        setHeaders(reply) {
+          reply.header('X-Content-Type-Options', 'nosniff');
+          reply.header('Cache-Control', uploadCache(reply.request));
+        },
+      });
+      return;
+    }
+    // HEAD declared beside GET: the HEAD route Fastify makes of a GET would answer a length of 0.
+    uploads.route({
+      method: ['GET', 'HEAD'],
+      url: '/uploads/*',
+      handler: async (request, reply) => {
+        const name = (request.params as { '*': string })['*'];
+        const copy = await photos.open(name);
+        if (copy === null) return reply.callNotFound();
+        reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', uploadCache(request));
+        return sendStoredCopy(request, reply, copy);
       },
     });
   });
@@ -190,7 +206,7 @@ export async function registerStatic(
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     const photo =
       isRead && url.startsWith('/uploads/') ? photoOfSmallName(url.slice('/uploads/'.length)) : null;
-    if (photo && fs.existsSync(path.join(dirs.uploadDir, photo))) {
+    if (photo && (await photos.present([photo])).has(photo)) {
       // The gate let the small copy's address through: the photo's is as readable, grant and all.
       const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
       return reply

@@ -25,7 +25,8 @@ export function sweepJobs(ctx: AppContext): PeriodicJob[] {
       name: 'upload sweep',
       lockKey: UPLOAD_SWEEP_LOCK,
       everyMs,
-      run: async () => (await sweepOrphanUploads(ctx.db, ctx.config.uploadDir, ctx.now(), graceMs)).length,
+      run: async () =>
+        (await sweepOrphanUploads(ctx.db, ctx.photos, ctx.config.uploadDir, ctx.now(), graceMs)).length,
     },
     {
       name: 'idempotency key purge',

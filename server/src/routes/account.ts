@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import * as v from 'valibot';
 import { myDataRepository } from '../db/my_data.js';
 import { Invalid, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
 import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain/export_format.js';
-import { photoFiles } from '../domain/photo_files.js';
 import { trimText } from '../domain/text.js';
 import { openPhoto, presentPhotos } from '../export/photo_entries.js';
 import { type ZipEntry, zipStream } from '../export/zip_stream.js';
@@ -53,7 +50,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!(await myData.accountExists(user.id))) throw new Unauthorized(MSG_SESSION_EXPIRED);
     const now = ctx.now();
     const exportedAt = ctx.formatTime(now);
-    const photos = await presentPhotos(ctx.config.uploadDir, uploads);
+    const photos = await presentPhotos(ctx.photos, uploads);
     const document = jsonDocument(
       {
         format: EXPORT_FORMAT,
@@ -83,7 +80,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       ...photos.map((p) => ({
         name: `photos/${p.fileName}`,
         compress: false,
-        content: () => openPhoto(path.join(ctx.config.uploadDir, p.fileName)),
+        content: () => openPhoto(ctx.photos, p.fileName),
       })),
     ];
     const day = ctx.today().replaceAll('-', '');
@@ -100,13 +97,9 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!user.phone.endsWith(body.phone_last4)) throw new Invalid('手机号后四位不正确');
     const photos = await myData.removeAccount(user.id);
     const removeFiles = () =>
-      Promise.all(
-        photos.flatMap(photoFiles).map((name) =>
-          fs.promises.rm(path.join(ctx.config.uploadDir, name), { force: true }).catch((error: unknown) => {
-            request.log.warn({ err: (error as Error).message }, 'photo of a deleted account not removed');
-          }),
-        ),
-      );
+      ctx.photos.remove(photos).catch((error: unknown) => {
+        request.log.warn({ err: (error as Error).message }, 'photos of a deleted account not removed');
+      });
     if (exporting.isHeld(user.id)) exporting.whenFree(user.id, () => void removeFiles());
     else await removeFiles();
     request.log.info({ userId: user.id }, 'account deleted');

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { uploadsRepository } from '../db/uploads.js';
 import { DomainError, Invalid, TooLarge, Unsupported } from '../domain/errors.js';
 import { detectImageType } from '../domain/image_type.js';
-import { photoFiles, smallPhotoName } from '../domain/photo_files.js';
+import { smallPhotoName } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
@@ -69,7 +69,7 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
       const id = randomBytes(16).toString('hex');
       // Written under a dot-name first: the static route does not serve dotfiles.
       const temp = path.join(dir, `.${id}.part`);
-      let written: string[] = [];
+      let stored: string | null = null;
       try {
         try {
           await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
@@ -84,17 +84,17 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         if (!type) throw new Unsupported('只能上传 JPEG、PNG、WebP 或 GIF 图片');
         const photo = await reencodePhoto(await fs.promises.readFile(temp), type);
         const name = `${id}.${type.ext}`;
-        written = photoFiles(name);
-        await fs.promises.writeFile(path.join(dir, smallPhotoName(name) as string), photo.small, {
-          flag: 'wx',
-        });
-        await fs.promises.writeFile(path.join(dir, name), photo.full, { flag: 'wx' });
+        await ctx.photos.put(name, [
+          { name: smallPhotoName(name) as string, bytes: photo.small, mime: type.mime },
+          { name, bytes: photo.full, mime: type.mime },
+        ]);
+        stored = name;
         await fs.promises.rm(temp, { force: true });
         await uploads.record(user.id, name, type.mime, photo.full.length);
         return ok({ url: `/uploads/${name}` });
       } catch (error) {
         await fs.promises.rm(temp, { force: true });
-        await Promise.all(written.map((file) => fs.promises.rm(path.join(dir, file), { force: true })));
+        if (stored !== null) await ctx.photos.remove([stored]);
         throw error;
       }
     },
