@@ -26,7 +26,8 @@ COPY server/content server/content
 # The rules the server shares with the app, plain JavaScript that runs as it is.
 COPY shared/src shared/src
 COPY --from=build /app/app/dist app/dist
-# Uploaded photos (a volume the replicas share, see compose.yaml), writable by the server's user.
+# Uploads while they arrive (the photos themselves are in the database: PHOTO_STORE in
+# compose.yaml), writable by the server's user.
 RUN mkdir -p data/uploads && chown -R node:node data
 USER node
 ENV HOST=0.0.0.0 PORT=8080 DATA_DIR=/app/data

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Envelope, onPostgres } from './helpers.js';
+import { testPhoto } from './photos.js';
 
 // The deployment of compose.yaml on one machine: the image's files put together as the
 // Dockerfile's last stage puts them (after the same build command), two compiled servers started
@@ -201,6 +202,8 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
   let proxyUrl = '';
   let healthcheck: string[] = [];
   let imageEnv: Record<string, string> = {};
+  let photoStore = '';
+  const dataDirOf = (server: number) => path.join(work, `data-${server}`);
 
   const call = async <T = unknown>(
     base: string,
@@ -224,6 +227,26 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
     const res = await call<{ token: string }>(proxyUrl, 'POST', '/api/auth/dev-login', { phone });
     if (res.body?.code !== 200) throw new Error(`login ${phone}: ${JSON.stringify(res)}`);
     return res.body.data.token;
+  };
+  /** A share of `author`'s that the administrator has published; its id. */
+  const publishedShare = async (author: string, title: string) => {
+    const share = await call<{ id: number }>(
+      proxyUrl,
+      'POST',
+      '/api/share/formulas',
+      { title, compositions: [{ name: '桂枝', amount: '9', unit: '克' }], tag_names: [] },
+      author,
+    );
+    const id = share.body!.data.id;
+    const published = await call(
+      proxyUrl,
+      'POST',
+      `/api/share/admin/formulas/${id}/status`,
+      { status: 1 },
+      await login(ADMIN),
+    );
+    expect(published.body?.code).toBe(200);
+    return id;
   };
   /** The health check's command against one server's port, as the container runs it. */
   const healthcheckExit = (port: number) =>
@@ -258,16 +281,21 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
     ports.push(await freePort(), await freePort());
     const proxyPort = await freePort();
     proxyUrl = `http://127.0.0.1:${proxyPort}`;
+    const compose = fs.readFileSync(path.join(repoRoot, 'compose.yaml'), 'utf8');
+    photoStore = /^\s+PHOTO_STORE: (\S+)$/m.exec(compose)?.[1] ?? '';
+    expect(photoStore).toBe('postgres');
     // Both at once, as compose starts them: the migrations and the seeding take turns.
-    for (const port of ports) {
+    for (const [i, port] of ports.entries()) {
       const env: NodeJS.ProcessEnv = {
         PATH: process.env.PATH,
         HOME: process.env.HOME,
         ...assembled.env,
         HOST: '127.0.0.1',
         PORT: String(port),
-        DATA_DIR: path.join(image, 'data'),
+        // Each its own folder, as each container has: what they share is in the database.
+        DATA_DIR: dataDirOf(i),
         DATABASE_URL: url.toString(),
+        PHOTO_STORE: photoStore,
         TRUST_PROXY: 'loopback',
         PUBLIC_BASE_URL: proxyUrl,
         // The one way in that the server has until sign-in codes come: the test's learners use it.
@@ -375,23 +403,7 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
   });
 
   it('counts a vote race spread over both servers exactly', async () => {
-    const author = await login('13700000000');
-    const share = await call<{ id: number }>(
-      proxyUrl,
-      'POST',
-      '/api/share/formulas',
-      { title: '投票', compositions: [{ name: '桂枝', amount: '9', unit: '克' }], tag_names: [] },
-      author,
-    );
-    const id = share.body!.data.id;
-    const published = await call(
-      proxyUrl,
-      'POST',
-      `/api/share/admin/formulas/${id}/status`,
-      { status: 1 },
-      await login(ADMIN),
-    );
-    expect(published.body?.code).toBe(200);
+    const id = await publishedShare(await login('13700000000'), '投票');
 
     const phones = Array.from({ length: 36 }, (_, i) => `137${String(i + 1).padStart(8, '0')}`);
     const tokens = await Promise.all(phones.map(login));
@@ -430,6 +442,78 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
     );
     const likes = rows.rows.filter((r) => r.vote_type === 1).length;
     expect(read.body?.data).toMatchObject({ like_count: likes, dislike_count: rows.rowCount! - likes });
+  });
+
+  it('serves a photo uploaded through one server from the other, which holds no file of it', async () => {
+    const token = await login('13500000001');
+    const direct = ports.map((port) => `http://127.0.0.1:${port}`);
+    const form = new FormData();
+    const sent = await testPhoto('png', { width: 640, height: 480, noise: true });
+    form.append('file', new Blob([new Uint8Array(sent)], { type: 'image/png' }), 'p.png');
+    const uploaded = await fetch(`${direct[0]}/api/share/images`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(20_000),
+    }).then((r) => r.json() as Promise<Envelope<{ url: string }>>);
+    expect(uploaded.code).toBe(200);
+    const { url } = uploaded.data;
+    const small = url.replace(/\.png$/, '.w480.png');
+    const read = async (base: string, address: string) => {
+      const res = await fetch(`${base}${address}`, {
+        headers: { authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(20_000),
+      });
+      return {
+        status: res.status,
+        type: res.headers.get('content-type'),
+        bytes: Buffer.from(await res.arrayBuffer()),
+      };
+    };
+    for (const address of [url, small]) {
+      const [first, second, proxied] = [
+        await read(direct[0], address),
+        await read(direct[1], address),
+        await read(proxyUrl, address),
+      ];
+      expect([first.status, first.type]).toEqual([200, 'image/png']);
+      expect(first.bytes.length).toBeGreaterThan(0);
+      expect([second.status, second.type]).toEqual([200, 'image/png']);
+      expect(second.bytes.equals(first.bytes)).toBe(true);
+      expect(proxied.bytes.equals(first.bytes)).toBe(true);
+    }
+    // Only the unfinished uploads' scratch files ever go to the servers' folders.
+    for (const i of [0, 1]) {
+      const uploads = path.join(dataDirOf(i), 'uploads');
+      expect(fs.existsSync(uploads) ? fs.readdirSync(uploads) : []).toEqual([]);
+    }
+  });
+
+  it("keeps one budget of a client's comments over both servers", async () => {
+    const id = await publishedShare(await login('13500000002'), '评论额度');
+    const learner = await login('13500000003');
+    const direct = ports.map((port) => `http://127.0.0.1:${port}`);
+    // The servers believe the loopback proxy's X-Forwarded-For: the learner's own address.
+    const comment = (base: string, i: number) =>
+      fetch(`${base}/api/share/formulas/${id}/comments`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${learner}`,
+          'x-forwarded-for': '203.0.113.77',
+        },
+        body: JSON.stringify({ content: `评论 ${i}` }),
+        signal: AbortSignal.timeout(20_000),
+      }).then((r) => r.json() as Promise<Envelope>);
+    // Twenty a minute from one address; thirty at once, half on each server.
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => comment(direct[i % 2], i)));
+    const codes = answers.map((a) => a.code);
+    expect(codes.filter((c) => c === 200)).toHaveLength(20);
+    expect(codes.filter((c) => c === 429)).toHaveLength(10);
+    const stored = await db.query(`SELECT count(*)::int AS n FROM "${schema}".comments WHERE share_id = $1`, [
+      id,
+    ]);
+    expect(stored.rows[0].n).toBe(20);
   });
 
   it('loses no acknowledged write when a server is killed mid-traffic, and answers through the other', async () => {
