@@ -591,10 +591,15 @@ describe('deleting an account while its export downloads', () => {
       payloadAsStream: true,
     });
     expect(res.headers['content-type']).toBe('application/zip');
-    // Not read on: the server stops at the first photo, with the others not yet opened.
+    // Read up to the first photo's entry (the data and the notes are in the archive by then), and
+    // no further: the server stops there, with the others not yet opened.
     const chunks: Buffer[] = [];
     const reader = res.stream()[Symbol.asyncIterator]();
-    chunks.push((await reader.next()).value);
+    while (!Buffer.concat(chunks).includes('photos/')) {
+      const next = await reader.next();
+      if (next.done) throw new Error('the archive ended before its photos');
+      chunks.push(next.value);
+    }
 
     expect(await s.post('/api/account/delete', { phone_last4: phone.slice(-4) }, owner)).toMatchObject({
       code: 200,
