@@ -187,6 +187,7 @@ async function untilAnswers(url: string, proc: Proc, timeoutMs: number): Promise
 }
 
 const ADMIN = '13900000000';
+const COMMENTS_PER_MINUTE = 20;
 const FORMULA = 'gui-zhi-tang';
 
 describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one PostgreSQL', () => {
@@ -304,6 +305,8 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
         // Every learner here comes from 127.0.0.1, whose one budget of logins is shared by both.
         LOGINS_PER_MINUTE: '10000',
         USER_WRITES_PER_MINUTE: '10000',
+        // The budget that the test of one budget over both servers fills.
+        COMMENTS_PER_MINUTE: String(COMMENTS_PER_MINUTE),
         // A busy test machine must not shed the test's own requests, which all come from one address.
         MAX_EVENT_LOOP_DELAY_MS: '60000',
         MAX_IN_FLIGHT: '1000',
@@ -505,15 +508,16 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
         body: JSON.stringify({ content: `评论 ${i}` }),
         signal: AbortSignal.timeout(20_000),
       }).then((r) => r.json() as Promise<Envelope>);
-    // Twenty a minute from one address; thirty at once, half on each server.
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => comment(direct[i % 2], i)));
+    // Half again as many as the address may send in a minute, all at once, half on each server.
+    const sent = COMMENTS_PER_MINUTE * 1.5;
+    const answers = await Promise.all(Array.from({ length: sent }, (_, i) => comment(direct[i % 2], i)));
     const codes = answers.map((a) => a.code);
-    expect(codes.filter((c) => c === 200)).toHaveLength(20);
-    expect(codes.filter((c) => c === 429)).toHaveLength(10);
+    expect(codes.filter((c) => c === 200)).toHaveLength(COMMENTS_PER_MINUTE);
+    expect(codes.filter((c) => c === 429)).toHaveLength(sent - COMMENTS_PER_MINUTE);
     const stored = await db.query(`SELECT count(*)::int AS n FROM "${schema}".comments WHERE share_id = $1`, [
       id,
     ]);
-    expect(stored.rows[0].n).toBe(20);
+    expect(stored.rows[0].n).toBe(COMMENTS_PER_MINUTE);
   });
 
   it('loses no acknowledged write when a server is killed mid-traffic, and answers through the other', async () => {
