@@ -83,10 +83,10 @@ describe('kept list totals', () => {
     const commentTotal = async (id: number, token?: string) =>
       (await s.get(`/api/share/formulas/${id}/comments?size=1`, token)).data.total;
 
-    const a = await publish(alice, '甲', ['计数甲', '计数乙']);
-    const b = await publish(bob, '乙', ['计数乙']);
-    const c = await publish(carol, '丙', ['计数甲']);
-    const d = await publish(bob, '丁', ['计数乙']);
+    const a = await publish(alice, '甲', ['计数一', '计数二']);
+    const b = await publish(bob, '乙', ['计数二']);
+    const c = await publish(carol, '丙', ['计数一']);
+    const d = await publish(bob, '丁', ['计数二']);
     await expectKeptFiguresMatchRows('publishing');
     expect(await feedTotal()).toBe(feedBefore);
     expect(await queueTotals()).toEqual({
@@ -95,7 +95,7 @@ describe('kept list totals', () => {
       all: queueBefore.all + 4,
     });
     expect((await s.get('/api/share/my?size=1', alice)).data.total).toBe(1);
-    expect((await tagged('计数乙')).data.total).toBe(0);
+    expect((await tagged('计数二')).data.total).toBe(0);
 
     for (const id of [a, b, c, d]) await review(id, 1);
     // Approving twice moves nothing.
@@ -103,7 +103,7 @@ describe('kept list totals', () => {
     await expectKeptFiguresMatchRows('approval');
     expect(await feedTotal()).toBe(feedBefore + 4);
     expect(await queueTotals()).toEqual({ ...queueBefore, 1: queueBefore[1] + 4, all: queueBefore.all + 4 });
-    expect((await tagged('计数乙')).data).toMatchObject({
+    expect((await tagged('计数二')).data).toMatchObject({
       total: 3,
       list: [{ id: d }, { id: b }, { id: a }],
     });
@@ -111,11 +111,11 @@ describe('kept list totals', () => {
       ((await s.get('/api/share/tags')).data as { name: string }[])
         .map((x) => x.name)
         .filter((n) => n.startsWith('计数'));
-    expect(await cloud()).toEqual(['计数乙', '计数甲']);
+    expect(await cloud()).toEqual(['计数二', '计数一']);
 
     // Hot: likes × 2 + comments − dislikes, then newest.
     const hot = async () =>
-      ids((await tagged('计数甲', 'hot')).data).concat(ids((await tagged('计数乙', 'hot')).data));
+      ids((await tagged('计数一', 'hot')).data).concat(ids((await tagged('计数二', 'hot')).data));
     await vote(bob, a, 1); // a 2
     await vote(alice, c, 1);
     await vote(bob, c, 1); // c 4
@@ -143,7 +143,7 @@ describe('kept list totals', () => {
 
     await review(b, 2);
     await expectKeptFiguresMatchRows('a rejection');
-    expect((await tagged('计数乙')).data).toMatchObject({ total: 2, list: [{ id: d }, { id: a }] });
+    expect((await tagged('计数二')).data).toMatchObject({ total: 2, list: [{ id: d }, { id: a }] });
     expect(await feedTotal()).toBe(feedBefore + 3);
     expect(await queueTotals()).toEqual({
       ...queueBefore,
@@ -151,12 +151,12 @@ describe('kept list totals', () => {
       2: queueBefore[2] + 1,
       all: queueBefore.all + 4,
     });
-    expect(await cloud()).toEqual(['计数甲', '计数乙']);
+    expect(await cloud()).toEqual(['计数一', '计数二']);
 
     // Carol goes with her share c, her comment on b and her like of b.
     expect((await s.post('/api/account/delete', { phone_last4: '3003' }, carol)).code).toBe(200);
     await expectKeptFiguresMatchRows('an account deletion');
-    expect((await tagged('计数甲')).data).toMatchObject({ total: 1, list: [{ id: a }] });
+    expect((await tagged('计数一')).data).toMatchObject({ total: 1, list: [{ id: a }] });
     expect(await commentTotal(b, admin)).toBe(1);
     expect(await feedTotal()).toBe(feedBefore + 2);
     expect(await queueTotals()).toEqual({
@@ -165,13 +165,61 @@ describe('kept list totals', () => {
       2: queueBefore[2] + 1,
       all: queueBefore.all + 3,
     });
-    expect(await cloud()).toEqual(['计数乙', '计数甲']);
+    expect(await cloud()).toEqual(['计数二', '计数一']);
 
     await s.del(`/api/share/formulas/${a}`, admin);
     await expectKeptFiguresMatchRows('a share deleted by an administrator');
     expect(await feedTotal()).toBe(feedBefore + 1);
     expect((await s.get('/api/share/my?size=1', alice)).data.total).toBe(0);
-    expect(await cloud()).toEqual(['计数乙']);
-    expect((await tagged('计数甲')).data).toMatchObject({ total: 0, list: [] });
+    expect(await cloud()).toEqual(['计数二']);
+    expect((await tagged('计数一')).data).toMatchObject({ total: 0, list: [] });
+  });
+
+  it('stay right, with no write failing, when writes on shares with tags in common run at once', async () => {
+    const users = await Promise.all(
+      ['13800003101', '13800003102', '13800003103', '13800003104'].map((phone) => s.login(phone)),
+    );
+    const tags = ['并发甲', '并发乙', '并发丙'];
+    const publish = async (token: string, i: number) =>
+      (
+        await s.post(
+          '/api/share/formulas',
+          {
+            title: `并发 ${i}`,
+            compositions: [{ name: '桂枝', amount: '9', unit: '克' }],
+            // Tags in different orders, so that no two writes need to take them the same way round.
+            tag_names: i % 2 === 0 ? tags : [...tags].reverse(),
+          },
+          token,
+        )
+      ).data.id as number;
+    const first = await Promise.all(users.map((token, i) => publish(token, i)));
+    await Promise.all(
+      first.map((id) => s.post(`/api/share/admin/formulas/${id}/status`, { status: 1 }, admin)),
+    );
+
+    const writes: Promise<{ code: number }>[] = [];
+    users.forEach((token, i) => {
+      writes.push(
+        publish(token, 10 + i).then((id) =>
+          s.post(`/api/share/admin/formulas/${id}/status`, { status: 1 }, admin),
+        ),
+      );
+      for (const id of first) {
+        writes.push(
+          s.post('/api/share/vote', { target_type: 'formula', target_id: id, type: 1 + (i % 2) }, token),
+        );
+        writes.push(s.post(`/api/share/formulas/${id}/comments`, { content: '同时' }, token));
+      }
+      writes.push(
+        s.post(`/api/share/admin/formulas/${first[(i + 1) % first.length]}/status`, { status: 2 }, admin),
+      );
+    });
+    writes.push(s.del(`/api/share/formulas/${first[0]}`, users[0]));
+    // A vote or comment on a share rejected or deleted meanwhile answers 404; nothing fails.
+    expect(
+      (await Promise.all(writes)).map((w) => w.code).filter((code) => code !== 200 && code !== 404),
+    ).toEqual([]);
+    await expectKeptFiguresMatchRows('writes at once');
   });
 });

@@ -248,18 +248,28 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
           .returning();
         const totals = listTotals(tx);
         await totals.addToAuthor(user.id, 1);
-        let position = 0;
-        for (const name of body.tag_names) {
-          await tx.insert(t.tags).values({ name }).onConflictDoNothing();
-          const [tag] = await tx.select().from(t.tags).where(eq(t.tags.name, name));
-          await tx.insert(t.shareTags).values({
-            shareId: row.id,
-            tagId: tag.id,
-            position: position++,
-            shareStatus: row.status,
-            shareHotScore: row.hotScore ?? 0,
-            shareCreatedAt: row.createdAt,
-          });
+        if (body.tag_names.length > 0) {
+          // New tags are made in name order: two shares naming the same new tags in different
+          // orders would otherwise each wait for the tag the other made first.
+          await tx
+            .insert(t.tags)
+            .values([...body.tag_names].sort().map((name) => ({ name })))
+            .onConflictDoNothing();
+          const tags = await tx
+            .select({ id: t.tags.id, name: t.tags.name })
+            .from(t.tags)
+            .where(inArray(t.tags.name, body.tag_names));
+          const idOf = new Map(tags.map((tag) => [tag.name, tag.id]));
+          await tx.insert(t.shareTags).values(
+            body.tag_names.map((name, position) => ({
+              shareId: row.id,
+              tagId: idOf.get(name)!,
+              position,
+              shareStatus: row.status,
+              shareHotScore: row.hotScore ?? 0,
+              shareCreatedAt: row.createdAt,
+            })),
+          );
         }
         await totals.addToStatuses([{ status: SHARE_PENDING, delta: 1 }]);
         return row;
