@@ -201,6 +201,23 @@ export const SEED: SeedStep[] = [
     },
   },
   { name: 'kept totals', run: (db) => recountListTotals(db) },
+  {
+    name: "the learner's kept totals",
+    async run(db) {
+      await exec(
+        db,
+        `INSERT INTO learner_totals (user_id, note_count, favorite_count, study_record_count)
+         SELECT 1, (SELECT count(*) FROM notes WHERE user_id = 1),
+           (SELECT count(*) FROM favorites WHERE user_id = 1 AND target_type = 'formula'),
+           (SELECT count(*) FROM study_records WHERE user_id = 1)`,
+      );
+      await exec(
+        db,
+        `INSERT INTO study_formula_totals (user_id, formula_code, duration_sec)
+         SELECT user_id, formula_code, sum(duration_sec) FROM study_records GROUP BY user_id, formula_code`,
+      );
+    },
+  },
 ];
 
 /**
