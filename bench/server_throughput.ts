@@ -7,7 +7,15 @@
 // leaves an answer that is already compressed, or too small, alone.
 // Each endpoint is measured for at most 10 s in all (the real route, then the bare one).
 //
+// Reads of learners' and community data are measured the same way against a bare route that runs
+// the read's heaviest statement, exactly as the server sent it (recorded from the driver), through
+// the same driver: the embedded database's own client (not the server's turn-taking queue in front
+// of it), or a pool of the same size on the same PostgreSQL database. Both send the rows in an
+// envelope through the same compression. On the embedded database always; on PostgreSQL too when
+// BENCH_DATABASE_URL names a database (each run works in a schema of its own).
+//
 //   npx tsx bench/server_throughput.ts
+//   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55433/bench npx tsx bench/server_throughput.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,10 +23,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import compress from '@fastify/compress';
 import autocannon from 'autocannon';
+import { sql } from 'drizzle-orm';
 import Fastify from 'fastify';
 import { buildApp } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
+import { type AppConfig, loadConfig } from '../server/src/config.js';
+import { rowsOf } from '../server/src/db/database.js';
 import { dynamicCompression } from '../server/src/http/compression.js';
+import { withSchema } from './pg_schema.ts';
+import {
+  bareEmbedded,
+  barePostgres,
+  heaviest,
+  installRecorder,
+  type RunStatement,
+  record,
+} from './same_sql.ts';
+import { SEED, sizesAt } from './scale.ts';
 
 export const BUDGET_RATIO = 0.5;
 /** A logged-in formula page against the same page asked for anonymously. */
@@ -102,7 +122,133 @@ function wireAnswer(url: string): Promise<WireAnswer> {
   });
 }
 
+/** The reads of learners' and community data, as the heavy learner of the seed makes them. */
+const DATABASE_READS: { name: string; path: (shareId: number) => string }[] = [
+  { name: 'feed', path: () => '/api/share/formulas?sort=new&page=1&size=20' },
+  { name: 'share detail', path: (id) => `/api/share/formulas/${id}` },
+  { name: 'comments', path: (id) => `/api/share/formulas/${id}/comments?page=1&size=20` },
+  { name: 'quiz question', path: () => '/api/quiz/question' },
+  { name: 'study summary', path: () => '/api/study/continue' },
+  { name: 'check-in summary', path: () => '/api/checkin/summary' },
+];
+/** The seed's size: 1 000 shares, 6 000 comments and their replies, a learner with 1 000 records. */
+const DATABASE_SCALE = 10;
+
+interface DatabaseRow {
+  database: string;
+  read: string;
+  path: string;
+  statements: number;
+  realRps: number;
+  bareRps: number;
+  ratio: number;
+}
+
+/** Measures each database read against its bare same-SQL route, on one database. */
+async function measureDatabaseReads(
+  kind: 'pglite' | 'postgres',
+  databaseUrl?: string,
+): Promise<DatabaseRow[]> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-'));
+  const config: AppConfig = {
+    ...loadConfig({ DATA_DIR: dataDir, AUTH_DEV_LOGIN: '1', DEMO_DATA: '0' }),
+    host: '127.0.0.1',
+    port: 0,
+    logger: false,
+  };
+  if (databaseUrl) config.databaseUrl = databaseUrl;
+  else delete config.databaseUrl;
+  // For throughput, not overload or budgets: nothing may be shed or rate-limited.
+  config.overload = { ...config.overload, maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0, maxInFlight: 100_000 };
+  config.overload.maxInFlightPerAddress = 100_000;
+  config.rateLimits = { ...config.rateLimits, userWrites: { max: 1_000_000_000, windowMs: 60_000 } };
+  const app = await buildApp(config);
+  const bare = Fastify({ logger: false });
+  let closeBare = async () => {};
+  try {
+    const db = app.veloran.db;
+    for (const step of SEED) await step.run(db, sizesAt(DATABASE_SCALE));
+    await db.execute(sql.raw('VACUUM ANALYZE'));
+    const [share] = rowsOf<{ id: number }>(
+      await db.execute(sql.raw('SELECT id FROM shares WHERE status = 1 ORDER BY id DESC OFFSET 10 LIMIT 1')),
+    );
+    const real = await app.listen({ host: '127.0.0.1', port: 0 });
+    const call = async (method: string, p: string, token?: string, body?: unknown) => {
+      const res = await fetch(`${real}${p}`, {
+        method,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const envelope = (await res.json()) as { code: number; msg: string; data: unknown };
+      if (envelope.code !== 200) throw new Error(`${method} ${p}: ${envelope.code} ${envelope.msg}`);
+      return envelope.data;
+    };
+    // The seed's first user, with its shares, notes, study and favorites; a check-in and answers too.
+    const { token } = (await call('POST', '/api/auth/dev-login', undefined, { phone: '13700000001' })) as {
+      token: string;
+    };
+    await call('POST', '/api/checkin', token, {});
+    for (const passed of [0, 1, 0])
+      await call('POST', '/api/quiz/submit', token, {
+        formula_code: 'gui-zhi-tang',
+        passed,
+        star: passed * 3,
+        detail: '',
+      });
+
+    let run: RunStatement;
+    if (databaseUrl) {
+      const pool = barePostgres(databaseUrl, 10);
+      run = pool.run;
+      closeBare = pool.close;
+    } else run = bareEmbedded();
+    const chosen = new Map<string, { statement: Awaited<ReturnType<typeof heaviest>>; count: number }>();
+    for (const read of DATABASE_READS) {
+      const p = read.path(share.id);
+      await call('GET', p, token);
+      const statements = await record(() => call('GET', p, token));
+      chosen.set(read.name, { statement: await heaviest(statements, run), count: statements.length });
+    }
+    await bare.register(compress, dynamicCompression);
+    bare.get('/bare/:read', async (request) => {
+      const found = chosen.get(decodeURIComponent((request.params as { read: string }).read));
+      if (found === undefined) throw new Error('no such read');
+      return { code: 200, msg: 'ok', data: await run(found.statement) };
+    });
+    const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
+
+    const rows: DatabaseRow[] = [];
+    for (const read of DATABASE_READS) {
+      const p = read.path(share.id);
+      const { realSide, bareSide } = await measurePair(
+        `${real}${p}`,
+        `${bareUrl}/bare/${encodeURIComponent(read.name)}`,
+        { authorization: `Bearer ${token}` },
+      );
+      rows.push({
+        database: kind,
+        read: read.name,
+        path: p,
+        statements: chosen.get(read.name)!.count,
+        realRps: realSide.rps,
+        bareRps: bareSide.rps,
+        ratio: realSide.rps / bareSide.rps,
+      });
+    }
+    return rows;
+  } finally {
+    await bare.close();
+    await closeBare();
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  installRecorder();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-'));
   const config = {
     ...loadConfig({ DATA_DIR: dataDir, AUTH_DEV_LOGIN: '1' }),
@@ -223,14 +369,35 @@ async function main(): Promise<void> {
         `anonymous ${loggedInRow.anonymousRps.toFixed(0).padStart(7)} req/s  ratio ${loggedInRow.ratio.toFixed(2)}`,
     );
 
+    const databaseRows = await measureDatabaseReads('pglite');
+    const pgUrl = process.env.BENCH_DATABASE_URL;
+    if (pgUrl)
+      databaseRows.push(...(await withSchema(pgUrl, (url) => measureDatabaseReads('postgres', url))));
+    console.log(
+      `\n${'database read'.padEnd(28)} statements ${'req/s'.padStart(7)}  ${'bare same-SQL'.padStart(13)}  ratio`,
+    );
+    for (const r of databaseRows) {
+      console.log(
+        `${`${r.database} ${r.read}`.padEnd(28)} ${String(r.statements).padStart(10)} ${r.realRps.toFixed(0).padStart(7)}  ` +
+          `${r.bareRps.toFixed(0).padStart(13)}  ${r.ratio.toFixed(2)}`,
+      );
+    }
+
     mkdirSync(path.join(benchDir, 'results'), { recursive: true });
     writeFileSync(
       path.join(benchDir, 'results', 'server_throughput.json'),
-      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, acceptEncoding: ACCEPT_ENCODING, rows, loggedIn: loggedInRow }, null, 2)}\n`,
+      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, acceptEncoding: ACCEPT_ENCODING, rows, loggedIn: loggedInRow, databaseRows }, null, 2)}\n`,
     );
     const over = rows.filter((r) => r.ratio < BUDGET_RATIO);
     if (over.length > 0) {
       console.error(`below ${BUDGET_RATIO} of a bare route: ${over.map((r) => r.path).join(', ')}`);
+      process.exitCode = 1;
+    }
+    const slowReads = databaseRows.filter((r) => r.ratio < BUDGET_RATIO);
+    if (slowReads.length > 0) {
+      console.error(
+        `below ${BUDGET_RATIO} of the same SQL: ${slowReads.map((r) => `${r.database} ${r.read}`).join(', ')}`,
+      );
       process.exitCode = 1;
     }
     if (loggedInRow.ratio < LOGGED_IN_BUDGET_RATIO) {
