@@ -16,6 +16,8 @@ import { onPostgres, startTestServer, type TestServer } from './helpers.js';
 // needs a second connection to the server's schema, to see the statements the pages send.
 
 const SHARES = 20_000;
+/** The tables this fixture makes large: the ones the pages list. */
+const LISTED = new Set(['shares', 'comments', 'share_tags', 'tags']);
 const BIG_THREAD = 300;
 
 interface PlanNode {
@@ -95,7 +97,10 @@ describe.skipIf(!onPostgres)('community pages on a large table', () => {
       const { query, params } = paged[0];
       const [{ 'QUERY PLAN': plans }] = (await pool.query(`EXPLAIN (FORMAT JSON) ${query}`, params)).rows;
       for (const node of nodesOf(plans[0].Plan)) {
-        if (node['Node Type'] === 'Seq Scan' || node['Node Type'].includes('Sort')) {
+        // A page's statement may read small tables beside its rows (a kept total, the few users
+        // and votes of this fixture) however the planner likes; the lists must walk an index.
+        const scansAList = node['Node Type'] === 'Seq Scan' && LISTED.has(node['Relation Name'] ?? '');
+        if (scansAList || node['Node Type'].includes('Sort')) {
           faults.push(`${name}: ${node['Node Type']} ${node['Relation Name'] ?? ''}`);
         }
       }

@@ -1,6 +1,7 @@
 import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
+import { alias } from 'drizzle-orm/pg-core';
 import { Invalid, NotFound } from '../domain/errors.js';
-import type { Paging } from '../domain/paging.js';
+import { type Paging, pageOf } from '../domain/paging.js';
 import {
   canManage,
   canSeeShare,
@@ -10,15 +11,35 @@ import {
 } from '../domain/visibility.js';
 import type { DbOrTx } from './database.js';
 import { copyToTagRows } from './list_totals.js';
-import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { sharesRepository } from './shares.js';
 import { userWritesRepository } from './user_writes.js';
-import { type UserRow, usersRepository } from './users.js';
+import type { UserRow } from './users.js';
 import { votesRepository } from './votes.js';
 
 type CommentRow = typeof t.comments.$inferSelect;
+
+/** The comment's author, and the person a reply answers. */
+const author = alias(t.users, 'author');
+const answered = alias(t.users, 'answered');
+
+/** A comment with what its record shows of other rows (joined with `author` and `answered`). */
+const commentFields = (viewer: UserRow | null) => ({
+  comment: t.comments,
+  nickname: author.nickname,
+  avatar: author.avatar,
+  answeredId: answered.id,
+  answeredNickname: answered.nickname,
+  myVote: myVoteSql(viewer),
+});
+
+/** The viewer's vote on the comment (1 like, 2 dislike), 0 without one or without a viewer. */
+const myVoteSql = (viewer: UserRow | null) =>
+  viewer === null
+    ? sql<number>`0`
+    : sql<number>`coalesce((select ${t.votes.voteType} from ${t.votes} where ${t.votes.userId} = ${viewer.id} and ${t.votes.targetType} = 'comment' and ${t.votes.targetId} = ${t.comments.id}), 0)`.mapWith(
+        Number,
+      );
 
 export interface NewComment {
   content: string;
@@ -28,73 +49,96 @@ export interface NewComment {
 
 /** Comments on shares: top-level ones, and replies one level under them. */
 export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
-  /** Comment records with authors, the people answered and the viewer's votes. */
-  async function records(rows: CommentRow[], viewer: UserRow | null) {
-    const [people, votes] = await Promise.all([
-      usersRepository(ctx, db).byIds(
-        rows.flatMap((c) => (c.replyUserId ? [c.userId, c.replyUserId] : [c.userId])),
-      ),
-      votesRepository(ctx, db).ofUser(
-        viewer?.id,
-        'comment',
-        rows.map((c) => c.id),
-      ),
-    ]);
-    return rows.map((c) => {
-      const author = people.get(c.userId);
-      const answered = c.replyUserId ? people.get(c.replyUserId) : undefined;
-      return {
-        id: c.id,
-        share_id: c.shareId,
-        parent_id: c.parentId,
-        user_id: c.userId,
-        nickname: author?.nickname ?? null,
-        avatar: author?.avatar ?? null,
-        content: c.content,
-        reply_user_id: c.replyUserId,
-        reply_nickname: answered ? (answered.nickname ?? '经方学人') : null,
-        like_count: c.likeCount,
-        dislike_count: c.dislikeCount,
-        my_vote: votes.get(c.id) ?? 0,
-        replies: [] as unknown[],
-        created_at: ctx.formatTime(c.createdAt),
-      };
-    });
+  /**
+   * The comments of `where` with what their records show besides their own row (the author, the
+   * person answered, the viewer's vote), in one statement.
+   */
+  const selectComments = (viewer: UserRow | null, handle: DbOrTx = db) =>
+    handle
+      .select(commentFields(viewer))
+      .from(t.comments)
+      .leftJoin(author, eq(author.id, t.comments.userId))
+      .leftJoin(answered, eq(answered.id, t.comments.replyUserId));
+
+  /** A comment's record from a row of `selectComments` (or of the page's statement). */
+  function recordOf(row: {
+    comment: CommentRow;
+    nickname: string | null;
+    avatar: string | null;
+    answeredId: number | null;
+    answeredNickname: string | null;
+    myVote: number;
+  }) {
+    const c = row.comment;
+    return {
+      id: c.id,
+      share_id: c.shareId,
+      parent_id: c.parentId,
+      user_id: c.userId,
+      nickname: row.nickname,
+      avatar: row.avatar,
+      content: c.content,
+      reply_user_id: c.replyUserId,
+      reply_nickname: row.answeredId === null ? null : (row.answeredNickname ?? '经方学人'),
+      like_count: c.likeCount,
+      dislike_count: c.dislikeCount,
+      my_vote: row.myVote,
+      replies: [] as unknown[],
+      created_at: ctx.formatTime(c.createdAt),
+    };
   }
 
   return {
     /**
      * A page of the top-level comments of a share `viewer` may see, oldest first, each with all
-     * its replies.
+     * its replies. One statement: the share (whether it may be seen, and its kept count of
+     * top-level comments) with the page's comments and their replies.
      */
     async page(shareId: number, paging: Paging, viewer: UserRow | null) {
-      const share = await sharesRepository(ctx, db).visible(shareId, viewer);
-      return readPage(
-        db,
-        t.comments,
-        and(eq(t.comments.shareId, shareId), isNull(t.comments.parentId)),
-        [asc(t.comments.createdAt), asc(t.comments.id)],
+      const tops = db
+        .select({ id: t.comments.id })
+        .from(t.comments)
+        .where(and(eq(t.comments.shareId, shareId), isNull(t.comments.parentId)))
+        .orderBy(asc(t.comments.createdAt), asc(t.comments.id))
+        .limit(paging.size)
+        .offset((paging.page - 1) * paging.size);
+      const rows = await db
+        .select({
+          share: {
+            status: t.shares.status,
+            userId: t.shares.userId,
+            topCommentCount: t.shares.topCommentCount,
+          },
+          ...commentFields(viewer),
+        })
+        .from(t.shares)
+        .leftJoin(
+          t.comments,
+          and(
+            eq(t.comments.shareId, t.shares.id),
+            or(inArray(t.comments.id, tops), inArray(t.comments.parentId, tops)),
+          ),
+        )
+        .leftJoin(author, eq(author.id, t.comments.userId))
+        .leftJoin(answered, eq(answered.id, t.comments.replyUserId))
+        .where(eq(t.shares.id, shareId));
+      // Put in order here: the rows are the page's comments and their replies, a few, while an
+      // order in the statement would make the database sort them after walking its indexes.
+      rows.sort(
+        (a, b) =>
+          (a.comment?.createdAt.getTime() ?? 0) - (b.comment?.createdAt.getTime() ?? 0) ||
+          (a.comment?.id ?? 0) - (b.comment?.id ?? 0),
+      );
+      const share = rows[0]?.share;
+      if (!share || !canSeeShare(share, viewerOf(viewer, ctx.isAdmin)))
+        throw new NotFound(MSG_SHARE_NOT_FOUND);
+      const all = rows.flatMap(({ comment, ...rest }) => (comment ? [recordOf({ ...rest, comment })] : []));
+      const byId = new Map(all.map((r) => [r.id, r]));
+      for (const r of all) if (r.parent_id !== null) byId.get(r.parent_id)?.replies.push(r);
+      return pageOf(
+        all.filter((r) => r.parent_id === null),
+        share.topCommentCount,
         paging,
-        async (tops) => {
-          const replies =
-            tops.length === 0
-              ? []
-              : await db
-                  .select()
-                  .from(t.comments)
-                  .where(
-                    inArray(
-                      t.comments.parentId,
-                      tops.map((c) => c.id),
-                    ),
-                  )
-                  .orderBy(asc(t.comments.createdAt), asc(t.comments.id));
-          const all = await records([...tops, ...replies], viewer);
-          const byId = new Map(all.map((r) => [r.id, r]));
-          for (const r of all) if (r.parent_id !== null) byId.get(r.parent_id)?.replies.push(r);
-          return all.slice(0, tops.length);
-        },
-        async () => share.topCommentCount,
       );
     },
 
@@ -137,9 +181,11 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
           })
           .where(eq(t.shares.id, shareId));
         await copyToTagRows(tx, [shareId]);
-        return row;
+        // Read in the transaction: an account deleted right after it takes the comment along.
+        const [record] = await selectComments(user, tx).where(eq(t.comments.id, row.id));
+        return record;
       });
-      return (await records([comment], user))[0];
+      return recordOf(comment);
     },
 
     /** Removes a comment with its replies and their votes, and lowers the share's count. */

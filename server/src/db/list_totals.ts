@@ -8,6 +8,14 @@ import * as t from './schema.js';
  * adjusts them in its own transaction after the share rows it locks for itself, in one order:
  * the author's total, then tags in id order, then the review states in state order.
  */
+/** The same kept totals as SQL expressions, for a page's statement to read along with its rows. */
+export const keptTotals = {
+  ofAuthor: (userId: number) =>
+    sql<number>`coalesce((select ${t.authorShareTotals.total} from ${t.authorShareTotals} where ${t.authorShareTotals.userId} = ${userId}), 0)`,
+  ofStatus: (status: number) =>
+    sql<number>`coalesce((select sum(${t.shareStatusTotals.total}) from ${t.shareStatusTotals} where ${t.shareStatusTotals.status} = ${status}), 0)`,
+};
+
 export const listTotals = (db: DbOrTx) => ({
   /** How many shares the user has, in any review state. */
   async ofAuthor(userId: number): Promise<number> {

@@ -60,12 +60,30 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
     return new Map(rows.map((r) => [r.code, r.due]));
   }
 
-  async function previousQuestion(userId: number): Promise<string | null> {
+  /**
+   * What picking the next question needs of the user, in one statement: each formula's mastery
+   * and review card (bounded by the formulas tried) and the question asked last.
+   */
+  async function questionState(userId: number) {
     const [row] = await db
-      .select({ code: t.quizLastQuestions.formulaCode })
-      .from(t.quizLastQuestions)
-      .where(eq(t.quizLastQuestions.userId, userId));
-    return row?.code ?? null;
+      .select({
+        mastery: sql<
+          { code: string; streak: number; mastered: boolean }[]
+        >`coalesce((select json_agg(json_build_object('code', ${t.quizMastery.formulaCode}, 'streak', ${t.quizMastery.streak}, 'mastered', ${t.quizMastery.mastered})) from ${t.quizMastery} where ${t.quizMastery.userId} = ${userId}), '[]'::json)`,
+        due: sql<
+          { code: string; due: string }[]
+        >`coalesce((select json_agg(json_build_object('code', ${t.quizReviewCards.formulaCode}, 'due', ${t.quizReviewCards.due})) from ${t.quizReviewCards} where ${t.quizReviewCards.userId} = ${userId}), '[]'::json)`,
+        previous: sql<
+          string | null
+        >`(select ${t.quizLastQuestions.formulaCode} from ${t.quizLastQuestions} where ${t.quizLastQuestions.userId} = ${userId})`,
+      })
+      .from(sql`(select 1) as one`);
+    return {
+      mastery: new Map(row.mastery.map((m) => [m.code, m])),
+      // A timestamp inside JSON comes as its ISO text.
+      due: new Map(row.due.map((d) => [d.code, new Date(d.due)])),
+      previous: row.previous,
+    };
   }
 
   async function rememberQuestion(userId: number, formulaCode: string, now: Date) {
@@ -191,11 +209,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
     /** The next question: the server's choice, or the formula asked for (one of the book practised again). */
     async question(userId: number, formulaCode: string | undefined) {
       const catalogue = ctx.catalogue();
-      const [mastery, due, previous] = await Promise.all([
-        masteryRows(userId),
-        reviewDueTimes(userId),
-        previousQuestion(userId),
-      ]);
+      const { mastery, due, previous } = await questionState(userId);
       const now = ctx.now();
       const quizzable = catalogue.formulas.filter(isQuizzable);
       let formula: (typeof quizzable)[number] | null;
@@ -207,7 +221,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
         if (!formula) throw new NotFound('暂无可用的题目');
       }
       await rememberQuestion(userId, formula.code, now);
-      const mine = mastery.find((r) => r.formulaCode === formula.code);
+      const mine = mastery.get(formula.code);
       return {
         formula_code: formula.code,
         formula_name: formula.name,

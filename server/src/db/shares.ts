@@ -1,4 +1,4 @@
-import { and, asc, desc, eq, exists, gt, ilike, inArray, or, type SQL, sql } from 'drizzle-orm';
+import { and, asc, count, desc, eq, exists, gt, ilike, inArray, or, type SQL, sql } from 'drizzle-orm';
 import { Invalid, NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
 import { shareSummary } from '../domain/share_text.js';
@@ -10,14 +10,14 @@ import {
   SHARE_PUBLISHED,
   viewerOf,
 } from '../domain/visibility.js';
-import type { DbOrTx } from './database.js';
-import { listTotals } from './list_totals.js';
+import { type DbOrTx, rowsOf } from './database.js';
+import { keptTotals, listTotals } from './list_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { removeUnreferencedUploads } from './upload_sweep.js';
 import { userWritesRepository } from './user_writes.js';
-import { type UserRow, usersRepository } from './users.js';
+import type { UserRow } from './users.js';
 import { votesRepository } from './votes.js';
 
 export type ShareRow = typeof t.shares.$inferSelect;
@@ -62,49 +62,81 @@ const MSG_NOT_OWN_PHOTO = '图片必须是本站上传的图片';
 
 /** The shares users publish, their tags and photos, as each viewer may see them. */
 export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
+  /**
+   * The shares with what their records show besides their own row (the author's name and
+   * picture, the tags in order, the viewer's vote), all in one statement.
+   */
+  const selectShares = (viewer: UserRow | null, extra: { total?: SQL<number> } = {}) =>
+    db
+      .select({
+        share: t.shares,
+        nickname: t.users.nickname,
+        avatar: t.users.avatar,
+        tagNames: sql<
+          string[]
+        >`coalesce((select json_agg(${t.tags.name} order by ${t.shareTags.position}) from ${t.shareTags} join ${t.tags} on ${t.tags.id} = ${t.shareTags.tagId} where ${t.shareTags.shareId} = ${t.shares.id}), '[]'::json)`,
+        myVote:
+          viewer === null
+            ? sql<number>`0`
+            : sql<number>`coalesce((select ${t.votes.voteType} from ${t.votes} where ${t.votes.userId} = ${viewer.id} and ${t.votes.targetType} = 'formula' and ${t.votes.targetId} = ${t.shares.id}), 0)`.mapWith(
+                Number,
+              ),
+        ...(extra.total === undefined ? {} : { total: extra.total }),
+      })
+      .from(t.shares)
+      .leftJoin(t.users, eq(t.users.id, t.shares.userId));
+  type SelectedShare = {
+    share: ShareRow;
+    nickname: string | null;
+    avatar: string | null;
+    tagNames: string[];
+    myVote: number;
+  };
+
+  /** A share's record as the viewer of `selectShares` sees it. */
+  function recordOf({ share: s, nickname, avatar, tagNames, myVote }: SelectedShare, now: Date) {
+    return {
+      id: s.id,
+      user_id: s.userId,
+      nickname,
+      avatar,
+      title: s.title,
+      source_ref: s.sourceRef,
+      compositions: s.compositions,
+      decoction: s.decoction,
+      indication: s.indication,
+      interpretation: s.interpretation,
+      content: s.content,
+      // Those who see a share not yet published may see its photos: the addresses carry a grant.
+      images:
+        s.status === SHARE_PUBLISHED ? s.images : s.images.map((url) => ctx.photoGrants.grant(url, now)),
+      tag_names: tagNames,
+      like_count: s.likeCount,
+      dislike_count: s.dislikeCount,
+      comment_count: s.commentCount,
+      status: s.status,
+      my_vote: myVote,
+      created_at: ctx.formatTime(s.createdAt),
+    };
+  }
+
   /** Share records for the rows, in their order, as seen by `viewer`. */
   async function records(rows: ShareRow[], viewer: UserRow | null) {
-    const ids = rows.map((r) => r.id);
+    return recordsOfIds(
+      rows.map((r) => r.id),
+      viewer,
+    );
+  }
+
+  /** The records of the shares with the ids, in the ids' order, as seen by `viewer`. */
+  async function recordsOfIds(ids: number[], viewer: UserRow | null) {
+    if (ids.length === 0) return [];
+    const rows = await selectShares(viewer).where(inArray(t.shares.id, ids));
+    const byId = new Map(rows.map((r) => [r.share.id, r]));
     const now = ctx.now();
-    const [authors, votes, tagRows] = await Promise.all([
-      usersRepository(ctx, db).byIds(rows.map((r) => r.userId)),
-      votesRepository(ctx, db).ofUser(viewer?.id, 'formula', ids),
-      ids.length === 0
-        ? Promise.resolve([])
-        : db
-            .select({ shareId: t.shareTags.shareId, name: t.tags.name })
-            .from(t.shareTags)
-            .innerJoin(t.tags, eq(t.tags.id, t.shareTags.tagId))
-            .where(inArray(t.shareTags.shareId, ids))
-            .orderBy(asc(t.shareTags.position)),
-    ]);
-    const tagsOf = new Map<number, string[]>();
-    for (const r of tagRows) tagsOf.set(r.shareId, [...(tagsOf.get(r.shareId) ?? []), r.name]);
-    return rows.map((s) => {
-      const author = authors.get(s.userId);
-      return {
-        id: s.id,
-        user_id: s.userId,
-        nickname: author?.nickname ?? null,
-        avatar: author?.avatar ?? null,
-        title: s.title,
-        source_ref: s.sourceRef,
-        compositions: s.compositions,
-        decoction: s.decoction,
-        indication: s.indication,
-        interpretation: s.interpretation,
-        content: s.content,
-        // Those who see a share not yet published may see its photos: the addresses carry a grant.
-        images:
-          s.status === SHARE_PUBLISHED ? s.images : s.images.map((url) => ctx.photoGrants.grant(url, now)),
-        tag_names: tagsOf.get(s.id) ?? [],
-        like_count: s.likeCount,
-        dislike_count: s.dislikeCount,
-        comment_count: s.commentCount,
-        status: s.status,
-        my_vote: votes.get(s.id) ?? 0,
-        created_at: ctx.formatTime(s.createdAt),
-      };
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [recordOf(row, now)] : [];
     });
   }
 
@@ -139,29 +171,54 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
     return names.map((n) => `/uploads/${n}`);
   }
 
-  /** The shares with the ids, in the ids' order. */
-  async function inOrder(ids: number[]): Promise<ShareRow[]> {
-    if (ids.length === 0) return [];
-    const rows = await db.select().from(t.shares).where(inArray(t.shares.id, ids));
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
+  /** The total of a page past the last one, which no row carried. */
+  async function totalAlone(where: SQL | undefined, keptTotal: SQL<number> | undefined): Promise<number> {
+    if (keptTotal === undefined) {
+      const [{ n }] = await db.select({ n: count() }).from(t.shares).where(where);
+      return n;
+    }
+    const [row] = rowsOf<{ n: number | string }>(await db.execute(sql`select ${keptTotal} as n`));
+    return Number(row.n);
   }
 
-  const page = (
+  /**
+   * A page of the shares matching `where` in `order`, as `viewer` sees them, in one statement with
+   * the list's total: the kept one of `keptTotal`, else the matching rows counted. Past the last
+   * page no row carries the total, which is then read on its own.
+   */
+  async function page(
     where: SQL | undefined,
     order: SQL[],
     paging: Paging,
     viewer: UserRow | null,
-    total?: () => Promise<number>,
-  ) => readPage(db, t.shares, where, order, paging, (rows) => records(rows, viewer), total);
+    keptTotal?: SQL<number>,
+  ) {
+    const total = (keptTotal ? sql<number>`(${keptTotal})` : sql<number>`count(*) over ()`).mapWith(Number);
+    const rows = await selectShares(viewer, { total })
+      .where(where)
+      .orderBy(...order)
+      .limit(paging.size)
+      .offset((paging.page - 1) * paging.size);
+    const now = ctx.now();
+    const all = rows[0]?.total ?? (await totalAlone(where, keptTotal));
+    return pageOf(
+      rows.map((r) => recordOf(r, now)),
+      all,
+      paging,
+    );
+  }
 
   return {
     records,
     visible,
 
     /** The share's record when `viewer` may see it. */
-    detail: async (id: number, viewer: UserRow | null) =>
-      (await records([await visible(id, viewer)], viewer))[0],
+    async detail(id: number, viewer: UserRow | null) {
+      const [row] = await selectShares(viewer).where(eq(t.shares.id, id));
+      if (!row || !canSeeShare(row.share, viewerOf(viewer, ctx.isAdmin)))
+        throw new NotFound(MSG_SHARE_NOT_FOUND);
+      return recordOf(row, ctx.now());
+    },
 
     /**
      * A page of the published feed, filtered by tag and keyword. Its total is kept (all
@@ -170,7 +227,6 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
      */
     async feed(filter: FeedFilter, paging: Paging, viewer: UserRow | null) {
       const conditions: SQL[] = [eq(t.shares.status, SHARE_PUBLISHED)];
-      const total = () => listTotals(db).ofStatus(SHARE_PUBLISHED);
       if (filter.tag) {
         const [tag] = await db
           .select({ id: t.tags.id, publishedCount: t.tags.publishedCount })
@@ -186,7 +242,11 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
             tagged,
             order,
             paging,
-            async (links) => records(await inOrder(links.map((l) => l.shareId)), viewer),
+            (links) =>
+              recordsOfIds(
+                links.map((l) => l.shareId),
+                viewer,
+              ),
             async () => tag.publishedCount,
           );
         }
@@ -212,14 +272,18 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
       }
       const order = filter.sort === 'hot' ? HOTTEST_SHARES_FIRST : NEWEST_SHARES_FIRST;
       // A keyword's matches are counted: no total is kept for them.
-      return page(and(...conditions), order, paging, viewer, filter.keyword ? undefined : total);
+      return page(
+        and(...conditions),
+        order,
+        paging,
+        viewer,
+        filter.keyword ? undefined : keptTotals.ofStatus(SHARE_PUBLISHED),
+      );
     },
 
     /** The user's own shares, newest first, whatever their review state. */
     mine: (user: UserRow, paging: Paging) =>
-      page(eq(t.shares.userId, user.id), NEWEST_SHARES_FIRST, paging, user, () =>
-        listTotals(db).ofAuthor(user.id),
-      ),
+      page(eq(t.shares.userId, user.id), NEWEST_SHARES_FIRST, paging, user, keptTotals.ofAuthor(user.id)),
 
     /** Publishes a share for review, with its tags in the order given. */
     async publish(user: UserRow, body: NewShare) {

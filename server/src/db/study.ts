@@ -78,20 +78,26 @@ export const studyRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => 
 
   /** The formula studied last (while it is still in the catalogue), with its study time summed. */
   async lastStudied(userId: number) {
+    // One statement: the latest record with its formula's kept total beside it.
     const [last] = await db
-      .select()
+      .select({
+        formulaCode: t.studyRecords.formulaCode,
+        updatedAt: t.studyRecords.updatedAt,
+        total: t.studyFormulaTotals.durationSec,
+      })
       .from(t.studyRecords)
+      .leftJoin(
+        t.studyFormulaTotals,
+        and(
+          eq(t.studyFormulaTotals.userId, t.studyRecords.userId),
+          eq(t.studyFormulaTotals.formulaCode, t.studyRecords.formulaCode),
+        ),
+      )
       .where(eq(t.studyRecords.userId, userId))
       .orderBy(desc(t.studyRecords.updatedAt), desc(t.studyRecords.id))
       .limit(1);
     const formula = last ? ctx.catalogue().listForm(last.formulaCode) : undefined;
     if (!last || !formula) return { formula: null };
-    const [kept] = await db
-      .select({ total: t.studyFormulaTotals.durationSec })
-      .from(t.studyFormulaTotals)
-      .where(
-        and(eq(t.studyFormulaTotals.userId, userId), eq(t.studyFormulaTotals.formulaCode, last.formulaCode)),
-      );
-    return { formula, last_study_at: ctx.formatTime(last.updatedAt), total_duration_sec: kept?.total ?? 0 };
+    return { formula, last_study_at: ctx.formatTime(last.updatedAt), total_duration_sec: last.total ?? 0 };
   },
 });
