@@ -6,6 +6,26 @@ export type SearchType = 'all' | 'formula' | 'herb' | 'zheng';
 
 const SEARCH_LIMIT = 20;
 
+export interface FormulaFilter {
+  familyCode?: string;
+  sixMeridian?: string;
+  keyword?: string;
+}
+
+/** The filter of the formula list a query asks for; none when it asks for the whole list. */
+export function formulaFilter(
+  familyCode: string | null | undefined,
+  sixMeridian: string | null | undefined,
+  keyword: string | null | undefined,
+): FormulaFilter | null {
+  if (!familyCode && !sixMeridian && !keyword) return null;
+  return {
+    familyCode: familyCode || undefined,
+    sixMeridian: sixMeridian || undefined,
+    keyword: keyword || undefined,
+  };
+}
+
 /** What a search for `q` finds, of one kind or all; nothing without a query. */
 export function searchAnswer(catalogue: Catalogue, q: string | null | undefined, type: SearchType) {
   if (!q) return { formulas: [], herbs: [], zheng_patterns: [] };

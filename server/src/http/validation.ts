@@ -110,3 +110,11 @@ export const queryText = (label: string, max: number) =>
     v.transform((s) => (s === undefined ? null : optionalText(s))),
     v.check((s) => s === null || charLength(s) <= max, `${label}不能超过 ${max} 字`),
   );
+
+/** A catalogue code as the content files write it: lowercase letters, digits, `_` and `-`. */
+export const codeText = (label: string) =>
+  v.pipe(
+    v.string(`${label}格式不正确`),
+    v.maxLength(100, `${label}格式不正确`),
+    v.regex(/^[a-z0-9_-]+$/, `${label}格式不正确`),
+  );

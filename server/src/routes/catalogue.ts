@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import { latestNotice, searchAnswer } from '../content/catalogue_reads.js';
+import type { Catalogue } from '../content/catalogue.js';
+import { formulaFilter, latestNotice, searchAnswer } from '../content/catalogue_reads.js';
 import { favoritesRepository } from '../db/favorites.js';
 import { NotFound } from '../domain/errors.js';
 import { withAccess } from '../http/auth.js';
@@ -10,14 +11,7 @@ import { ok } from '../http/envelope.js';
 import { fromMemory } from '../http/load_shedding.js';
 import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import { parseInput, queryText } from '../http/validation.js';
-
-const codeText = (label: string) =>
-  v.pipe(
-    v.string(`${label}格式不正确`),
-    v.maxLength(100, `${label}格式不正确`),
-    v.regex(/^[a-z0-9_-]+$/, `${label}格式不正确`),
-  );
+import { codeText, parseInput, queryText } from '../http/validation.js';
 
 const FormulaQuery = v.object({
   family_code: v.optional(v.union([v.literal(''), codeText('方族编码')])),
@@ -48,10 +42,7 @@ const NoticeQuery = v.object({
 export const catalogueDocs: RouteDocs = {
   'GET /api/families': { summary: 'The formula families' },
   'GET /api/formulas': { summary: 'The formula list, filtered', query: FormulaQuery },
-  'GET /api/formulas/:code': {
-    summary: "A formula's full record (favorited for the caller)",
-    params: CodeParams,
-  },
+  'GET /api/formulas/:code': { summary: "A formula's full record, favorited or not", params: CodeParams },
   'GET /api/search': { summary: 'Formulas, herbs and zheng patterns matching a word', query: SearchQuery },
   'GET /api/graph/family': { summary: "A family's tree", query: FamilyGraphQuery },
   'GET /api/doses': { summary: 'The dose conversion tables' },
@@ -61,25 +52,31 @@ export const catalogueDocs: RouteDocs = {
   'GET /api/notice/latest': { summary: 'The latest notice newer than the one last seen', query: NoticeQuery },
 };
 
+/** The answers that are one list of the catalogue, the same for everyone, by the key they are kept
+ *  under (built once per catalogue and kept compressed). */
+const WHOLE_LISTS: Readonly<Record<string, [key: string, build: (c: Catalogue) => unknown]>> = {
+  '/api/families': ['families', (c) => c.families],
+  // The bases a learner can pick for the modern doses, with their sources; empty without a table.
+  '/api/doses': ['doses', (c) => ({ bases: c.doses?.bases ?? [] })],
+  // The curated groups of formulas compared side by side, in groups.json order.
+  '/api/groups': ['groups', (c) => c.groups],
+  '/api/graph/zheng': ['graph:zheng', (c) => c.zhengGraph()],
+};
+
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
   const favorites = favoritesRepository(ctx);
+  const kept = { ...selfCompressed, ...fromMemory };
   const cached = (request: FastifyRequest, reply: FastifyReply, key: string, build: () => unknown) =>
     sendKept(ctx.catalogue(), request, reply, key, build);
 
-  app.get('/api/families', { ...selfCompressed, ...fromMemory }, (request, reply) =>
-    cached(request, reply, 'families', () => ok(ctx.catalogue().families)),
-  );
+  for (const [url, [key, build]] of Object.entries(WHOLE_LISTS)) {
+    app.get(url, kept, (request, reply) => cached(request, reply, key, () => ok(build(ctx.catalogue()))));
+  }
 
   app.get('/api/formulas', fromMemory, (request, reply) => {
     const q = parseInput(FormulaQuery, request.query);
-    const filter = {
-      familyCode: q.family_code || undefined,
-      sixMeridian: q.six_meridian ?? undefined,
-      keyword: q.keyword ?? undefined,
-    };
-    if (!filter.familyCode && !filter.sixMeridian && !filter.keyword) {
-      return cached(request, reply, 'formulas', () => ok(ctx.catalogue().formulas));
-    }
+    const filter = formulaFilter(q.family_code, q.six_meridian, q.keyword);
+    if (!filter) return cached(request, reply, 'formulas', () => ok(ctx.catalogue().formulas));
     return reply.send(ok(ctx.catalogue().filterFormulas(filter)));
   });
 
@@ -95,7 +92,7 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     return cached(request, reply, `formula:${code}:${favorited}`, () => ok({ ...formula, favorited }));
   });
 
-  app.get('/api/search', { ...selfCompressed, ...fromMemory }, (request, reply) => {
+  app.get('/api/search', kept, (request, reply) => {
     // Only valid queries are kept: an invalid one fails here.
     const catalogue = ctx.catalogue();
     return sendKeptSearch(catalogue, request, reply, () => {
@@ -104,25 +101,11 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     });
   });
 
-  app.get('/api/graph/family', { ...selfCompressed, ...fromMemory }, (request, reply) => {
+  app.get('/api/graph/family', kept, (request, reply) => {
     const { family_code } = parseInput(FamilyGraphQuery, request.query);
     if (!ctx.catalogue().family(family_code)) throw new NotFound('未找到该方族');
     return cached(request, reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
   });
-
-  // The bases a learner can pick for the modern doses, with their sources; empty without a table.
-  app.get('/api/doses', { ...selfCompressed, ...fromMemory }, (request, reply) =>
-    cached(request, reply, 'doses', () => ok({ bases: ctx.catalogue().doses?.bases ?? [] })),
-  );
-
-  // The curated groups of formulas compared side by side, in groups.json order.
-  app.get('/api/groups', { ...selfCompressed, ...fromMemory }, (request, reply) =>
-    cached(request, reply, 'groups', () => ok(ctx.catalogue().groups)),
-  );
-
-  app.get('/api/graph/zheng', { ...selfCompressed, ...fromMemory }, (request, reply) =>
-    cached(request, reply, 'graph:zheng', () => ok(ctx.catalogue().zhengGraph())),
-  );
 
   app.get('/api/banners', fromMemory, async (request) => {
     const { position } = parseInput(BannerQuery, request.query);
