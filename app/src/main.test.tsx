@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { StartupGate } from './main';
+import { ContentService } from './services/content_service';
+import { apiOver, fakeFetch } from './services/testing';
 
 // The durations are written out: a changed constant in the gate must fail here.
 const SPLASH_MS = 2400;
@@ -36,11 +38,19 @@ describe('StartupGate', () => {
     expect(screen.getByTestId('main')).toBeInTheDocument();
   });
 
-  it('asks the network for nothing while the splash shows', () => {
+  it('asks, while the splash shows, for the families and the formula list side by side, and for nothing else', async () => {
+    // The server holds its answers: both reads must be out without waiting for each other.
+    const held = fakeFetch(() => new Promise<Response>(() => {}));
+    const content = vi
+      .spyOn(ContentService, 'instance', 'get')
+      .mockReturnValue(new ContentService(apiOver(held)));
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     render(<StartupGate />);
-    act(() => vi.advanceTimersByTime(SPLASH_MS - 1));
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_MS - 1));
+    expect(held.sent.map((r) => r.url.pathname + r.url.search)).toEqual(['/api/families', '/api/formulas']);
     expect(fetchSpy).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('main')).toBeNull();
     fetchSpy.mockRestore();
+    content.mockRestore();
   });
 });

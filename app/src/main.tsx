@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppTheme } from './constants/app_theme';
 import styles from './main.module.css';
 import { registerServiceWorker } from './platform/service_worker';
+import { CatalogueCache } from './services/catalogue_cache';
 import { AppToastHost } from './utils/app_toast';
 import { MainNavigation } from './views/main_navigation';
 import { SplashView } from './views/splash_view';
@@ -62,12 +63,16 @@ export function VeloranApp() {
   );
 }
 
-/** Shows the splash for 2400 ms, then cross-fades to the shell in 600 ms; never goes back. */
+/** Shows the splash for 2400 ms, then cross-fades to the shell in 600 ms; never goes back. The
+ *  catalogue's first reads start with the splash. */
 export function StartupGate() {
   const [ready, setReady] = useState(false);
   const [splashGone, setSplashGone] = useState(false);
 
   useEffect(() => {
+    // The catalogue reads that the tabs' root pages start with go out now, side by side, so the
+    // shell has its data when the splash ends; the splash keeps its time whatever they do.
+    CatalogueCache.instance.prefetch();
     // The shell (five tab stacks and their root pages) is rendered in slices that leave the
     // main thread free between them, instead of one long task just as the splash fades.
     const timer = setTimeout(() => startTransition(() => setReady(true)), SPLASH_MS);

@@ -58,6 +58,44 @@ test.describe('start-up', () => {
     await expect(tabBar(page)).toBeVisible();
   });
 
+  test('the catalogue is read while the splash shows, once for all the tabs that show it', async ({
+    page,
+  }) => {
+    const isCatalogueRead = (address: string) => {
+      const url = new URL(address);
+      return url.search === '' && (url.pathname === '/api/families' || url.pathname === '/api/formulas');
+    };
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (isCatalogueRead(request.url())) reads.push(new URL(request.url()).pathname);
+    });
+    const answered = [
+      page.waitForResponse((r) => isCatalogueRead(r.url()) && r.url().endsWith('/api/families')),
+      page.waitForResponse((r) => isCatalogueRead(r.url()) && r.url().endsWith('/api/formulas')),
+    ];
+    await stopClock(page);
+    await page.goto('/');
+    await Promise.all(answered);
+    // Both answered while the clock still stands at the splash's first moment.
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expect(tabBar(page)).toHaveCount(0);
+
+    await settle(page);
+    await page.clock.runFor(SPLASH_MS);
+    await settle(page);
+    await page.clock.runFor(CROSS_FADE_MS);
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /开始你的经方之旅/ })).toBeVisible();
+    await tabBar(page).getByRole('button', { name: '图谱' }).click();
+    await expect(page.getByRole('button', { name: '祖方 桂枝汤' })).toBeVisible();
+    await tabBar(page).getByRole('button', { name: '方剂' }).click();
+    await expect(page.getByRole('group', { name: '方剂类别' }).getByRole('button').first()).toBeVisible();
+    await expect(
+      page.getByRole('main').getByRole('button').filter({ hasText: '桂枝汤' }).first(),
+    ).toBeVisible();
+    expect(reads.sort()).toEqual(['/api/families', '/api/formulas']);
+  });
+
   test('the page is installable: zh-CN, a manifest with icons', async ({ page, request }) => {
     await page.goto('/');
     await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');

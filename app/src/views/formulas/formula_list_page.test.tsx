@@ -66,6 +66,7 @@ describe('FormulaListPage filters', () => {
   it('sends the filters that are selected, together, and drops one when its chip is tapped again', async () => {
     const { ui, queries } = renderList();
     expect(await screen.findByText('桂枝汤')).toBeInTheDocument();
+    formulaRoute = (request) => envelope(request.url.search === '' ? [guizhi, bare] : [bare]);
     await ui.click(familyChip('桂枝汤类'));
     await ui.click(meridianChip('太阳'));
     await ui.click(meridianChip('太阳'));
@@ -77,8 +78,9 @@ describe('FormulaListPage filters', () => {
       { family_code: 'gz', six_meridian: '太阳' },
       { family_code: 'gz' },
       { family_code: 'mh' },
-      {},
     ]);
+    // Without filters the whole list is the one read at first, shown again without a request.
+    expect(cardNames()).toEqual(['桂枝汤', '无药方']);
     expect(familyChip('麻黄汤类')).toHaveAttribute('aria-pressed', 'false');
     expect(screen.queryAllByRole('button', { pressed: true })).toEqual([]);
   });
@@ -196,9 +198,10 @@ describe('FormulaListPage cards', () => {
     expect(sent.filter((r) => r.url.pathname === '/api/formulas')).toHaveLength(before);
   });
 
-  it('reloads when pulled down far enough, keeping the cards on screen', async () => {
-    const { queries } = renderList();
+  it('reloads a filtered list when pulled down far enough, keeping the cards on screen', async () => {
+    const { ui, queries } = renderList();
     await screen.findByText('桂枝汤');
+    await ui.click(familyChip('桂枝汤类'));
     let answer!: (r: Response) => void;
     formulaRoute = () => new Promise((resolve) => (answer = resolve));
     const main = screen.getByRole('main');
@@ -210,6 +213,6 @@ describe('FormulaListPage cards', () => {
     await act(async () => answer(envelope([bare])));
     expect(main).not.toHaveAttribute('aria-busy');
     expect(cardNames()).toEqual(['无药方']);
-    expect(queries()).toHaveLength(2);
+    expect(queries()).toEqual([{}, { family_code: 'gz' }, { family_code: 'gz' }]);
   });
 });

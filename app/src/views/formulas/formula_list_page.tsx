@@ -2,7 +2,7 @@ import { mdiClose, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
 import { type FormEvent, memo, useEffect, useRef, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
-import { ContentService } from '../../services/content_service';
+import { CatalogueCache } from '../../services/catalogue_cache';
 import { useLoad } from '../../state/use_load';
 import { trimUnicode } from '../../utils/text';
 import { useNavigator } from '../navigation';
@@ -34,9 +34,9 @@ export function FormulaListPage() {
     let loadedFamilies: readonly FormulaFamily[] | null = null;
     if (!familiesAsked.current) {
       familiesAsked.current = true;
-      loadedFamilies = await ContentService.instance.fetchFamilies();
+      loadedFamilies = await CatalogueCache.instance.families();
     }
-    const formulas = await ContentService.instance.fetchFormulas(family, meridian, trimUnicode(keyword));
+    const formulas = await CatalogueCache.instance.formulas(family, meridian, trimUnicode(keyword));
     return { families: loadedFamilies, formulas };
   }, []);
   const _reload = list.reload;

@@ -6,6 +6,7 @@ import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
 import type { FamilyGraph } from '../../models/graph';
 import { isNotFound, userMessage } from '../../services/api_exception';
+import { CatalogueCache } from '../../services/catalogue_cache';
 import { ContentService } from '../../services/content_service';
 import { useLoad } from '../../state/use_load';
 import { whenIdle } from '../../utils/when_idle';
@@ -55,7 +56,7 @@ export type FamilyTreePanelProps = {
 /** The family chips, and the chosen family's tree in a pan-and-zoom viewer with its legend. */
 export function FamilyTreePanel({ familyCode = null }: FamilyTreePanelProps) {
   const navigator = useNavigator();
-  const families = useLoad(() => ContentService.instance.fetchFamilies(), []);
+  const families = useLoad(() => CatalogueCache.instance.families(), []);
   const [chosenCode, setChosenCode] = useState<string | null>(familyCode);
   const [controller] = useState(() => new PanZoomController());
   const treeCodeWanted = useTreeCodeWanted();

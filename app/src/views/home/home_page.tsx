@@ -5,12 +5,13 @@ import {
   mdiLogin,
   mdiMagnify,
 } from '@mdi/js';
-import { type ReactNode, Suspense, useRef } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { useSessionState } from '../../controllers/session';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
 import type { BannerVO } from '../../models/notice';
 import type { StudyContinue } from '../../models/study';
+import { CatalogueCache } from '../../services/catalogue_cache';
 import { ContentService } from '../../services/content_service';
 import { usePageShown } from '../../state/page_shown';
 import { useLoad } from '../../state/use_load';
@@ -60,9 +61,12 @@ function _logged<T>(load: Promise<T>, line: string): Promise<T> {
   });
 }
 
+// Both lists are shared with the other tabs and were asked for during the splash.
 async function _fetchCatalogue(): Promise<_Catalogue> {
-  const families = await ContentService.instance.fetchFamilies();
-  const formulas = await ContentService.instance.fetchFormulas();
+  const [families, formulas] = await Promise.all([
+    CatalogueCache.instance.families(),
+    CatalogueCache.instance.formulas(),
+  ]);
   return { families, formulas };
 }
 
@@ -73,13 +77,7 @@ export function HomePage() {
   const session = useSessionState();
   const userId = session.user?.id ?? null;
 
-  // The pending catalogue load, which the study summary waits for.
-  const catalogueLoad = useRef<Promise<_Catalogue> | null>(null);
-  const catalogue = useLoad(() => {
-    const load = _fetchCatalogue();
-    catalogueLoad.current = load;
-    return load;
-  }, []);
+  const catalogue = useLoad(_fetchCatalogue, []);
 
   const banners = useLoad(() => {
     void _carousel().catch(() => {});
@@ -96,16 +94,11 @@ export function HomePage() {
       '继续学习加载失败：',
     );
   }, [userId]);
+  // The study summary counts against the catalogue's formulas: it waits for the same shared read.
   const study = useLoad(async () => {
-    const formulas = catalogueLoad.current;
-    if (userId === null || formulas === null) return null;
+    if (userId === null) return null;
     return _logged(
-      _studyLoader().then((m) =>
-        m.loadHomeStudyData(
-          formulas.then((c) => c.formulas),
-          shown,
-        ),
-      ),
+      _studyLoader().then((m) => m.loadHomeStudyData(CatalogueCache.instance.formulas(), shown)),
       '学习数据聚合失败（隐藏数据区）：',
     );
   }, [userId]);
