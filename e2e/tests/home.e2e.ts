@@ -116,8 +116,17 @@ test('the banners advance every 4 s, a swipe moves on from where it lands, a tap
   // On a stopped clock the strip's rhythm and its moves (drawn in animation frames) go only as
   // the journey moves time on: no tick can come between the swipe and what it is checked against.
   await stopClock(page);
+  // The banners are held until the shell is open: the catalogue is there by then, so with them
+  // the strip could be drawn while the cross-fade's time is moved on in one go.
+  let releaseBanners!: () => void;
+  const bannersHeld = new Promise<void>((resolve) => (releaseBanners = resolve));
+  await page.route('**/api/banners?**', async (route) => {
+    await bannersHeld;
+    await route.continue();
+  });
   await openShellOnStoppedClock(page);
   const strip = carousel(page);
+  releaseBanners();
   // React reveals the strip, whose code loads on demand, on its own timers: the clock goes on in
   // small steps until it is drawn, which is when its rhythm starts.
   await stepClockUntil(page, async () => (await strip.count()) === 1);
