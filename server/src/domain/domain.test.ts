@@ -109,6 +109,22 @@ describe('time in the day zone', () => {
     );
     expect(addDays('2024-03-01', -1)).toBe('2024-02-29');
   });
+
+  it.each([
+    ['around a spring change', 'America/New_York', '2026-03-08T06:00:00Z'],
+    ['around an autumn change', 'Europe/Berlin', '2026-10-25T00:00:00Z'],
+    ['in a zone a quarter hour off', 'Asia/Kathmandu', '2026-06-01T00:00:00Z'],
+    ['without changes', 'Asia/Shanghai', '2026-12-31T12:00:00Z'],
+  ])('formats every minute %s as Intl does (%s)', (_name, tz, from) => {
+    // Swedish dates read as ours: "2026-03-08 01:00:00".
+    const intl = { format: (date: Date) => date.toLocaleString('sv-SE', { timeZone: tz }) };
+    const start = new Date(from).getTime();
+    for (let ms = start; ms < start + 12 * 3_600_000; ms += 60_000 + 7_000) {
+      const date = new Date(ms);
+      expect(formatDateTime(date, tz)).toBe(intl.format(date));
+      expect(dayOf(date, tz)).toBe(intl.format(date).slice(0, 10));
+    }
+  });
 });
 
 describe('quiz decoys', () => {

@@ -26,15 +26,67 @@ function partsOf(date: Date, tz: string): Record<string, string> {
   return out;
 }
 
+/** The zone's offset from UTC (ms, wall clock minus instant) at `instant`, asked of Intl. */
+function offsetAt(instant: number, tz: string): number {
+  const p = partsOf(new Date(instant), tz);
+  return (
+    Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second) - (instant - (instant % 1000))
+  );
+}
+
+const SPAN_MS = 6 * 3_600_000;
+const MAX_SPANS = 4096;
+/** Per zone, the offset of each span of time that has one offset throughout (null: it changes). */
+const spanOffsets = new Map<string, Map<number, number | null>>();
+
+/**
+ * The zone's offset at `instant`, or null when the offset changes within its span (a daylight-
+ * saving day). Asking Intl costs microseconds per date, and a page formats dozens of dates: the
+ * offset is asked once per six-hour span, at both its ends (no zone changes its offset twice
+ * within six hours).
+ */
+function keptOffsetAt(instant: number, tz: string): number | null {
+  let spans = spanOffsets.get(tz);
+  if (spans === undefined) {
+    spans = new Map();
+    spanOffsets.set(tz, spans);
+  }
+  const span = Math.floor(instant / SPAN_MS);
+  let offset = spans.get(span);
+  if (offset === undefined) {
+    const first = offsetAt(span * SPAN_MS, tz);
+    offset = first === offsetAt((span + 1) * SPAN_MS - 1000, tz) ? first : null;
+    if (spans.size >= MAX_SPANS) spans.clear();
+    spans.set(span, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** The wall clock of the zone at `date`, as the parts of a UTC date. */
+function wallClockOf(date: Date, tz: string): Date | null {
+  const offset = keptOffsetAt(date.getTime(), tz);
+  return offset === null ? null : new Date(date.getTime() + offset);
+}
+
 export function formatDateTime(date: Date, tz: string): string {
-  const p = partsOf(date, tz);
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const w = wallClockOf(date, tz);
+  if (w === null) {
+    const p = partsOf(date, tz);
+    return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  }
+  return `${w.getUTCFullYear()}-${two(w.getUTCMonth() + 1)}-${two(w.getUTCDate())} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}:${two(w.getUTCSeconds())}`;
 }
 
 /** The calendar day of `date` in the zone. */
 export function dayOf(date: Date, tz: string): string {
-  const p = partsOf(date, tz);
-  return `${p.year}-${p.month}-${p.day}`;
+  const w = wallClockOf(date, tz);
+  if (w === null) {
+    const p = partsOf(date, tz);
+    return `${p.year}-${p.month}-${p.day}`;
+  }
+  return `${w.getUTCFullYear()}-${two(w.getUTCMonth() + 1)}-${two(w.getUTCDate())}`;
 }
 
 /** The instant at which the zone's wall clock reads `text` ("YYYY-MM-DD HH:mm:ss"). */
