@@ -16,6 +16,7 @@ const scripts = [
   'scale.ts',
   'overload.ts',
   'server_start.ts',
+  'cluster.ts',
   'lighthouse.ts',
 ];
 const filter = process.argv[2];
