@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { offlineSupport } from './build/offline_support';
 import { checkOnDemandChunks } from './build/on_demand_chunks';
+import { paletteInHead } from './build/palette_stylesheet';
 import { precompress } from './build/precompress';
 
 // The dev server forwards /api, /uploads and /static to a running API server.
@@ -15,7 +16,7 @@ const apiTarget = process.env.VELORAN_API ?? 'http://127.0.0.1:8080';
 const componentTestWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export default defineConfig({
-  plugins: [react(), offlineSupport(), checkOnDemandChunks(), precompress()],
+  plugins: [react(), paletteInHead(), offlineSupport(), checkOnDemandChunks(), precompress()],
   server: {
     host: '127.0.0.1',
     port: 5173,

@@ -4,6 +4,7 @@ import { AppTheme } from './constants/app_theme';
 import styles from './main.module.css';
 import { registerServiceWorker } from './platform/service_worker';
 import { CatalogueCache } from './services/catalogue_cache';
+import { ReadingSettingsStore } from './state/reading_settings';
 import { AppToastHost } from './utils/app_toast';
 import { MainNavigation } from './views/main_navigation';
 import { SplashView } from './views/splash_view';
@@ -22,10 +23,11 @@ export const SPLASH_MS = 2400;
 /** The cross-fade from the splash to the shell. */
 export const CROSS_FADE_MS = 600;
 
-/** Entry point: theme, status bar colours (from index.html's meta tags), the offline worker, then
- *  the root. */
+/** Entry point: theme, the reading settings (on the root already from index.html's boot step, which
+ *  also set the status bar colour), the offline worker, then the root. */
 export function main(): void {
   AppTheme.install();
+  void ReadingSettingsStore.instance.load();
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');

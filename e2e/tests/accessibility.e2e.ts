@@ -16,7 +16,8 @@ import {
 // Every screen of the app, logged out, as a learner and as the administrator, checked by axe-core
 // once it has settled: a serious or critical finding on any of them fails the journey (on the
 // family tree, whose landmarks are kept clean too, any finding at all). Each screen is checked on
-// its own (soft assertions), so one run names every screen that fails.
+// its own (soft assertions), so one run names every screen that fails. All of it twice: on a
+// phone set to light and on one set to dark, which the app follows.
 
 type Finding = { rule: string; impact: string; targets: string[]; summary: string };
 
@@ -64,6 +65,11 @@ async function check(
   screen: string,
   { everyImpact = false, stoppedClock = false } = {},
 ): Promise<void> {
+  const { theme, systemDark } = await page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme,
+    systemDark: matchMedia('(prefers-color-scheme: dark)').matches,
+  }));
+  expect.soft(theme, `the scheme of ${screen}`).toBe(systemDark ? 'dark' : 'light');
   expect.soft(await findings(page, everyImpact, stoppedClock), `axe on ${screen}`).toEqual([]);
 }
 
@@ -111,218 +117,225 @@ async function approvedShare(request: APIRequestContext): Promise<number> {
   return id;
 }
 
-test.describe('accessibility', () => {
-  let shareId = 0;
-  test.beforeAll(async ({ request }) => {
-    shareId = await approvedShare(request);
-  });
+for (const [scheme, learner, pendingAuthor] of [
+  ['light', '13800000981', '13800000982'],
+  ['dark', '13800000985', '13800000986'],
+] as const) {
+  test.describe(`accessibility, ${scheme} pages`, () => {
+    test.use({ colorScheme: scheme });
 
-  test('every screen a visitor sees', async ({ page }) => {
-    test.slow();
-    // The splash, held still: its timer waits for the clock, however long the check takes.
-    await stopClock(page);
-    await page.goto('/');
-    await expect(page.getByTestId('splash')).toBeVisible();
-    await check(page, 'the splash', { stoppedClock: true });
-    await settle(page);
-    await page.clock.runFor(SPLASH_MS + 1000);
-    await page.clock.resume();
-    await expect(tabBar(page)).toBeVisible();
-    await expect(page.getByText('登录后解锁你的学习数据')).toBeVisible();
-    await check(page, 'home');
-
-    await tabBar(page).getByRole('button', { name: '图谱' }).click();
-    await expect(page.getByRole('button', { name: '桂枝汤类' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(treeRoot(page)).toBeVisible();
-    await check(page, 'the family tree tab', { everyImpact: true });
-    await page.getByRole('tab', { name: '证型演化' }).click();
-    await expect(page.getByRole('region', { name: '太阳', exact: true })).toBeVisible();
-    await check(page, 'the zheng tab');
-
-    await tabBar(page).getByRole('button', { name: '方剂' }).click();
-    await expect(pageTitle(page)).toHaveText('方剂库');
-    await expect(visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first()).toBeVisible();
-    await check(page, 'the formula list');
-
-    await tabBar(page).getByRole('button', { name: '社区' }).click();
-    await showInFeed(page, '无障碍检查方');
-    await check(page, 'the community feed');
-
-    await tabBar(page).getByRole('button', { name: '我的' }).click();
-    await expect(pageTitle(page)).toHaveText('我的');
-    await check(page, 'the profile');
-    await page.getByRole('region', { name: '用户信息' }).getByRole('button', { name: '立即登录' }).click();
-    await expect(pageTitle(page)).toHaveText('登录');
-    await check(page, 'the login page');
-    await back(page);
-    await profileRow(page, '剂量折算').click();
-    await expect(page.getByRole('radio', { name: /^东汉实测/ })).toBeVisible();
-    await check(page, 'the dose basis');
-    await back(page);
-    await profileRow(page, '关于Veloran').click();
-    await expect(page.getByRole('dialog', { name: 'Veloran' })).toBeVisible();
-    await check(page, 'the about dialog');
-  });
-
-  test('every page with an address of its own', async ({ page }) => {
-    test.slow();
-    await openAt(page, '/formula/gui-zhi-tang');
-    await expect(visibleMain(page).getByRole('heading', { name: '方剂组成' })).toBeVisible();
-    await check(page, 'a formula');
-
-    // A derived formula: its changes to the parent are marked.
-    await openAt(page, '/formula/gui-zhi-jia-ge-gen-tang');
-    await expect(visibleMain(page).getByRole('heading', { name: '方剂组成' })).toBeVisible();
-    await check(page, 'a derived formula');
-
-    await openAt(page, '/compare/gui-zhi-jia-ge-gen-tang');
-    await expect(page.getByRole('table', { name: '用药演化' })).toBeVisible();
-    await check(page, 'the comparison');
-
-    await openAt(page, '/family/ma-huang-tang-lei');
-    await expect(treeRoot(page)).toBeVisible();
-    await check(page, 'a family tree page', { everyImpact: true });
-
-    await openAt(page, `/zheng/${encodeURIComponent('桂枝甘草汤证 · 心阳虚心悸')}`);
-    await expect(page.getByRole('heading', { level: 2 })).toHaveText('桂枝甘草汤证');
-    await check(page, 'a zheng chain');
-    await openAt(page, `/zheng/${encodeURIComponent('桂枝汤证 · 营卫不和 · 表虚')}`);
-    await expect(page.getByRole('heading', { level: 2 })).toHaveText('桂枝汤证');
-    await check(page, 'the zheng chain of a root pattern');
-
-    await openAt(page, `/search?q=${encodeURIComponent('桂枝')}`);
-    await expect(visibleMain(page).getByRole('heading', { name: /^方剂 · \d+$/ })).toBeVisible();
-    await check(page, 'search with results');
-
-    await openAt(page, '/no-such-page');
-    await expect(pageTitle(page)).toHaveText('页面不存在');
-    await check(page, 'an address that names no page');
-    await openAt(page, '/family/no-such-family');
-    await expect(visibleMain(page).getByText('未找到该方族')).toBeVisible();
-    await check(page, 'an unknown family', { everyImpact: true });
-
-    await openAt(page, `/share/${shareId}`);
-    await expect(visibleMain(page).getByText('学习了')).toBeVisible();
-    await check(page, 'a share');
-    await visibleMain(page)
-      .getByRole('button', { name: /查看图片/ })
-      .first()
-      .click();
-    await expect(page.getByRole('dialog', { name: '查看图片' })).toBeVisible();
-    await check(page, 'the photo viewer');
-  });
-
-  test('every screen of a learner', async ({ page, request }) => {
-    test.slow();
-    const token = await openShellLoggedIn(page, '13800000981');
-    const headers = { authorization: `Bearer ${token}` };
-    const formulas = (await (await request.get('/api/formulas')).json()).data as {
-      id: number;
-      code: string;
-    }[];
-    await request.post('/api/favorites', {
-      headers,
-      data: { target_type: 'formula', target_id: formulas[0].id },
+    let shareId = 0;
+    test.beforeAll(async ({ request }) => {
+      shareId = await approvedShare(request);
     });
-    await request.post('/api/notes', {
-      headers,
-      data: { formula_code: formulas[0].code, content: '汗出恶风' },
+
+    test('every screen a visitor sees', async ({ page }) => {
+      test.slow();
+      // The splash, held still: its timer waits for the clock, however long the check takes.
+      await stopClock(page);
+      await page.goto('/');
+      await expect(page.getByTestId('splash')).toBeVisible();
+      await check(page, 'the splash', { stoppedClock: true });
+      await settle(page);
+      await page.clock.runFor(SPLASH_MS + 1000);
+      await page.clock.resume();
+      await expect(tabBar(page)).toBeVisible();
+      await expect(page.getByText('登录后解锁你的学习数据')).toBeVisible();
+      await check(page, 'home');
+
+      await tabBar(page).getByRole('button', { name: '图谱' }).click();
+      await expect(page.getByRole('button', { name: '桂枝汤类' })).toHaveAttribute('aria-pressed', 'true');
+      await expect(treeRoot(page)).toBeVisible();
+      await check(page, 'the family tree tab', { everyImpact: true });
+      await page.getByRole('tab', { name: '证型演化' }).click();
+      await expect(page.getByRole('region', { name: '太阳', exact: true })).toBeVisible();
+      await check(page, 'the zheng tab');
+
+      await tabBar(page).getByRole('button', { name: '方剂' }).click();
+      await expect(pageTitle(page)).toHaveText('方剂库');
+      await expect(visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first()).toBeVisible();
+      await check(page, 'the formula list');
+
+      await tabBar(page).getByRole('button', { name: '社区' }).click();
+      await showInFeed(page, '无障碍检查方');
+      await check(page, 'the community feed');
+
+      await tabBar(page).getByRole('button', { name: '我的' }).click();
+      await expect(pageTitle(page)).toHaveText('我的');
+      await check(page, 'the profile');
+      await page.getByRole('region', { name: '用户信息' }).getByRole('button', { name: '立即登录' }).click();
+      await expect(pageTitle(page)).toHaveText('登录');
+      await check(page, 'the login page');
+      await back(page);
+      await profileRow(page, '剂量折算').click();
+      await expect(page.getByRole('radio', { name: /^东汉实测/ })).toBeVisible();
+      await check(page, 'the dose basis');
+      await back(page);
+      await profileRow(page, '关于Veloran').click();
+      await expect(page.getByRole('dialog', { name: 'Veloran' })).toBeVisible();
+      await check(page, 'the about dialog');
     });
-    await request.post('/api/checkin', { headers });
-    await request.post('/api/share/formulas', {
-      headers,
-      data: {
-        title: '待审的方',
-        compositions: [{ name: '桂枝', amount: '9', unit: '克' }],
-        indication: '营卫不和',
-        images: [],
-        tag_names: [],
-      },
+
+    test('every page with an address of its own', async ({ page }) => {
+      test.slow();
+      await openAt(page, '/formula/gui-zhi-tang');
+      await expect(visibleMain(page).getByRole('heading', { name: '方剂组成' })).toBeVisible();
+      await check(page, 'a formula');
+
+      // A derived formula: its changes to the parent are marked.
+      await openAt(page, '/formula/gui-zhi-jia-ge-gen-tang');
+      await expect(visibleMain(page).getByRole('heading', { name: '方剂组成' })).toBeVisible();
+      await check(page, 'a derived formula');
+
+      await openAt(page, '/compare/gui-zhi-jia-ge-gen-tang');
+      await expect(page.getByRole('table', { name: '用药演化' })).toBeVisible();
+      await check(page, 'the comparison');
+
+      await openAt(page, '/family/ma-huang-tang-lei');
+      await expect(treeRoot(page)).toBeVisible();
+      await check(page, 'a family tree page', { everyImpact: true });
+
+      await openAt(page, `/zheng/${encodeURIComponent('桂枝甘草汤证 · 心阳虚心悸')}`);
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('桂枝甘草汤证');
+      await check(page, 'a zheng chain');
+      await openAt(page, `/zheng/${encodeURIComponent('桂枝汤证 · 营卫不和 · 表虚')}`);
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('桂枝汤证');
+      await check(page, 'the zheng chain of a root pattern');
+
+      await openAt(page, `/search?q=${encodeURIComponent('桂枝')}`);
+      await expect(visibleMain(page).getByRole('heading', { name: /^方剂 · \d+$/ })).toBeVisible();
+      await check(page, 'search with results');
+
+      await openAt(page, '/no-such-page');
+      await expect(pageTitle(page)).toHaveText('页面不存在');
+      await check(page, 'an address that names no page');
+      await openAt(page, '/family/no-such-family');
+      await expect(visibleMain(page).getByText('未找到该方族')).toBeVisible();
+      await check(page, 'an unknown family', { everyImpact: true });
+
+      await openAt(page, `/share/${shareId}`);
+      await expect(visibleMain(page).getByText('学习了')).toBeVisible();
+      await check(page, 'a share');
+      await visibleMain(page)
+        .getByRole('button', { name: /查看图片/ })
+        .first()
+        .click();
+      await expect(page.getByRole('dialog', { name: '查看图片' })).toBeVisible();
+      await check(page, 'the photo viewer');
     });
-    await page.reload();
-    await expect(tabBar(page)).toBeVisible({ timeout: SPLASH_MS + 8000 });
-    await expect(page.getByText('累计学方')).toBeVisible();
-    await check(page, 'home, logged in');
 
-    await page.getByRole('button', { name: /方剂闯关/ }).click();
-    await expect(visibleMain(page).getByText(/味药中选出该方的全部组成/)).toBeVisible();
-    await check(page, 'the quiz');
-    // One herb picked is never the whole formula: the round fails, and its answer is shown.
-    await visibleMain(page).locator('button[aria-pressed]').first().click();
-    await page.getByRole('button', { name: '提交组成' }).click();
-    await expect(visibleMain(page).getByText('闯关失败')).toBeVisible();
-    await check(page, 'a failed quiz round');
-    await visibleMain(page).getByRole('button', { name: '查看答案' }).click();
-    await expect(visibleMain(page).getByRole('region', { name: /」组成$/ })).toBeVisible();
-    await check(page, 'the answer of a quiz round');
-    await back(page);
+    test('every screen of a learner', async ({ page, request }) => {
+      test.slow();
+      const token = await openShellLoggedIn(page, learner);
+      const headers = { authorization: `Bearer ${token}` };
+      const formulas = (await (await request.get('/api/formulas')).json()).data as {
+        id: number;
+        code: string;
+      }[];
+      await request.post('/api/favorites', {
+        headers,
+        data: { target_type: 'formula', target_id: formulas[0].id },
+      });
+      await request.post('/api/notes', {
+        headers,
+        data: { formula_code: formulas[0].code, content: '汗出恶风' },
+      });
+      await request.post('/api/checkin', { headers });
+      await request.post('/api/share/formulas', {
+        headers,
+        data: {
+          title: '待审的方',
+          compositions: [{ name: '桂枝', amount: '9', unit: '克' }],
+          indication: '营卫不和',
+          images: [],
+          tag_names: [],
+        },
+      });
+      await page.reload();
+      await expect(tabBar(page)).toBeVisible({ timeout: SPLASH_MS + 8000 });
+      await expect(page.getByText('累计学方')).toBeVisible();
+      await check(page, 'home, logged in');
 
-    await tabBar(page).getByRole('button', { name: '社区' }).click();
-    await showInFeed(page, '无障碍检查方');
-    await check(page, 'the community feed, logged in');
-    await page.getByRole('button', { name: '发方子' }).click();
-    await expect(pageTitle(page)).toHaveText('发方子');
-    await check(page, 'publish');
-    await back(page);
-    await page.getByRole('button', { name: '我的分享' }).click();
-    await expect(visibleMain(page).getByText('待审的方')).toBeVisible();
-    await check(page, 'my shares');
-    await back(page);
-    await visibleMain(page).getByText('无障碍检查方').first().click();
-    await expect(visibleMain(page).getByText('学习了')).toBeVisible();
-    await check(page, 'a share, logged in');
-    await back(page);
+      await page.getByRole('button', { name: /方剂闯关/ }).click();
+      await expect(visibleMain(page).getByText(/味药中选出该方的全部组成/)).toBeVisible();
+      await check(page, 'the quiz');
+      // One herb picked is never the whole formula: the round fails, and its answer is shown.
+      await visibleMain(page).locator('button[aria-pressed]').first().click();
+      await page.getByRole('button', { name: '提交组成' }).click();
+      await expect(visibleMain(page).getByText('闯关失败')).toBeVisible();
+      await check(page, 'a failed quiz round');
+      await visibleMain(page).getByRole('button', { name: '查看答案' }).click();
+      await expect(visibleMain(page).getByRole('region', { name: /」组成$/ })).toBeVisible();
+      await check(page, 'the answer of a quiz round');
+      await back(page);
 
-    await tabBar(page).getByRole('button', { name: '我的' }).click();
-    await expect(page.getByRole('region', { name: '用户信息' })).toContainText('13800000981');
-    await check(page, 'the profile, logged in');
-    await profileRow(page, '我的收藏').click();
-    await expect(visibleMain(page).getByLabel('取消收藏')).toBeVisible();
-    await check(page, 'favorites');
-    await back(page);
-    await profileRow(page, '学习笔记').click();
-    await expect(visibleMain(page).getByText('汗出恶风')).toBeVisible();
-    await check(page, 'notes');
-    await visibleMain(page).getByText('汗出恶风').click();
-    await expect(page.getByRole('dialog', { name: '编辑笔记' })).toBeVisible();
-    await check(page, 'the note editor');
-    await page.getByRole('dialog', { name: '编辑笔记' }).getByRole('button', { name: '取消' }).click();
-    await back(page);
-    await profileRow(page, '学习打卡').click();
-    await expect(page.getByRole('region', { name: '打卡日历' })).toBeVisible();
-    await check(page, 'the check-in calendar');
-    await back(page);
-    // The quiz round failed above put its formula in the mistakes book.
-    await profileRow(page, '错题本').click();
-    await expect(visibleMain(page).getByRole('article')).toHaveCount(1);
-    await check(page, 'the mistakes book');
-    await back(page);
-    await profileRow(page, '意见反馈').click();
-    await expect(pageTitle(page)).toHaveText('意见反馈');
-    await check(page, 'feedback');
-    await back(page);
-    await page.getByRole('region', { name: '用户信息' }).getByRole('button', { name: '退出登录' }).click();
-    await expect(page.getByRole('dialog', { name: '退出登录？' })).toBeVisible();
-    await check(page, 'the logout question');
+      await tabBar(page).getByRole('button', { name: '社区' }).click();
+      await showInFeed(page, '无障碍检查方');
+      await check(page, 'the community feed, logged in');
+      await page.getByRole('button', { name: '发方子' }).click();
+      await expect(pageTitle(page)).toHaveText('发方子');
+      await check(page, 'publish');
+      await back(page);
+      await page.getByRole('button', { name: '我的分享' }).click();
+      await expect(visibleMain(page).getByText('待审的方')).toBeVisible();
+      await check(page, 'my shares');
+      await back(page);
+      await visibleMain(page).getByText('无障碍检查方').first().click();
+      await expect(visibleMain(page).getByText('学习了')).toBeVisible();
+      await check(page, 'a share, logged in');
+      await back(page);
+
+      await tabBar(page).getByRole('button', { name: '我的' }).click();
+      await expect(page.getByRole('region', { name: '用户信息' })).toContainText(learner);
+      await check(page, 'the profile, logged in');
+      await profileRow(page, '我的收藏').click();
+      await expect(visibleMain(page).getByLabel('取消收藏')).toBeVisible();
+      await check(page, 'favorites');
+      await back(page);
+      await profileRow(page, '学习笔记').click();
+      await expect(visibleMain(page).getByText('汗出恶风')).toBeVisible();
+      await check(page, 'notes');
+      await visibleMain(page).getByText('汗出恶风').click();
+      await expect(page.getByRole('dialog', { name: '编辑笔记' })).toBeVisible();
+      await check(page, 'the note editor');
+      await page.getByRole('dialog', { name: '编辑笔记' }).getByRole('button', { name: '取消' }).click();
+      await back(page);
+      await profileRow(page, '学习打卡').click();
+      await expect(page.getByRole('region', { name: '打卡日历' })).toBeVisible();
+      await check(page, 'the check-in calendar');
+      await back(page);
+      // The quiz round failed above put its formula in the mistakes book.
+      await profileRow(page, '错题本').click();
+      await expect(visibleMain(page).getByRole('article')).toHaveCount(1);
+      await check(page, 'the mistakes book');
+      await back(page);
+      await profileRow(page, '意见反馈').click();
+      await expect(pageTitle(page)).toHaveText('意见反馈');
+      await check(page, 'feedback');
+      await back(page);
+      await page.getByRole('region', { name: '用户信息' }).getByRole('button', { name: '退出登录' }).click();
+      await expect(page.getByRole('dialog', { name: '退出登录？' })).toBeVisible();
+      await check(page, 'the logout question');
+    });
+
+    test('the review queue of the administrator', async ({ page, request }) => {
+      const author = await apiLogin(request, pendingAuthor, '待审作者');
+      await request.post('/api/share/formulas', {
+        headers: { authorization: `Bearer ${author}` },
+        data: {
+          title: `待审核的方（${scheme}）`,
+          compositions: [{ name: '桂枝', amount: '9', unit: '克' }],
+          indication: '营卫不和',
+          images: [],
+          tag_names: [],
+        },
+      });
+      await openShellLoggedIn(page, ADMIN_PHONE);
+      await tabBar(page).getByRole('button', { name: '我的' }).click();
+      await profileRow(page, '发帖审核').click();
+      await expect(pageTitle(page)).toHaveText('发帖审核');
+      await expect(visibleMain(page).getByText(`待审核的方（${scheme}）`)).toBeVisible();
+      await check(page, 'the review queue');
+    });
   });
-
-  test('the review queue of the administrator', async ({ page, request }) => {
-    const author = await apiLogin(request, '13800000982', '待审作者');
-    await request.post('/api/share/formulas', {
-      headers: { authorization: `Bearer ${author}` },
-      data: {
-        title: '待审核的方',
-        compositions: [{ name: '桂枝', amount: '9', unit: '克' }],
-        indication: '营卫不和',
-        images: [],
-        tag_names: [],
-      },
-    });
-    await openShellLoggedIn(page, ADMIN_PHONE);
-    await tabBar(page).getByRole('button', { name: '我的' }).click();
-    await profileRow(page, '发帖审核').click();
-    await expect(pageTitle(page)).toHaveText('发帖审核');
-    await expect(visibleMain(page).getByText('待审核的方')).toBeVisible();
-    await check(page, 'the review queue');
-  });
-});
+}

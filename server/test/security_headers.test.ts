@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultRateLimits } from '../src/config.js';
+import { inlineScriptSources } from '../src/http/security.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
 
@@ -113,5 +115,41 @@ describe('security headers', () => {
     } finally {
       await pub.dispose();
     }
+  });
+
+  it('lets the built page run its own inline boot step, by its hash, and nothing else inline', async () => {
+    const boot = "document.documentElement.dataset.theme = 'dark';";
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veloran-dist-'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><head><script>${boot}</script><script type="module" src="/assets/a.js"></script></head>`,
+    );
+    const page = await startTestServer({ overrides: { appDistDir: dir } });
+    try {
+      const csp = String(
+        (await page.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'],
+      );
+      const hash = createHash('sha256').update(boot).digest('base64');
+      expect(csp).toContain(`script-src 'self' 'sha256-${hash}';`);
+    } finally {
+      await page.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('inlineScriptSources', () => {
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  it.each<[string, string, string[]]>([
+    ['no scripts', '<title>x</title>', []],
+    ['a script with src', '<script type="module" src="/a.js"></script>', []],
+    ['an inline script, whitespace kept', '<script>\n  boot();\n</script>', [sha('\n  boot();\n')]],
+    [
+      'two inline scripts and a loaded one',
+      '<script>a()</script><SCRIPT src=b.js></SCRIPT><script id=x>c()</script>',
+      [sha('a()'), sha('c()')],
+    ],
+  ])('%s', (_, html, sources) => {
+    expect(inlineScriptSources(html)).toEqual(sources);
   });
 });

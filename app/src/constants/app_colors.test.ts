@@ -1,6 +1,10 @@
 import { contrast, over } from '../../test/contrast';
 import { meridianColorOf, meridianTextColorOf, ZHENG_CLANS } from '../views/graph/zheng_graph_layout';
-import { AppColors } from './app_colors';
+import { AppColors, type ColorScheme, paletteStylesheet } from './app_colors';
+
+const SCHEMES: ColorScheme[] = ['light', 'dark'];
+
+afterEach(() => AppColors.setScheme('light'));
 
 describe('AppColors.sixMeridianColor', () => {
   it.each([
@@ -19,38 +23,83 @@ describe('AppColors.sixMeridianColor', () => {
   ])('%j → %s', (name, color) => {
     expect(AppColors.sixMeridianColor(name)).toBe(color);
   });
-});
 
-describe('AppColors.cssVariables', () => {
-  it('writes every palette colour under its kebab-case name', () => {
-    const vars = AppColors.cssVariables();
-    expect(vars['--primary-light']).toBe(AppColors.primaryLight);
-    expect(vars['--ink-secondary']).toBe(AppColors.inkSecondary);
-    expect(Object.keys(vars).filter((k) => k !== '--red-gradient')).toHaveLength(16);
+  it('gives the scheme in force, the neutral tone its inkSecondary', () => {
+    AppColors.setScheme('dark');
+    expect(AppColors.sixMeridianColor('太阳')).not.toBe('#B4763B');
+    expect(AppColors.sixMeridianColor('太阳病')).toBe(AppColors.paletteOf('dark').inkSecondary);
+    expect(AppColors.primary).toBe(AppColors.paletteOf('dark').primary);
   });
 });
 
-describe('text tones reach 4.5:1', () => {
-  const pages = [AppColors.card, AppColors.background, AppColors.cardMuted];
-  const tones: [string, string, string][] = [
-    ['gold', AppColors.goldDeep, AppColors.gold],
-    ['green', AppColors.greenDeep, AppColors.green],
+describe('the palette stylesheet', () => {
+  const blocks = paletteStylesheet().match(/\{[^}]*\}/g) ?? [];
+  const declared = (block: string) =>
+    Object.fromEntries([...block.matchAll(/(--[a-z-]+):([^;]+);/g)].map((m) => [m[1], m[2]]));
+
+  it.each(SCHEMES.map((scheme, i) => [scheme, i] as const))(
+    'declares every colour of the %s scheme under its kebab-case name',
+    (scheme, i) => {
+      const vars = declared(blocks[i]);
+      expect(vars).toEqual(AppColors.cssVariables(scheme));
+      expect(vars['--primary-light']).toBe(AppColors.paletteOf(scheme).primaryLight);
+      expect(Object.keys(vars)).toHaveLength(Object.keys(AppColors.paletteOf(scheme)).length + 1);
+    },
+  );
+
+  it('puts the dark scheme under the root’s data-theme, each scheme with its color-scheme', () => {
+    expect(paletteStylesheet()).toMatch(
+      /^:root\{[^}]*color-scheme:light\}:root\[data-theme="dark"\]\{[^}]*color-scheme:dark\}$/,
+    );
+  });
+});
+
+// Every pairing of text and ground the pages use, held to 4.5:1 in both schemes.
+describe.each(SCHEMES)('the %s scheme', (scheme) => {
+  beforeEach(() => AppColors.setScheme(scheme));
+
+  const p = () => AppColors.paletteOf(scheme);
+  const pages = () => [p().card, p().background, p().cardMuted];
+
+  it.each<[string, (c: ReturnType<typeof p>) => string[], (c: ReturnType<typeof p>) => string]>([
+    ['ink on every page colour', (c) => [c.card, c.background, c.cardMuted], (c) => c.ink],
+    ['inkSecondary on every page colour', (c) => [c.card, c.background, c.cardMuted], (c) => c.inkSecondary],
+    ['primary as text on the cards and pages', (c) => [c.card, c.background], (c) => c.primary],
+    ['primaryDeep on primaryPale', (c) => [c.primaryPale], (c) => c.primaryDeep],
+    ['card on the filled buttons', (c) => [c.primary], (c) => c.card],
+    // The toast: `background` text on an `ink` pill at 92 % over any page colour.
+    [
+      'the toast',
+      (c) => [c.card, c.background, c.cardMuted].map((page) => over(c.ink, 0.92, page)),
+      (c) => c.background,
+    ],
+  ])('%s', (_, grounds, text) => {
+    for (const ground of grounds(p())) expect(contrast(text(p()), ground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  const tones = (): [string, string, string][] => [
+    ['gold', p().goldDeep, p().gold],
+    ['green', p().greenDeep, p().green],
+    ['olive', p().oliveDeep, p().olive],
     // Every clan of the zheng graph: the six meridians, 金匮, and the two the zheng views add.
     ...ZHENG_CLANS.map((m): [string, string, string] => [m, meridianTextColorOf(m), meridianColorOf(m)]),
   ];
 
-  it.each(tones)(
-    '%s: as text on its pale fill over every page colour, and under card text',
-    (_, text, fill) => {
-      for (const page of pages) {
+  it('gives every tone a text colour that reads on its pale fill over every page colour, and under card text', () => {
+    for (const [name, text, fill] of tones()) {
+      for (const page of pages()) {
         for (const opacity of [0, 0.1, 0.14]) {
-          expect(contrast(text, over(fill, opacity, page))).toBeGreaterThanOrEqual(4.5);
+          expect(
+            contrast(text, over(fill, opacity, page)),
+            `${name} on ${page} at ${opacity}`,
+          ).toBeGreaterThanOrEqual(4.5);
         }
       }
-      expect(contrast(AppColors.card, text)).toBeGreaterThanOrEqual(4.5);
+      const card = p().card;
+      expect(contrast(card, text), name).toBeGreaterThanOrEqual(4.5);
       // A pill of card at 14 % on it, and card text at 90 % (the zheng root card's count and subtitle).
-      expect(contrast(AppColors.card, over(AppColors.card, 0.14, text))).toBeGreaterThanOrEqual(4.5);
-      expect(contrast(over(AppColors.card, 0.9, text), text)).toBeGreaterThanOrEqual(4.5);
-    },
-  );
+      expect(contrast(card, over(card, 0.14, text)), name).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(over(card, 0.9, text), text), name).toBeGreaterThanOrEqual(4.5);
+    }
+  });
 });

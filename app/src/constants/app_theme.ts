@@ -1,8 +1,9 @@
 import './app_theme.css';
-import { AppColors } from './app_colors';
+import { AppColors, type ColorScheme } from './app_colors';
 
-// The one visual theme. Stylesheets use the custom properties written by `install`; code that
-// needs a value (a painter, an inline style) reads it from `AppTheme.light`.
+// The visual theme. Stylesheets use the palette's custom properties (written into the page's head
+// by the build, switched by the root's `data-theme`) and the sizes written by `install`; code that
+// needs a value (a painter, an inline style) reads it from `AppTheme.light` or `AppColors`.
 
 export type Theme = {
   readonly pageBackground: string;
@@ -63,9 +64,29 @@ export const AppTheme = {
     };
   },
 
-  /** Writes the palette and the theme's sizes as CSS custom properties on the document root. */
+  /** Writes the theme's sizes as CSS custom properties on the document root. */
   install(root: HTMLElement = document.documentElement): void {
-    const vars = { ...AppColors.cssVariables(), ..._sizeVariables(AppTheme.light) };
-    for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+    for (const [name, value] of Object.entries(_sizeVariables(AppTheme.light)))
+      root.style.setProperty(name, value);
+  },
+
+  /**
+   * Puts the reading settings on the root, as the boot script in index.html does before the first
+   * frame: the colour scheme (`data-theme`, which the palette's stylesheet follows, and the
+   * browser's bar colour), the text size and the script; `AppColors` gives the scheme's colours.
+   */
+  apply(
+    scheme: ColorScheme,
+    settings: { appearance: string; textSize: string; traditional: boolean },
+    root: HTMLElement = document.documentElement,
+  ): void {
+    AppColors.setScheme(scheme);
+    root.dataset.theme = scheme;
+    root.dataset.appearance = settings.appearance;
+    root.dataset.textSize = settings.textSize;
+    root.dataset.traditional = settings.traditional ? '1' : '0';
+    root.ownerDocument
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', AppColors.background);
   },
 };

@@ -1,19 +1,47 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { AppConfig } from '../config.js';
 
 /**
- * The policy the client runs under: its own scripts only, inline styles (React sets style
+ * The `'sha256-…'` sources of a page's inline scripts (those without `src`), as a policy names
+ * them: the page's boot step runs before its first frame, and no other inline script does.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(match[1])) continue;
+    sources.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
+  }
+  return sources;
+}
+
+/** The inline scripts' sources of the built page, none while the client is not built. */
+function _builtPageScripts(config: AppConfig): string[] {
+  try {
+    return inlineScriptSources(fs.readFileSync(path.join(config.appDistDir, 'index.html'), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The policy the client runs under: its own scripts and the page's hashed boot step only, inline styles (React sets style
  * attributes and some widgets inject style elements), images from itself, data: and blob:
  * (photo previews before upload), and API calls to itself or the configured public origin.
  */
-export function contentSecurityPolicy(config: AppConfig): Record<string, string[]> {
+export function contentSecurityPolicy(
+  config: AppConfig,
+  pageScripts: readonly string[] = [],
+): Record<string, string[]> {
   const self = ["'self'"];
   const publicOrigin = config.publicBaseUrl ? [new URL(config.publicBaseUrl).origin] : [];
   return {
     'default-src': self,
-    'script-src': self,
+    'script-src': [...self, ...pageScripts],
     'style-src': [...self, "'unsafe-inline'"],
     'img-src': [...self, 'data:', 'blob:', ...publicOrigin],
     'font-src': [...self, 'data:'],
@@ -28,8 +56,8 @@ export function contentSecurityPolicy(config: AppConfig): Record<string, string[
 }
 
 /** Helmet's settings for this server: its defaults, our policy, no HSTS (TLS ends before us). */
-export const helmetOptions = (config: AppConfig): HelmetOptions => ({
-  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+export const helmetOptions = (config: AppConfig, pageScripts: readonly string[] = []): HelmetOptions => ({
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config, pageScripts) },
   crossOriginResourcePolicy: { policy: 'same-origin' },
   hsts: false,
 });
@@ -70,7 +98,7 @@ export function computeSecurityHeaders(options: HelmetOptions): SecurityHeaders 
 
 /** Puts helmet's headers on every response of the server, as helmet itself would. */
 export function installSecurityHeaders(app: FastifyInstance, config: AppConfig): void {
-  const { set, removed } = computeSecurityHeaders(helmetOptions(config));
+  const { set, removed } = computeSecurityHeaders(helmetOptions(config, _builtPageScripts(config)));
   app.addHook('onRequest', (_request, reply, done) => {
     const raw = reply.raw;
     for (const name of removed) raw.removeHeader(name);

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import { formatModernFigure } from '../../models/dose';
 import type { FormulaHerb } from '../../models/formula';
+import { useColorScheme } from '../../state/reading_settings';
 import styles from './formula_detail_page.module.css';
 
 // The composition by role: each sovereign (君) on a row of its own, ministers (臣) two to a row,
@@ -40,11 +41,8 @@ export function compositionRows(herbs: readonly FormulaHerb[]): CompositionRow[]
   ];
 }
 
-// 佐 has no palette name of its own; the same green serves every role that is not one of the four.
-// Its label's fill is a darker tone of it, as 臣's is of gold: card text on either colour itself
-// is under 4.5:1.
-const _assistantColor = '#6E8B3D';
-const _assistantLabelColor = '#4E622B';
+// 佐 and every role that is not one of the four are in `olive`; its label's fill is the deep
+// tone, as 臣's is of gold: card text on either colour itself is under 4.5:1.
 
 export function roleColor(role: string | null): string {
   switch (role) {
@@ -55,7 +53,7 @@ export function roleColor(role: string | null): string {
     case '使':
       return AppColors.inkSecondary;
     default:
-      return _assistantColor;
+      return AppColors.olive;
   }
 }
 
@@ -69,7 +67,7 @@ export function roleLabelColor(role: string | null): string {
     case '使':
       return roleColor(role);
     default:
-      return _assistantLabelColor;
+      return AppColors.oliveDeep;
   }
 }
 
@@ -81,6 +79,7 @@ export function CompositionGrid({
   herbs: readonly FormulaHerb[];
   doseBasis?: string | null;
 }) {
+  useColorScheme();
   return (
     <div className={styles.grid}>
       {compositionRows(herbs).map((row, r) => (

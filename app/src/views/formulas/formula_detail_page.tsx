@@ -13,6 +13,7 @@ import { StudyService } from '../../services/study_service';
 import { resolveDoseBasis, useDoseBasisChoice } from '../../state/dose_basis_setting';
 import { useOptimistic } from '../../state/optimistic';
 import { usePageShown } from '../../state/page_shown';
+import { useColorScheme } from '../../state/reading_settings';
 import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
 import { useModalLayer, useNavigator } from '../navigation';
@@ -84,6 +85,7 @@ export type FormulaDetailPageProps = {
 
 /** One formula in full; times the reading of a logged-in user and reports it. */
 export function FormulaDetailPage({ formula: input = null, code }: FormulaDetailPageProps) {
+  useColorScheme();
   const navigator = useNavigator();
   const shown = usePageShown();
   const session = useSession();

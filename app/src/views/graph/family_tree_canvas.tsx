@@ -3,6 +3,7 @@ import { memo, useMemo } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { Formula } from '../../models/formula';
 import type { FamilyGraph } from '../../models/graph';
+import { useColorScheme } from '../../state/reading_settings';
 import { graphemes } from '../../utils/text';
 import { Icon } from '../widgets/icon';
 import { OpChip } from '../widgets/op_chip';
@@ -17,6 +18,7 @@ export type FamilyTreeCanvasProps = {
 
 /** One family drawn as a left-to-right tree: root card, node cards, diff chips and connectors. */
 export function FamilyTreeCanvas({ graph, onNodeTap }: FamilyTreeCanvasProps) {
+  useColorScheme();
   // The layout depends on the graph alone; a new graph object gives a new layout.
   const layout = useMemo(() => TreeLayout.compute(graph), [graph]);
   if (layout.nodes.length === 0) return <p className={styles.empty}>该族暂无方剂节点</p>;
@@ -24,7 +26,12 @@ export function FamilyTreeCanvas({ graph, onNodeTap }: FamilyTreeCanvasProps) {
     // No scroll box of its own: the pan-and-zoom viewer around it moves it in every direction.
     // A scroll container in between would take a one-finger drag from the viewer on touch.
     <div className={styles.box} style={{ width: layout.width, height: layout.height }}>
-      <_EdgePainter edges={layout.edges} width={layout.width} height={layout.height} />
+      <_EdgePainter
+        edges={layout.edges}
+        width={layout.width}
+        height={layout.height}
+        stroke={AppColors.divider}
+      />
       {layout.nodes.map((node, i) => (
         <_TreeNode key={i} node={node} onNodeTap={onNodeTap} />
       ))}
@@ -87,7 +94,7 @@ function _RootCard({ formula, onTap }: _CardProps) {
   );
 }
 
-type _EdgePainterProps = { edges: readonly TreeEdge[]; width: number; height: number };
+type _EdgePainterProps = { edges: readonly TreeEdge[]; width: number; height: number; stroke: string };
 
 /** One elbow per edge: right from the parent card's middle, down or up, right into the child. */
 function _edgePath({ from: p, to: c }: TreeEdge): string {
@@ -100,7 +107,7 @@ function _edgePath({ from: p, to: c }: TreeEdge): string {
 
 // Redrawn only when handed another edge list.
 const _EdgePainter = memo(
-  function _EdgePainter({ edges, width, height }: _EdgePainterProps) {
+  function _EdgePainter({ edges, width, height, stroke }: _EdgePainterProps) {
     return (
       <svg className={styles.edges} width={width} height={height} aria-hidden="true">
         {edges.map((edge, i) => (
@@ -108,7 +115,7 @@ const _EdgePainter = memo(
             key={i}
             d={_edgePath(edge)}
             fill="none"
-            stroke={AppColors.divider}
+            stroke={stroke}
             strokeWidth={1.4}
             strokeLinecap="round"
             strokeDasharray={edge.isMember ? MEMBER_DASH : undefined}

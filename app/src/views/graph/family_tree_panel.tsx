@@ -8,6 +8,7 @@ import type { FamilyGraph } from '../../models/graph';
 import { isNotFound, userMessage } from '../../services/api_exception';
 import { CatalogueCache } from '../../services/catalogue_cache';
 import { ContentService } from '../../services/content_service';
+import { useColorScheme } from '../../state/reading_settings';
 import { useLoad } from '../../state/use_load';
 import { whenIdle } from '../../utils/when_idle';
 import { openFormulaCompare } from '../formulas/open_formula_compare';
@@ -55,6 +56,7 @@ export type FamilyTreePanelProps = {
 
 /** The family chips, and the chosen family's tree in a pan-and-zoom viewer with its legend. */
 export function FamilyTreePanel({ familyCode = null }: FamilyTreePanelProps) {
+  useColorScheme();
   const navigator = useNavigator();
   const families = useLoad(() => CatalogueCache.instance.families(), []);
   const [chosenCode, setChosenCode] = useState<string | null>(familyCode);

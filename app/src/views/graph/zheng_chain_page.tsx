@@ -2,6 +2,7 @@ import { mdiArrowBottomRight, mdiArrowTopLeft, mdiChevronRight } from '@mdi/js';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import { ZhengForest, type ZhengGraph, type ZhengNode } from '../../models/graph';
+import { useColorScheme } from '../../state/reading_settings';
 import { useNavigator } from '../navigation';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -22,6 +23,7 @@ const _colorOfMeridian = (sixMeridian: string | null) =>
 
 /** One pattern's evolution: its header, the chain leading to it, what it evolves into, its formulas. */
 export function ZhengChainPage({ graph, initialName, onOpenFormula }: ZhengChainPageProps) {
+  useColorScheme();
   const [forest] = useState(() => new ZhengForest(graph.nodes));
   const [selected, setSelected] = useState(() => _resolveInitial(graph, forest, initialName));
   const navigator = useNavigator();

@@ -13,11 +13,6 @@ export type ZhengClanName = KnownMeridian | '未归经';
 /** The clan of a pattern whose meridian is missing or not recognised. */
 export const UNASSIGNED_CLAN: ZhengClanName = '未归经';
 
-// Not one of the six meridians, so the palette has no colour for it; and its text tone, darkened
-// as the palette darkens the meridians' (AppColors.sixMeridianTextColor).
-const _bothMeridiansColor = '#4E7A8A';
-const _bothMeridiansTextColor = '#3E616E';
-
 /** One "·" with any white space around it. */
 const _separator = /\s*·\s*/;
 
@@ -31,13 +26,14 @@ export function primaryMeridian(text: string | null | undefined): ZhengClanName 
 
 /** The colour of a clan or meridian name (exact match); the neutral grey for any other text. */
 export function meridianColorOf(name: string): string {
-  return name === '太少两感' ? _bothMeridiansColor : AppColors.sixMeridianColor(name);
+  // Not one of the six meridians: the palette's teal, and its text tone.
+  return name === '太少两感' ? AppColors.teal : AppColors.sixMeridianColor(name);
 }
 
 /** The text tone of `meridianColorOf(name)`: for the name on the colour's pale fill, and the fill
  *  under `card` text. */
 export function meridianTextColorOf(name: string): string {
-  return name === '太少两感' ? _bothMeridiansTextColor : AppColors.sixMeridianTextColor(name);
+  return name === '太少两感' ? AppColors.tealDeep : AppColors.sixMeridianTextColor(name);
 }
 
 /** 桂枝汤证 · 营卫不和 · 表虚 → title 桂枝汤证, subtitle 营卫不和 · 表虚; no "·", no subtitle. */

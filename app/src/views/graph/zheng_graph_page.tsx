@@ -3,6 +3,7 @@ import { memo, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { ZhengGraph, ZhengNode } from '../../models/graph';
 import { ContentService } from '../../services/content_service';
+import { useColorScheme } from '../../state/reading_settings';
 import { useLoad } from '../../state/use_load';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
@@ -25,6 +26,7 @@ const _indent = 18;
 
 /** "证型演化": every zheng pattern, in collapsible clans of indented trees. */
 export function ZhengGraphPage() {
+  useColorScheme();
   const navigator = useNavigator();
   const graph = useLoad(() => ContentService.instance.fetchZhengGraph(), []);
   // Every clan starts expanded; the set outlives reloads.

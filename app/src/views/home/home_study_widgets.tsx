@@ -6,6 +6,7 @@ import {
 } from '@mdi/js';
 import { AppColors } from '../../constants/app_colors';
 import type { HomeStudyData, MeridianStat } from '../../models/study';
+import { useColorScheme } from '../../state/reading_settings';
 import { Icon } from '../widgets/icon';
 import styles from './home_study_widgets.module.css';
 import { durationText, studiedText, weeklyTotalText } from './study_texts';
@@ -131,6 +132,7 @@ export type SixMeridianMasteryCardProps = {
 };
 
 export function SixMeridianMasteryCard({ data, onQuiz }: SixMeridianMasteryCardProps) {
+  useColorScheme();
   const stats = data.meridianStats;
   const largest = Math.max(1, ...stats.map((s) => s.count));
   return (

@@ -1,6 +1,7 @@
 import { type PointerEvent, useEffect, useId, useRef, useState } from 'react';
 import { AppColors } from '../../constants/app_colors';
 import type { DailyDuration } from '../../models/study';
+import { useColorScheme } from '../../state/reading_settings';
 import { isSameDay } from '../../utils/calendar_date';
 import styles from './weekly_bar_chart.module.css';
 
@@ -60,6 +61,7 @@ function _barPath(w: number, h: number, r: number, rb: number): string {
 }
 
 export function WeeklyBarChart({ daily, today }: { daily: readonly DailyDuration[]; today: Date }) {
+  useColorScheme();
   const bars = chartBars(daily, today);
   const id = useId();
   const [touched, setTouched] = useState<number | null>(null);
@@ -90,7 +92,7 @@ export function WeeklyBarChart({ daily, today }: { daily: readonly DailyDuration
         const h = Math.max(bar.height * _plotHeight, bar.stub ? 1 : 0);
         const [bottom, top] = bar.today
           ? [AppColors.primary, AppColors.primaryLight]
-          : ['#D3CDC2', AppColors.divider];
+          : [AppColors.barIdle, AppColors.divider];
         const gradient = `${id}-g${i}`;
         return (
           <li

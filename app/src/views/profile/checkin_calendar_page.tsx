@@ -5,6 +5,7 @@ import type { CheckinCalendar } from '../../models/checkin';
 import { userMessage } from '../../services/api_exception';
 import { StudyService } from '../../services/study_service';
 import { usePageShown } from '../../state/page_shown';
+import { useColorScheme } from '../../state/reading_settings';
 import { useAsyncAction } from '../../state/use_async_action';
 import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
@@ -22,6 +23,7 @@ const _weekdays = ['日', '一', '二', '三', '四', '五', '六'] as const;
 
 /** The learner's check-ins month by month, the running figures, and today's check-in. */
 export function CheckinCalendarPage() {
+  useColorScheme();
   const shown = usePageShown();
   // The month asked for: none at first, which asks the server for the month its day is in. A
   // phone's own date may stand in another month (and day) around midnight.

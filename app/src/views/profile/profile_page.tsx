@@ -31,6 +31,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { DevLoginPage, useLoginGate } from './login_gate';
 import styles from './profile_page.module.css';
+import { ReadingSettingsCard } from './reading_settings_card';
 
 // Everything reached from here loads when first opened, so the first screen carries only the
 // page itself (and the login page, which every login gate opens).
@@ -141,6 +142,7 @@ export function ProfilePage() {
               },
             ]}
           />
+          <ReadingSettingsCard />
           <_MenuCard title="通用" items={general} />
           {isLoggedIn ? (
             <TextButton

@@ -1,5 +1,6 @@
 import { type ReactElement, useMemo } from 'react';
 import { AppColors } from '../../constants/app_colors';
+import { useColorScheme } from '../../state/reading_settings';
 import styles from './op_chip.module.css';
 
 // The herb difference marks: removed in `primary`, added in `green`, re-dosed in `gold`, each on
@@ -31,6 +32,7 @@ export type OpChipProps = {
 
 /** One herb difference as a small label with corner radius 7. */
 export function OpChip({ label, color, textColor = color, compact, noWrap }: OpChipProps) {
+  useColorScheme();
   return (
     <span
       className={`${styles.chip} ${compact ? styles.compact : styles.normal} ${noWrap ? styles.noWrap : ''}`}
@@ -41,21 +43,22 @@ export function OpChip({ label, color, textColor = color, compact, noWrap }: OpC
   );
 }
 
-function _chip(
-  key: string,
-  label: string,
-  [color, textColor]: readonly [string, string],
-  compact: boolean,
-  noWrap: boolean,
-): ReactElement {
-  return (
-    <OpChip key={key} label={label} color={color} textColor={textColor} compact={compact} noWrap={noWrap} />
-  );
+type _Tone = () => readonly [color: string, textColor: string];
+
+/** A chip whose colours are read when it is drawn, so it follows the colour scheme in force. */
+function ToneOpChip({ tone, ...rest }: Omit<OpChipProps, 'color' | 'textColor'> & { tone: _Tone }) {
+  useColorScheme();
+  const [color, textColor] = tone();
+  return <OpChip {...rest} color={color} textColor={textColor} />;
 }
 
-const _removed = [AppColors.primary, AppColors.primary] as const;
-const _added = [AppColors.green, AppColors.greenDeep] as const;
-const _redosed = [AppColors.gold, AppColors.goldDeep] as const;
+function _chip(key: string, label: string, tone: _Tone, compact: boolean, noWrap: boolean): ReactElement {
+  return <ToneOpChip key={key} label={label} tone={tone} compact={compact} noWrap={noWrap} />;
+}
+
+const _removed = () => [AppColors.primary, AppColors.primary] as const;
+const _added = () => [AppColors.green, AppColors.greenDeep] as const;
+const _redosed = () => [AppColors.gold, AppColors.goldDeep] as const;
 
 OpChip.remove = (herb: OpChipHerb, compact: boolean, noWrap: boolean, key = herb.herbName) =>
   _chip(key, `－${herb.herbName}`, _removed, compact, noWrap);

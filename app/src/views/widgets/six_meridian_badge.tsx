@@ -1,4 +1,5 @@
 import { AppColors } from '../../constants/app_colors';
+import { useColorScheme } from '../../state/reading_settings';
 import styles from './six_meridian_badge.module.css';
 
 export type SixMeridianBadgeProps = { name: string | null | undefined; compact?: boolean };
@@ -6,6 +7,7 @@ export type SixMeridianBadgeProps = { name: string | null | undefined; compact?:
 /** A meridian name in its meridian's text tone on its colour's pale fill; nothing at all for an
  *  empty name. */
 export function SixMeridianBadge({ name, compact = false }: SixMeridianBadgeProps) {
+  useColorScheme();
   if (!name) return null;
   const color = AppColors.sixMeridianColor(name);
   return (

@@ -1,0 +1,67 @@
+import { type Appearance, ReadingSettingsStore, useReadingView } from '../../state/reading_settings';
+import styles from './reading_settings_card.module.css';
+
+// The profile's reading settings: light or dark pages, the size of the reading text, and
+// traditional characters. Each applies at once and is kept on the device.
+
+const _appearances: readonly [Appearance, string][] = [
+  ['system', '跟随系统'],
+  ['light', '浅色'],
+  ['dark', '深色'],
+];
+
+export function ReadingSettingsCard() {
+  const { settings } = useReadingView();
+  const store = ReadingSettingsStore.instance;
+  return (
+    <section className={styles.section} aria-labelledby="reading-settings-title">
+      <h2 id="reading-settings-title" className={styles.title}>
+        阅读
+      </h2>
+      <div className={styles.card}>
+        <_Choice
+          label="外观"
+          options={_appearances}
+          value={settings.appearance}
+          onChange={(appearance) => void store.change({ appearance })}
+        />
+      </div>
+    </section>
+  );
+}
+
+/** A row with the setting's name and its options as one segmented choice. */
+function _Choice<T extends string>({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly [T, string][];
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <div className={styles.row}>
+      <span className={styles.label} id={`reading-${label}`}>
+        {label}
+      </span>
+      <div className={styles.segments} role="radiogroup" aria-labelledby={`reading-${label}`}>
+        {options.map(([option, text]) => (
+          // biome-ignore lint/a11y/useSemanticElements: a segmented control, one button per option, read as radios.
+          <button
+            key={option}
+            type="button"
+            role="radio"
+            aria-checked={option === value}
+            className={styles.segment}
+            onClick={() => onChange(option)}
+          >
+            {text}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
