@@ -92,3 +92,35 @@ test('外观: dark and light stay chosen over a reload, from its first frame; �
   await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 12_000 });
   expect((await firstFrames(page))[0].theme).toBe('dark');
 });
+
+test('字号: 特大 and 大 make a formula’s reading text 1.3 and 1.15 times the size, kept over a reload', async ({
+  page,
+}) => {
+  const lecture = visibleMain(page).getByText('白话讲解').locator('xpath=following-sibling::p');
+  const size = () => lecture.evaluate((p) => Number.parseFloat(getComputedStyle(p).fontSize));
+  const openFormula = async () => {
+    await page.goto('/formula/gui-zhi-tang');
+    await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: 12_000 });
+    await expect(lecture).toBeVisible();
+  };
+  await openFormula();
+  const standard = await size();
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await openTab(page, '我的');
+  await expect(choice(page, '字号', '标准')).toHaveAttribute('aria-checked', 'true');
+  await choice(page, '字号', '特大').click();
+  await expect(page.locator('html')).toHaveAttribute('data-text-size', 'xlarge');
+  await openFormula();
+  expect(await size()).toBeCloseTo(standard * 1.3, 1);
+
+  // A change applies to the pages opened after it, without a reload.
+  await page.getByRole('button', { name: '返回' }).click();
+  await openTab(page, '我的');
+  await expect(choice(page, '字号', '特大')).toHaveAttribute('aria-checked', 'true');
+  await choice(page, '字号', '大').click();
+  await openTab(page, '方剂');
+  await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
+  await expect(lecture).toBeVisible();
+  expect(await size()).toBeCloseTo(standard * 1.15, 1);
+});

@@ -5,6 +5,7 @@ import {
   openShellLoggedIn,
   openTab,
   pageTitle,
+  SPLASH_MS,
   tabBar,
   test,
   visibleMain,
@@ -199,6 +200,31 @@ for (const [width, height] of [
       expect(title.x + title.width).toBeLessThanOrEqual(publish.x - 4);
       await expectHintWholeOrEllipsis(page.getByRole('searchbox', { name: '搜索分享' }));
       await shot(`community-${width}x${height}`);
+    });
+
+    test('at the largest text size the formula, the group comparison and a share keep to the width, their texts whole', async ({
+      page,
+      shot,
+    }) => {
+      // 字号 特大, as the profile keeps it on the device.
+      await page.addInitScript(() => localStorage.setItem('text_size', 'xlarge'));
+      const cmp = '/compare?codes=ban-xia-xie-xin-tang,sheng-jiang-xie-xin-tang,gan-cao-xie-xin-tang';
+      for (const [name, path, shown] of [
+        ['formula', '/formula/gui-zhi-tang', '白话讲解'],
+        ['group', cmp, '三泻心汤'],
+        ['share', '/share/1', '组成'],
+      ] as const) {
+        await page.goto(path);
+        await expect(page.getByTestId('splash')).toHaveCount(0, { timeout: SPLASH_MS + 8000 });
+        const main = visibleMain(page);
+        await expect(main.getByText(shown).first()).toBeVisible();
+        await expect(page.locator('html')).toHaveAttribute('data-text-size', 'xlarge');
+        expect(await main.evaluate((el) => el.scrollWidth - el.clientWidth), name).toBeLessThanOrEqual(0);
+        for (const paragraph of await main.locator('p').all()) {
+          expect(await textOverrun(paragraph), `${name}: ${await paragraph.textContent()}`).toBe(0);
+        }
+        await shot(`xlarge-${name}-${width}x${height}`);
+      }
     });
   });
 }

@@ -1,4 +1,9 @@
-import { type Appearance, ReadingSettingsStore, useReadingView } from '../../state/reading_settings';
+import {
+  type Appearance,
+  ReadingSettingsStore,
+  type TextSize,
+  useReadingView,
+} from '../../state/reading_settings';
 import styles from './reading_settings_card.module.css';
 
 // The profile's reading settings: light or dark pages, the size of the reading text, and
@@ -8,6 +13,12 @@ const _appearances: readonly [Appearance, string][] = [
   ['system', '跟随系统'],
   ['light', '浅色'],
   ['dark', '深色'],
+];
+
+const _textSizes: readonly [TextSize, string][] = [
+  ['standard', '标准'],
+  ['large', '大'],
+  ['xlarge', '特大'],
 ];
 
 export function ReadingSettingsCard() {
@@ -24,6 +35,13 @@ export function ReadingSettingsCard() {
           options={_appearances}
           value={settings.appearance}
           onChange={(appearance) => void store.change({ appearance })}
+        />
+        <hr className={styles.divider} />
+        <_Choice
+          label="字号"
+          options={_textSizes}
+          value={settings.textSize}
+          onChange={(textSize) => void store.change({ textSize })}
         />
       </div>
     </section>
