@@ -2,12 +2,6 @@ import { and, eq, inArray, sql, sum } from 'drizzle-orm';
 import type { DbOrTx } from './database.js';
 import * as t from './schema.js';
 
-/**
- * The totals of the community's paged lists (the feed, a tag's feed, the review queue, a user's
- * own shares), kept with the writes that change them so that no page counts its list. Each write
- * adjusts them in its own transaction after the share rows it locks for itself, in one order:
- * the author's total, then tags in id order, then the review states in state order.
- */
 /** The same kept totals as SQL expressions, for a page's statement to read along with its rows. */
 export const keptTotals = {
   ofAuthor: (userId: number) =>
@@ -16,6 +10,12 @@ export const keptTotals = {
     sql<number>`coalesce((select sum(${t.shareStatusTotals.total}) from ${t.shareStatusTotals} where ${t.shareStatusTotals.status} = ${status}), 0)`,
 };
 
+/**
+ * The totals of the community's paged lists (the feed, a tag's feed, the review queue, a user's
+ * own shares), kept with the writes that change them so that no page counts its list. Each write
+ * adjusts them in its own transaction after the share rows it locks for itself, in one order:
+ * the author's total, then tags in id order, then the review states in state order.
+ */
 export const listTotals = (db: DbOrTx) => ({
   /** How many shares the user has, in any review state. */
   async ofAuthor(userId: number): Promise<number> {
