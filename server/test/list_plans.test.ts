@@ -19,9 +19,12 @@ const SHARES = 20_000;
 /** The tables this fixture makes large: the ones the pages list. */
 const LISTED = new Set(['shares', 'comments', 'share_tags', 'tags']);
 const BIG_THREAD = 300;
+const PAGE_SIZE = 20;
 
 interface PlanNode {
   'Node Type': string;
+  /** The planner's estimate of the rows the node answers. */
+  'Plan Rows': number;
   'Relation Name'?: string;
   Plans?: PlanNode[];
 }
@@ -100,7 +103,10 @@ describe.skipIf(!onPostgres)('community pages on a large table', () => {
         // A page's statement may read small tables beside its rows (a kept total, the few users
         // and votes of this fixture) however the planner likes; the lists must walk an index.
         const scansAList = node['Node Type'] === 'Seq Scan' && LISTED.has(node['Relation Name'] ?? '');
-        if (scansAList || node['Node Type'].includes('Sort')) {
+        // Putting one page's rows back in order (after finding their ids on the index) is no sort
+        // of the list.
+        const sortsAList = node['Node Type'].includes('Sort') && node['Plan Rows'] > PAGE_SIZE;
+        if (scansAList || sortsAList) {
           faults.push(`${name}: ${node['Node Type']} ${node['Relation Name'] ?? ''}`);
         }
       }

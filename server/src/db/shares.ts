@@ -193,12 +193,31 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
     viewer: UserRow | null,
     keptTotal?: SQL<number>,
   ) {
+    const offset = (paging.page - 1) * paging.size;
     const total = (keptTotal ? sql<number>`(${keptTotal})` : sql<number>`count(*) over ()`).mapWith(Number);
-    const rows = await selectShares(viewer, { total })
-      .where(where)
-      .orderBy(...order)
-      .limit(paging.size)
-      .offset((paging.page - 1) * paging.size);
+    // With a kept total, the page's ids are found first on the list's index and only its rows are
+    // read with their authors, tags and votes: a deep page does not build the records it skips.
+    // A keyword's page counts every match anyway, so it is read in one go.
+    const rows = keptTotal
+      ? await selectShares(viewer, { total })
+          .where(
+            inArray(
+              t.shares.id,
+              db
+                .select({ id: t.shares.id })
+                .from(t.shares)
+                .where(where)
+                .orderBy(...order)
+                .limit(paging.size)
+                .offset(offset),
+            ),
+          )
+          .orderBy(...order)
+      : await selectShares(viewer, { total })
+          .where(where)
+          .orderBy(...order)
+          .limit(paging.size)
+          .offset(offset);
     const now = ctx.now();
     const all = rows[0]?.total ?? (await totalAlone(where, keptTotal));
     return pageOf(
