@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, isNull, or, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull, or, Placeholder, sql } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import { Invalid, NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
@@ -24,7 +24,7 @@ const author = alias(t.users, 'author');
 const answered = alias(t.users, 'answered');
 
 /** A comment with what its record shows of other rows (joined with `author` and `answered`). */
-const commentFields = (viewer: UserRow | null) => ({
+const commentFields = (viewer: UserRow | Placeholder | null) => ({
   comment: t.comments,
   nickname: author.nickname,
   avatar: author.avatar,
@@ -34,10 +34,10 @@ const commentFields = (viewer: UserRow | null) => ({
 });
 
 /** The viewer's vote on the comment (1 like, 2 dislike), 0 without one or without a viewer. */
-const myVoteSql = (viewer: UserRow | null) =>
+const myVoteSql = (viewer: UserRow | Placeholder | null) =>
   viewer === null
     ? sql<number>`0`
-    : sql<number>`coalesce((select ${t.votes.voteType} from ${t.votes} where ${t.votes.userId} = ${viewer.id} and ${t.votes.targetType} = 'comment' and ${t.votes.targetId} = ${t.comments.id}), 0)`.mapWith(
+    : sql<number>`coalesce((select ${t.votes.voteType} from ${t.votes} where ${t.votes.userId} = ${viewer instanceof Placeholder ? viewer : viewer.id} and ${t.votes.targetType} = 'comment' and ${t.votes.targetId} = ${t.comments.id}), 0)`.mapWith(
         Number,
       );
 
@@ -88,6 +88,51 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
     };
   }
 
+  /**
+   * The statement of a comment page, built once per repository (as a guest's or a viewer's) and
+   * run with the share, the page and the viewer as parameters: building it anew took longer than
+   * the database took to answer it.
+   */
+  const pageQueries = new Map<boolean, ReturnType<typeof buildPageQuery>>();
+  function buildPageQuery(withViewer: boolean) {
+    const tops = db
+      .select({ id: t.comments.id })
+      .from(t.comments)
+      .where(and(eq(t.comments.shareId, sql.placeholder('shareId')), isNull(t.comments.parentId)))
+      .orderBy(asc(t.comments.createdAt), asc(t.comments.id))
+      .limit(sql.placeholder('size'))
+      .offset(sql.placeholder('offset'));
+    return db
+      .select({
+        share: {
+          status: t.shares.status,
+          userId: t.shares.userId,
+          topCommentCount: t.shares.topCommentCount,
+        },
+        ...commentFields(withViewer ? sql.placeholder('viewerId') : null),
+      })
+      .from(t.shares)
+      .leftJoin(
+        t.comments,
+        and(
+          eq(t.comments.shareId, t.shares.id),
+          or(inArray(t.comments.id, tops), inArray(t.comments.parentId, tops)),
+        ),
+      )
+      .leftJoin(author, eq(author.id, t.comments.userId))
+      .leftJoin(answered, eq(answered.id, t.comments.replyUserId))
+      .where(eq(t.shares.id, sql.placeholder('shareId')))
+      .prepare(withViewer ? 'comment_page_of_viewer' : 'comment_page_of_guest');
+  }
+  const pageQuery = (withViewer: boolean) => {
+    let query = pageQueries.get(withViewer);
+    if (query === undefined) {
+      query = buildPageQuery(withViewer);
+      pageQueries.set(withViewer, query);
+    }
+    return query;
+  };
+
   return {
     /**
      * A page of the top-level comments of a share `viewer` may see, oldest first, each with all
@@ -95,33 +140,12 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
      * top-level comments) with the page's comments and their replies.
      */
     async page(shareId: number, paging: Paging, viewer: UserRow | null) {
-      const tops = db
-        .select({ id: t.comments.id })
-        .from(t.comments)
-        .where(and(eq(t.comments.shareId, shareId), isNull(t.comments.parentId)))
-        .orderBy(asc(t.comments.createdAt), asc(t.comments.id))
-        .limit(paging.size)
-        .offset((paging.page - 1) * paging.size);
-      const rows = await db
-        .select({
-          share: {
-            status: t.shares.status,
-            userId: t.shares.userId,
-            topCommentCount: t.shares.topCommentCount,
-          },
-          ...commentFields(viewer),
-        })
-        .from(t.shares)
-        .leftJoin(
-          t.comments,
-          and(
-            eq(t.comments.shareId, t.shares.id),
-            or(inArray(t.comments.id, tops), inArray(t.comments.parentId, tops)),
-          ),
-        )
-        .leftJoin(author, eq(author.id, t.comments.userId))
-        .leftJoin(answered, eq(answered.id, t.comments.replyUserId))
-        .where(eq(t.shares.id, shareId));
+      const rows = await pageQuery(viewer !== null).execute({
+        shareId,
+        size: paging.size,
+        offset: (paging.page - 1) * paging.size,
+        viewerId: viewer?.id ?? 0,
+      });
       // Put in order here: the rows are the page's comments and their replies, a few, while an
       // order in the statement would make the database sort them after walking its indexes.
       rows.sort(
