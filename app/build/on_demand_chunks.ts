@@ -11,6 +11,10 @@ export const ON_DEMAND_MODULES = [
   'src/views/community/markdown_view.tsx',
   'src/views/widgets/photo_viewer_page.tsx',
   'src/platform/mime_types.ts',
+  // The script converters' dictionaries: for learners who turn traditional display on, and for
+  // searches (which need the server).
+  'src/utils/traditional_converter.ts',
+  'src/utils/simplified_converter.ts',
 ] as const;
 
 const chunkName = (module: string) => path.basename(module, path.extname(module));

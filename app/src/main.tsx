@@ -28,6 +28,7 @@ export const CROSS_FADE_MS = 600;
 export function main(): void {
   AppTheme.install();
   void ReadingSettingsStore.instance.load();
+  _followTraditionalDisplay(ReadingSettingsStore.instance);
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root element');
@@ -36,6 +37,24 @@ export function main(): void {
       <VeloranApp />
     </StrictMode>,
   );
+}
+
+/** The traditional display's code (and its converter) loads the first time it is on; from then on
+ *  it follows the setting itself. */
+function _followTraditionalDisplay(store: ReadingSettingsStore): void {
+  let loaded = false;
+  const load = () => {
+    if (loaded || !store.view.settings.traditional) return;
+    loaded = true;
+    import('./state/traditional_display').then(
+      (m) => m.followTraditionalDisplay(store),
+      () => {
+        loaded = false;
+      },
+    );
+  };
+  store.subscribe(load);
+  load();
 }
 
 /** The root: the offline strip above the start gate, the startup notice's host, the one confirm

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openShell, openTab, test, visibleMain } from './fixtures.ts';
+import { expect, openShell, openTab, pageTitle, test, visibleMain } from './fixtures.ts';
 
 // The reading settings of the profile: each applies at once, stays after a reload, and the reload's
 // very first frame (and the splash's) is already drawn in the chosen scheme.
@@ -123,4 +123,49 @@ test('字号: 特大 and 大 make a formula’s reading text 1.3 and 1.15 times 
   await visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first().click();
   await expect(lecture).toBeVisible();
   expect(await size()).toBeCloseTo(standard * 1.15, 1);
+});
+
+test('繁體顯示: the interface and the catalogue in traditional characters, kept over a reload; search finds by either script', async ({
+  page,
+}) => {
+  const search = async (text: string) => {
+    await page.getByRole('banner').getByRole('button', { name: '搜索', exact: true }).click();
+    const field = page.getByRole('searchbox', { name: '搜索' });
+    await field.fill(text);
+    await field.press('Enter');
+  };
+  // The tab bar, whose own name is converted too.
+  const tabs = page.getByRole('navigation', { name: /^主[导導]航$/ });
+  const hit = (name: string) =>
+    page.locator('main:visible section').getByRole('button').filter({ hasText: name }).first();
+
+  await openShell(page);
+  // Typed in traditional with the display in simplified: the formula is found, shown as written.
+  await search('桂枝湯');
+  await expect(hit('桂枝汤')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await openTab(page, '我的');
+  const toggle = page.getByRole('switch', { name: '繁體顯示' });
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await expect(tabs.getByRole('button', { name: '方劑' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hant');
+
+  await page.reload();
+  await expect(tabs.getByRole('button', { name: '方劑' })).toBeVisible({ timeout: 12_000 });
+  await tabs.getByRole('button', { name: '首頁' }).click();
+  // Typed in simplified with the display in traditional: found, and shown in traditional.
+  await search('桂枝汤');
+  await expect(hit('桂枝湯')).toBeVisible();
+  await hit('桂枝湯').click();
+  await expect(pageTitle(page)).toHaveText('桂枝湯');
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await tabs.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('switch', { name: '繁體顯示' }).click();
+  await expect(tabs.getByRole('button', { name: '方剂' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
 });

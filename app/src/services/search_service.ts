@@ -1,5 +1,6 @@
 import { asJsonMap } from '../models/json';
 import { SearchResult } from '../models/search';
+import { searchText } from '../utils/chinese_script';
 import { ApiClient } from './api_client';
 
 /** One search over formulas, herbs and zheng patterns. */
@@ -13,9 +14,10 @@ export class SearchService {
 
   constructor(private readonly _api: ApiClient) {}
 
-  /** The keyword is sent as given; the page trims it. */
+  /** The keyword is sent as given (in simplified characters, as the catalogue is written, when
+   *  typed in traditional ones); the page trims it. */
   async search(keyword: string): Promise<SearchResult> {
-    const data = await this._api.getJson('/api/search', { q: keyword, type: 'all' });
+    const data = await this._api.getJson('/api/search', { q: await searchText(keyword), type: 'all' });
     return SearchResult.fromJson(asJsonMap(data, 'data'));
   }
 }

@@ -43,6 +43,22 @@ export function ReadingSettingsCard() {
           value={settings.textSize}
           onChange={(textSize) => void store.change({ textSize })}
         />
+        <hr className={styles.divider} />
+        <div className={styles.row}>
+          <span className={styles.label} id="reading-traditional">
+            繁體顯示
+          </span>
+          <button
+            type="button"
+            role="switch"
+            aria-checked={settings.traditional}
+            aria-labelledby="reading-traditional"
+            className={styles.switch}
+            onClick={() => void store.change({ traditional: !settings.traditional })}
+          >
+            <span className={styles.knob} />
+          </button>
+        </div>
       </div>
     </section>
   );
