@@ -24,8 +24,13 @@ export const traditionalConverter = _loader(() =>
 const _simplifiedConverter = _loader(() => import('./simplified_converter').then((m) => m.toSimplified));
 
 /** A search text as the catalogue writes it: traditional characters become simplified (text
- *  without Chinese characters is left as typed, with nothing loaded). */
+ *  without Chinese characters is left as typed, with nothing loaded). Without its converter (no
+ *  network for its code) the text goes as typed, and the search meets the failure of its own. */
 export async function searchText(text: string): Promise<string> {
   if (!_han.test(text)) return text;
-  return (await _simplifiedConverter())(text);
+  try {
+    return (await _simplifiedConverter())(text);
+  } catch {
+    return text;
+  }
 }
