@@ -183,6 +183,7 @@ test.describe('community', () => {
     page,
     shot,
     request,
+    baseURL,
   }) => {
     const title = '附图的方子';
     const admin = await apiLogin(request, ADMIN_PHONE);
@@ -226,6 +227,14 @@ test.describe('community', () => {
     await expect(page.getByRole('heading', { name: '方解' })).toBeVisible();
     const photos = page.getByRole('button', { name: '查看图片' });
     await expect(photos).toHaveCount(3);
+    // The page shows each photo's copy of at most 1080 px; the photo itself only the viewer does,
+    // zoomed in.
+    for (const [i, url] of images.entries()) {
+      await expect(photos.nth(i).locator('img')).toHaveAttribute(
+        'src',
+        `${baseURL}${url.replace(/\.png$/, '.w1080.png')}`,
+      );
+    }
     await shot('detail-photos');
     await body(page).evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
     await page.getByText('展开 1 条回复').first().click();
@@ -247,9 +256,12 @@ test.describe('community', () => {
       .toBe(0);
     await shot('viewer');
 
+    const inFull = viewer(page).locator(`img[src="${baseURL}${images[0]}"]`);
+    await expect(inFull).toHaveCount(0);
     // Double tap zooms 2.5 times about the tapped point; while zoomed a swipe pans, not pages.
     await touch.doubleTap({ x: 120, y: 300 });
     await expect(viewer(page)).toHaveAttribute('data-zoomed', 'true');
+    await expect(inFull).toHaveJSProperty('complete', true);
     const zoomed = viewer(page).locator('img').first().locator('xpath=../..');
     await expect
       .poll(() => zoomed.evaluate((e) => e.style.transform))

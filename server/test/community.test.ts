@@ -247,13 +247,13 @@ describe('deleting a share', () => {
   });
 
   it('removes its photos, rows and files, unless another share still shows them', async () => {
-    // The photo and its small copy, both on disk, or both gone.
+    // The photo and its copies, all on disk, or all gone.
     const stored = (url: string) => {
       const found = photoFiles(path.basename(url)).map((f) =>
         fs.existsSync(path.join(s.config.uploadDir, f)),
       );
-      expect(found).toHaveLength(2);
-      return found.every(Boolean) ? true : found.some(Boolean) ? 'one of the two' : false;
+      expect(found).toHaveLength(3);
+      return found.every(Boolean) ? true : found.some(Boolean) ? 'some of them' : false;
     };
     const rows = async (url: string) =>
       (

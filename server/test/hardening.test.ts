@@ -274,7 +274,7 @@ describe('uploads', () => {
       // Two runs finished since: one of them began after that upload, at 08:59.
       const seen = sweeps.done;
       await until(() => expect(sweeps.done).toBeGreaterThanOrEqual(seen + 2));
-      expect(files()).toHaveLength(6);
+      expect(files()).toHaveLength(9); // three photos, each with its two copies
 
       now = new Date('2026-12-20T09:01:00Z');
       await until(async () => expect(await status(unused)).toBe(404));
@@ -353,7 +353,7 @@ describe('uploads', () => {
         const rows = await s.app.veloran.db.select().from(t.uploads).where(eq(t.uploads.fileName, name));
         const files = photoFiles(name).filter((f) => fs.existsSync(path.join(s.config.uploadDir, f)));
         if ('images' in (published as object)) {
-          expect([rows.length, files.length]).toEqual([1, 2]);
+          expect([rows.length, files.length]).toEqual([1, 3]); // the photo and its two copies
         } else {
           expect(published).toBeInstanceOf(Invalid);
           expect(published).toMatchObject({ message: '图片必须是本站上传的图片' });

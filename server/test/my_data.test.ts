@@ -252,7 +252,7 @@ describe('account deletion', () => {
     }
     expect(await db.select().from(t.users).where(eq(t.users.id, goneId))).toEqual([]);
     const files = photoFiles(photo.split('/').pop() as string);
-    expect(files).toHaveLength(2);
+    expect(files).toHaveLength(3);
     expect(files.filter((f) => fs.existsSync(path.join(s.config.uploadDir, f)))).toEqual([]);
     expect((await s.get(`/api/share/formulas/${goneShare}`, bo)).code).toBe(404);
 

@@ -9,7 +9,7 @@ import type { PhotoStoreKind } from '../src/config.js';
 import { PHOTO_SLICE_BYTES } from '../src/db/photo_blobs.js';
 import * as t from '../src/db/schema.js';
 import { sweepOrphanUploads } from '../src/db/upload_sweep.js';
-import { smallPhotoName } from '../src/domain/photo_files.js';
+import { photoCopyName, photoFiles, smallPhotoName, VIEW_PHOTO_WIDTH } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
 
@@ -50,11 +50,13 @@ describe.each(stores)('photos kept on %s', (store) => {
   };
   const photoFilesOnDisk = () => fs.readdirSync(s.config.uploadDir).filter((f) => !f.startsWith('.'));
 
-  it('serves the photo and its small copy as stored, with their type and caching headers', async () => {
+  it('serves the photo and its copies as stored, with their type and caching headers', async () => {
     expect(BIG.length).toBeGreaterThan(2 * PHOTO_SLICE_BYTES);
     for (const [address, width] of [
       [url, 600],
       [smallOf(url), 480],
+      // The share page's copy: no wider than the photo.
+      [`/uploads/${photoCopyName(nameOf(url), VIEW_PHOTO_WIDTH)}`, 600],
     ] as const) {
       const res = await fetchAs(address);
       expect(res.statusCode).toBe(200);
@@ -79,7 +81,7 @@ describe.each(stores)('photos kept on %s', (store) => {
       ]);
     }
     // Only the database's store: the photo lives in no file of this server.
-    expect(photoFilesOnDisk().length).toBe(store === 'disk' ? 2 : 0);
+    expect(photoFilesOnDisk().sort()).toEqual(store === 'disk' ? photoFiles(nameOf(url)).sort() : []);
   });
 
   it.runIf(store === 'postgres')(
@@ -89,7 +91,7 @@ describe.each(stores)('photos kept on %s', (store) => {
         .select()
         .from(t.photoBlobs)
         .where(eq(t.photoBlobs.photo, nameOf(url)));
-      expect(rows.map((r) => r.name).sort()).toEqual([nameOf(url), nameOf(smallOf(url))].sort());
+      expect(rows.map((r) => r.name).sort()).toEqual(photoFiles(nameOf(url)).sort());
       for (const row of rows) {
         expect(row.sha256).toBe(createHash('sha256').update(row.data).digest('hex'));
         expect([row.mime, row.sizeBytes]).toEqual(['image/png', row.data.length]);

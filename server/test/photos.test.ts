@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { smallPhotoName } from '../src/domain/photo_files.js';
+import { photoCopyName, smallPhotoName, VIEW_PHOTO_WIDTH } from '../src/domain/photo_files.js';
 import { startTestServer, type TestServer, upload } from './helpers.js';
 import { declaringSize, type PhotoFormat, pixelBomb, testPhoto } from './photos.js';
 
@@ -24,9 +24,10 @@ const stored = () => fs.readdirSync(s.config.uploadDir).sort();
 const fetched = (url: string) =>
   s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${alice}` } });
 const smallUrl = (url: string) => `/uploads/${smallPhotoName(path.basename(url))}`;
+const viewUrl = (url: string) => `/uploads/${photoCopyName(path.basename(url), VIEW_PHOTO_WIDTH)}`;
 
 describe('uploaded photos are written anew', () => {
-  it('keeps no EXIF or GPS data and applies the orientation, in the photo and its small copy', async () => {
+  it('keeps no EXIF or GPS data and applies the orientation, in the photo and its copies', async () => {
     const sent = await testPhoto('jpeg', { width: 8, height: 6, gps: true, orientation: 6 });
     const before = await sharp(sent).metadata();
     expect(before.exif?.toString('latin1')).toContain('WGS-84');
@@ -34,7 +35,7 @@ describe('uploaded photos are written anew', () => {
 
     const res = await upload(s, alice, 'IMG_0001.jpg', 'image/jpeg', sent);
     expect(res.code).toBe(200);
-    for (const url of [res.data.url, smallUrl(res.data.url)]) {
+    for (const url of [res.data.url, smallUrl(res.data.url), viewUrl(res.data.url)]) {
       const served = await fetched(url);
       expect(served.statusCode).toBe(200);
       const meta = await sharp(served.rawPayload).metadata();
@@ -46,15 +47,17 @@ describe('uploaded photos are written anew', () => {
     }
   });
 
-  it.each<[PhotoFormat, number, number, { width: number; height: number }]>([
-    ['jpeg', 1200, 300, { width: 480, height: 120 }],
-    ['png', 481, 962, { width: 480, height: 960 }],
-    ['webp', 960, 40, { width: 480, height: 20 }],
-    ['gif', 1000, 10, { width: 480, height: 5 }],
-    ['jpeg', 200, 100, { width: 200, height: 100 }],
+  it.each<
+    [PhotoFormat, number, number, { width: number; height: number }, { width: number; height: number }]
+  >([
+    ['jpeg', 2400, 600, { width: 480, height: 120 }, { width: 1080, height: 270 }],
+    ['png', 1081, 962, { width: 480, height: 427 }, { width: 1080, height: 961 }],
+    ['webp', 960, 40, { width: 480, height: 20 }, { width: 960, height: 40 }],
+    ['gif', 1200, 10, { width: 480, height: 4 }, { width: 1080, height: 9 }],
+    ['jpeg', 200, 100, { width: 200, height: 100 }, { width: 200, height: 100 }],
   ])(
-    'keeps a %s of %i × %i in its type, with a small copy of at most 480 px',
-    async (format, width, height, small) => {
+    'keeps a %s of %i × %i in its type, with copies of at most 480 px (lists) and 1080 px (its share)',
+    async (format, width, height, small, view) => {
       const res = await upload(
         s,
         alice,
@@ -64,13 +67,18 @@ describe('uploaded photos are written anew', () => {
       );
       expect(res.code).toBe(200);
       const original = await fetched(res.data.url);
-      const copy = await fetched(smallUrl(res.data.url));
       expect(await sharp(original.rawPayload).metadata()).toMatchObject({ format, width, height });
-      expect(await sharp(copy.rawPayload).metadata()).toMatchObject({ format, ...small });
-      for (const header of ['content-type', 'cache-control', 'x-content-type-options']) {
-        expect(copy.headers[header]).toBe(original.headers[header]);
+      for (const [url, size] of [
+        [smallUrl(res.data.url), small],
+        [viewUrl(res.data.url), view],
+      ] as const) {
+        const copy = await fetched(url);
+        expect(await sharp(copy.rawPayload).metadata()).toMatchObject({ format, ...size });
+        for (const header of ['content-type', 'cache-control', 'x-content-type-options']) {
+          expect(copy.headers[header]).toBe(original.headers[header]);
+        }
+        expect(copy.headers['x-content-type-options']).toBe('nosniff');
       }
-      expect(copy.headers['x-content-type-options']).toBe('nosniff');
     },
   );
 
@@ -129,12 +137,15 @@ describe('uploaded photos are written anew', () => {
     expect((await upload(s, alice, 'edge.png', 'image/png', pixelBomb(8000, 5000))).code).toBe(200);
   });
 
-  it('sends lists to the photo itself when a photo stored before small copies has none', async () => {
+  it.each([
+    ['lists', smallUrl],
+    ["its share's page", viewUrl],
+  ])('sends %s to the photo itself when a photo stored before its copies has none', async (_who, copyUrl) => {
     const res = await upload(s, alice, 'old.png', 'image/png', await testPhoto('png'));
-    const small = smallUrl(res.data.url);
-    fs.rmSync(path.join(s.config.uploadDir, path.basename(small)));
-    const answer = await fetched(small);
+    const copy = copyUrl(res.data.url);
+    fs.rmSync(path.join(s.config.uploadDir, path.basename(copy)));
+    const answer = await fetched(copy);
     expect([answer.statusCode, answer.headers.location]).toEqual([302, res.data.url]);
-    expect((await fetched(smallUrl('/uploads/0123456789abcdef0123456789abcdef.png'))).statusCode).toBe(404);
+    expect((await fetched(copyUrl('/uploads/0123456789abcdef0123456789abcdef.png'))).statusCode).toBe(404);
   });
 });

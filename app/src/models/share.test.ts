@@ -136,7 +136,7 @@ describe('share records', () => {
     ]);
   });
 
-  it("point cards at the small copy of this server's uploads only", () => {
+  it("point cards at the small copy and the share's page at its copy, of this server's uploads only", () => {
     const own = '/uploads/0123456789abcdef0123456789abcdef.jpg';
     const item = ShareItem.fromJson({
       ...share,
@@ -157,6 +157,13 @@ describe('share records', () => {
       'http://api.test/uploads/fedcba9876543210fedcba9876543210.w480.png?grant=1798844400.9wzji7ifi2dD2-riym177u',
     ]);
     expect(ShareItem.resolvedImages(item, 'http://api.test')[0]).toBe(`http://api.test${own}`);
+    expect(ShareItem.resolvedViewImages(item, 'http://api.test')).toEqual([
+      'http://api.test/uploads/0123456789abcdef0123456789abcdef.w1080.jpg',
+      'https://cdn.test/a.jpg',
+      'http://api.test/uploads/b.jpg',
+      'http://api.test/static/banner.png',
+      'http://api.test/uploads/fedcba9876543210fedcba9876543210.w1080.png?grant=1798844400.9wzji7ifi2dD2-riym177u',
+    ]);
   });
 
   it.each([

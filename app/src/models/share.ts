@@ -28,13 +28,21 @@ export function resolveImageUrl(url: string, baseUrl: string): string {
 /** The width of the copy that the server keeps of each uploaded photo for lists. */
 export const SMALL_PHOTO_WIDTH = 480;
 
+/** The width of the copy that the server keeps of each uploaded photo for its share's page. */
+export const VIEW_PHOTO_WIDTH = 1080;
+
 /**
- * The address of a photo's small copy: the server stores it beside the photo as
- * `<name>.w480.<ext>`. A query (the grant that opens a photo of a share not yet approved) opens
- * the small copy too and is kept. Addresses that are not this server's uploads stay as they are.
+ * The address of a photo's copy `width` wide: the server stores it beside the photo as
+ * `<name>.w<width>.<ext>`. A query (the grant that opens a photo of a share not yet approved)
+ * opens the copy too and is kept. Addresses that are not this server's uploads stay as they are.
  */
+export function photoCopyUrl(url: string, width: number): string {
+  return url.replace(/^(\/uploads\/[0-9a-f]{32})(\.[a-z]+)(\?[^#]*)?$/, `$1.w${width}$2$3`);
+}
+
+/** The address of a photo's small copy, for lists (see `photoCopyUrl`). */
 export function smallPhotoUrl(url: string): string {
-  return url.replace(/^(\/uploads\/[0-9a-f]{32})(\.[a-z]+)(\?[^#]*)?$/, `$1.w${SMALL_PHOTO_WIDTH}$2$3`);
+  return photoCopyUrl(url, SMALL_PHOTO_WIDTH);
 }
 
 /** One herb of a share, with the dosage as its author typed it. */
@@ -128,6 +136,12 @@ export const ShareItem = {
   /** The photos' addresses as the page loads them, in order. */
   resolvedImages(share: ShareItem, baseUrl: string): string[] {
     return share.images.map((url) => resolveImageUrl(url, baseUrl));
+  },
+
+  /** The addresses of the photos' copies for the share's own page (the photos themselves are
+   *  loaded only by the photo viewer, zoomed in). */
+  resolvedViewImages(share: ShareItem, baseUrl: string): string[] {
+    return share.images.map((url) => resolveImageUrl(photoCopyUrl(url, VIEW_PHOTO_WIDTH), baseUrl));
   },
 
   /** The addresses of the photos' small copies, for cards in lists. */

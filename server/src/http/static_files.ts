@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerForMiss, ROBOTS_TXT } from '../domain/page_paths.js';
-import { photoOfSmallName } from '../domain/photo_files.js';
+import { copyOfName } from '../domain/photo_files.js';
 import type { PhotoStore } from '../media/photo_store.js';
 import { BROTLI_BRIEF, CompressedAnswer } from './compression.js';
 import { photoAccessOf } from './photo_access.js';
@@ -201,13 +201,17 @@ export async function registerStatic(
         return reply.redirect(`${answer.pathname}${query}`, 301);
       }
     }
-    // A photo uploaded before small copies were kept has none: lists get the photo itself.
-    // (GET and HEAD only: those are the upload folder's routes, behind its gate.)
+    // A photo uploaded before its copies were kept has none: lists and its share's page get the
+    // photo itself. (Not a copy made on request: the only write of a photo's copies is its upload,
+    // in either store, and the photos from before are few and no larger than the upload limit.)
+    // GET and HEAD only: those are the upload folder's routes, behind its gate.
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     const photo =
-      isRead && url.startsWith('/uploads/') ? photoOfSmallName(url.slice('/uploads/'.length)) : null;
+      isRead && url.startsWith('/uploads/')
+        ? (copyOfName(url.slice('/uploads/'.length))?.photo ?? null)
+        : null;
     if (photo && (await photos.present([photo])).has(photo)) {
-      // The gate let the small copy's address through: the photo's is as readable, grant and all.
+      // The gate let the copy's address through: the photo's is as readable, grant and all.
       const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
       return reply
         .header('Cache-Control', uploadCache(request))

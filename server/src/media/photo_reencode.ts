@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { TooLarge, Unsupported } from '../domain/errors.js';
 import type { ImageType } from '../domain/image_type.js';
-import { SMALL_PHOTO_WIDTH } from '../domain/photo_files.js';
+import { SMALL_PHOTO_WIDTH, VIEW_PHOTO_WIDTH } from '../domain/photo_files.js';
 
 /** Above this many pixels (every frame of an animation counted) a picture is refused unread. */
 export const MAX_PHOTO_PIXELS = 40_000_000;
@@ -17,6 +17,12 @@ export interface ReencodedPhoto {
   full: Buffer;
   /** The same at most `SMALL_PHOTO_WIDTH` wide, for lists. */
   small: Buffer;
+  /** The same at most `VIEW_PHOTO_WIDTH` wide, for a share's page. */
+  view: Buffer;
+}
+
+function _narrowed(image: sharp.Sharp, width: number, type: ImageType): Promise<Buffer> {
+  return _encode(image.resize({ width, withoutEnlargement: true }), type).toBuffer();
 }
 
 function _encode(image: sharp.Sharp, type: ImageType): sharp.Sharp {
@@ -54,11 +60,12 @@ export async function reencodePhoto(input: Buffer, type: ImageType): Promise<Ree
 
   const source = sharp(input, { animated, limitInputPixels: MAX_PHOTO_PIXELS }).autoOrient();
   try {
-    const [full, small] = await Promise.all([
+    const [full, small, view] = await Promise.all([
       _encode(source.clone(), type).toBuffer(),
-      _encode(source.clone().resize({ width: SMALL_PHOTO_WIDTH, withoutEnlargement: true }), type).toBuffer(),
+      _narrowed(source.clone(), SMALL_PHOTO_WIDTH, type),
+      _narrowed(source.clone(), VIEW_PHOTO_WIDTH, type),
     ]);
-    return { full, small };
+    return { full, small, view };
   } catch {
     throw new Unsupported(UNREADABLE_IMAGE);
   }

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { uploadsRepository } from '../db/uploads.js';
 import { DomainError, Invalid, TooLarge, Unsupported } from '../domain/errors.js';
 import { detectImageType } from '../domain/image_type.js';
-import { smallPhotoName } from '../domain/photo_files.js';
+import { photoCopyName, smallPhotoName, VIEW_PHOTO_WIDTH } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
@@ -86,6 +86,7 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         const name = `${id}.${type.ext}`;
         await ctx.photos.put(name, [
           { name: smallPhotoName(name) as string, bytes: photo.small, mime: type.mime },
+          { name: photoCopyName(name, VIEW_PHOTO_WIDTH) as string, bytes: photo.view, mime: type.mime },
           { name, bytes: photo.full, mime: type.mime },
         ]);
         stored = name;

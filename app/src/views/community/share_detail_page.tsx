@@ -370,9 +370,11 @@ const _ShareBody = memo(function _ShareBody({
   onOpenPhoto,
 }: {
   share: ShareItem;
-  onOpenPhoto: (urls: readonly string[], index: number) => void;
+  onOpenPhoto: (urls: readonly string[], index: number, zoomedUrls: readonly string[]) => void;
 }) {
-  const images = ShareItem.resolvedImages(share, AppConfig.serverBaseUrl);
+  // The page shows the photos' copies; the viewer loads a photo in full once it is zoomed in.
+  const photos = ShareItem.resolvedViewImages(share, AppConfig.serverBaseUrl);
+  const inFull = ShareItem.resolvedImages(share, AppConfig.serverBaseUrl);
   const hasCompositions = share.compositions.length > 0;
   return (
     <article className={styles.card}>
@@ -425,10 +427,10 @@ const _ShareBody = memo(function _ShareBody({
           </LazyLoadBoundary>
         </_Section>
       )}
-      {images.length > 0 && (
+      {photos.length > 0 && (
         <div className={styles.photos}>
-          {images.map((url, i) => (
-            <SharePhoto key={`${i}:${url}`} url={url} onOpen={() => onOpenPhoto(images, i)} />
+          {photos.map((url, i) => (
+            <SharePhoto key={`${i}:${url}`} url={url} onOpen={() => onOpenPhoto(photos, i, inFull)} />
           ))}
         </div>
       )}

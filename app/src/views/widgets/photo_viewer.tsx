@@ -14,34 +14,55 @@ const _PhotoViewerPage = lazyPage<PhotoViewerPageProps>(() =>
 
 const _fadeOutMs = 160;
 
-type _Open = { readonly urls: readonly string[]; readonly index: number; readonly key: number };
+type _Open = {
+  readonly urls: readonly string[];
+  readonly zoomedUrls: readonly string[] | undefined;
+  readonly index: number;
+  readonly key: number;
+};
 
 export type PhotoViewer = {
-  /** Shows the photos starting at `index`; an empty list shows nothing. */
-  open: (urls: readonly string[], index: number) => void;
+  /**
+   * Shows the photos starting at `index`; an empty list shows nothing. `zoomedUrls`, in the same
+   * order, are the photos in full, each loaded only once its photo is zoomed in.
+   */
+  open: (urls: readonly string[], index: number, zoomedUrls?: readonly string[]) => void;
   /** Rendered by the page that opens the viewer. */
   element: ReactNode;
 };
 
 export function usePhotoViewer(): PhotoViewer {
   const [shown, setShown] = useState<_Open | null>(null);
-  const open = useCallback((urls: readonly string[], index: number) => {
+  const open = useCallback((urls: readonly string[], index: number, zoomedUrls?: readonly string[]) => {
     if (urls.length === 0) return;
-    setShown((before) => ({ urls: [...urls], index, key: (before?.key ?? 0) + 1 }));
+    setShown((before) => ({
+      urls: [...urls],
+      zoomedUrls: zoomedUrls && [...zoomedUrls],
+      index,
+      key: (before?.key ?? 0) + 1,
+    }));
   }, []);
   const closed = useCallback(() => setShown(null), []);
   const element = shown ? (
-    <ViewerLayer key={shown.key} urls={shown.urls} index={shown.index} onClosed={closed} />
+    <ViewerLayer
+      key={shown.key}
+      urls={shown.urls}
+      zoomedUrls={shown.zoomedUrls}
+      index={shown.index}
+      onClosed={closed}
+    />
   ) : null;
   return { open, element };
 }
 
 function ViewerLayer({
   urls,
+  zoomedUrls,
   index,
   onClosed,
 }: {
   urls: readonly string[];
+  zoomedUrls: readonly string[] | undefined;
   index: number;
   onClosed: () => void;
 }) {
@@ -58,7 +79,12 @@ function ViewerLayer({
       <LazyLoadBoundary fallback={() => <_Backdrop onClose={() => setClosing(true)} />}>
         {/* While the code arrives, black: the page beneath must not suspend with it. */}
         <Suspense fallback={<_Backdrop onClose={() => setClosing(true)} />}>
-          <_PhotoViewerPage urls={urls} initialIndex={index} onClose={() => setClosing(true)} />
+          <_PhotoViewerPage
+            urls={urls}
+            zoomedUrls={zoomedUrls}
+            initialIndex={index}
+            onClose={() => setClosing(true)}
+          />
         </Suspense>
       </LazyLoadBoundary>
     </div>

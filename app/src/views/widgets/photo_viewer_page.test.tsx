@@ -106,6 +106,27 @@ describe('PhotoViewerPage', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('loads a photo in full over its copy once it is zoomed in, and keeps it when zoomed out', async () => {
+    const full = urls.map((url) => `${url}?full`);
+    render(<PhotoViewerPage urls={urls} zoomedUrls={full} initialIndex={1} onClose={() => {}} />);
+    const sources = () => [...document.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    expect(sources()).toEqual(urls);
+    const pager = screen.getByRole('dialog').firstElementChild as Element;
+    fireEvent.click(pager, { clientX: 100, clientY: 300 });
+    fireEvent.click(pager, { clientX: 104, clientY: 302 });
+    await waitFor(() => expect(screen.getByRole('dialog').dataset.zoomed).toBe('true'));
+    expect(sources()).toEqual([urls[0], urls[1], full[1], urls[2]]);
+    const inFull = document.querySelectorAll('img')[2];
+    expect(inFull).toHaveClass('hidden');
+    fireEvent.load(inFull);
+    expect(inFull).not.toHaveClass('hidden');
+
+    fireEvent.click(pager, { clientX: 10, clientY: 10 });
+    fireEvent.click(pager, { clientX: 10, clientY: 10 });
+    await waitFor(() => expect(screen.getByRole('dialog').dataset.zoomed).toBeUndefined());
+    expect(sources()).toEqual([urls[0], urls[1], full[1], urls[2]]);
+  });
+
   it('shows the failure of one photo while the others stay', () => {
     render(<PhotoViewerPage urls={urls} initialIndex={0} onClose={() => {}} />);
     const images = document.querySelectorAll('img');

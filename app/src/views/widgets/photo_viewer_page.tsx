@@ -29,14 +29,19 @@ const _limits = { minScale: MIN_PHOTO_SCALE, maxScale: MAX_PHOTO_SCALE, margin: 
 export type PhotoViewerPageProps = {
   /** Absolute addresses. */
   urls: readonly string[];
+  /** The same photos in full (absolute addresses, in the same order): one is loaded over its
+   *  photo once that photo is zoomed in, and kept for the viewer's life. */
+  zoomedUrls?: readonly string[];
   initialIndex: number;
   onClose: () => void;
 };
 
-export function PhotoViewerPage({ urls, initialIndex, onClose }: PhotoViewerPageProps) {
+export function PhotoViewerPage({ urls, zoomedUrls, initialIndex, onClose }: PhotoViewerPageProps) {
   const start = initialPhoto(initialIndex, urls.length);
   const [current, setCurrent] = useState(start);
   const [zoomed, setZoomed] = useState(false);
+  // The photos zoomed in at least once: they show in full from then on.
+  const [inFull, setInFull] = useState<ReadonlySet<number>>(() => new Set());
   // One transform per photo, made once: a photo keeps its zoom while the user looks at others.
   const [ctrls] = useState(() => urls.map(() => new PanZoomController()));
   const currentRef = useRef(start);
@@ -49,6 +54,8 @@ export function PhotoViewerPage({ urls, initialIndex, onClose }: PhotoViewerPage
     const next = isZoomed(ctrls[currentRef.current].value);
     zoomedRef.current = next;
     setZoomed(next); // React skips the render when the value is unchanged
+    const photo = currentRef.current;
+    if (next) setInFull((shown) => (shown.has(photo) ? shown : new Set(shown).add(photo)));
   }, [ctrls]);
 
   const [emblaRef, embla] = useEmblaCarousel({
@@ -135,11 +142,11 @@ export function PhotoViewerPage({ urls, initialIndex, onClose }: PhotoViewerPage
       urls.map((url, i) => (
         <div className={styles.slide} key={`${i}:${url}`}>
           <PanZoomViewer controller={ctrls[i]} limits={_limits} className={styles.zoom}>
-            <ViewerPhoto url={url} />
+            <ViewerPhoto url={url} fullUrl={inFull.has(i) ? (zoomedUrls?.[i] ?? null) : null} />
           </PanZoomViewer>
         </div>
       )),
-    [urls, ctrls],
+    [urls, zoomedUrls, inFull, ctrls],
   );
 
   return (
@@ -173,9 +180,13 @@ export default PhotoViewerPage;
 
 type _LoadState = 'loading' | 'loaded' | 'failed';
 
-/** One photo fitted whole inside the screen, with its loading and failure states. */
-function ViewerPhoto({ url }: { url: string }) {
+/**
+ * One photo fitted whole inside the screen, with its loading and failure states. `fullUrl`, once
+ * given, is loaded over it in the same place and shown when it has arrived.
+ */
+function ViewerPhoto({ url, fullUrl }: { url: string; fullUrl: string | null }) {
   const [state, setState] = useState<_LoadState>('loading');
+  const [fullLoaded, setFullLoaded] = useState(false);
   return (
     <div className={styles.photo}>
       {state !== 'failed' && (
@@ -187,6 +198,18 @@ function ViewerPhoto({ url }: { url: string }) {
           className={state === 'loaded' ? styles.image : `${styles.image} ${styles.hidden}`}
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
+        />
+      )}
+      {fullUrl !== null && fullUrl !== url && (
+        <img
+          src={fullUrl}
+          alt=""
+          draggable={false}
+          decoding="async"
+          className={
+            fullLoaded ? `${styles.image} ${styles.full}` : `${styles.image} ${styles.full} ${styles.hidden}`
+          }
+          onLoad={() => setFullLoaded(true)}
         />
       )}
       {state === 'loading' && <span className={styles.spinner} role="progressbar" aria-label="加载中" />}
