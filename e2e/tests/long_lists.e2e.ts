@@ -57,6 +57,8 @@ test('the feed scrolled through 20 pages keeps its element count, its place and 
 
   // Halfway up, a share opened and closed again: the card tapped is where it was.
   await body(page).evaluate((main) => main.scrollTo({ top: main.scrollHeight / 2 }));
+  // The rows of the middle have been drawn in place of those of the end.
+  await expect.poll(async () => Number(await rows.first().getAttribute('aria-posinset'))).toBeLessThan(300);
   // The card whose top is first below the middle of the screen.
   const place = await body(page).evaluate((main) => {
     const rows = [...main.querySelectorAll('li[aria-posinset]')];
