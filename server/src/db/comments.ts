@@ -9,6 +9,7 @@ import {
   MSG_SHARE_NOT_FOUND,
   viewerOf,
 } from '../domain/visibility.js';
+import { builtOnce } from './built_once.js';
 import type { DbOrTx } from './database.js';
 import { copyToTagRows } from './list_totals.js';
 import type { RepositoryContext } from './repository.js';
@@ -93,7 +94,6 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
    * run with the share, the page and the viewer as parameters: building it anew took longer than
    * the database took to answer it.
    */
-  const pageQueries = new Map<boolean, ReturnType<typeof buildPageQuery>>();
   function buildPageQuery(withViewer: boolean) {
     const tops = db
       .select({ id: t.comments.id })
@@ -124,14 +124,7 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
       .where(eq(t.shares.id, sql.placeholder('shareId')))
       .prepare(withViewer ? 'comment_page_of_viewer' : 'comment_page_of_guest');
   }
-  const pageQuery = (withViewer: boolean) => {
-    let query = pageQueries.get(withViewer);
-    if (query === undefined) {
-      query = buildPageQuery(withViewer);
-      pageQueries.set(withViewer, query);
-    }
-    return query;
-  };
+  const pageQuery = builtOnce(buildPageQuery);
 
   return {
     /**

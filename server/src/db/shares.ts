@@ -1,4 +1,18 @@
-import { and, asc, count, desc, eq, exists, gt, ilike, inArray, or, type SQL, sql } from 'drizzle-orm';
+import {
+  and,
+  asc,
+  count,
+  desc,
+  eq,
+  exists,
+  gt,
+  ilike,
+  inArray,
+  or,
+  Placeholder,
+  type SQL,
+  sql,
+} from 'drizzle-orm';
 import { Invalid, NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
 import { shareSummary } from '../domain/share_text.js';
@@ -10,6 +24,7 @@ import {
   SHARE_PUBLISHED,
   viewerOf,
 } from '../domain/visibility.js';
+import { builtOnce } from './built_once.js';
 import { type DbOrTx, rowsOf } from './database.js';
 import { keptTotals, listTotals } from './list_totals.js';
 import { readPage } from './paging.js';
@@ -66,7 +81,7 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
    * The shares with what their records show besides their own row (the author's name and
    * picture, the tags in order, the viewer's vote), all in one statement.
    */
-  const selectShares = (viewer: UserRow | null, extra: { total?: SQL<number> } = {}) =>
+  const selectShares = (viewer: UserRow | Placeholder | null, extra: { total?: SQL<number> } = {}) =>
     db
       .select({
         share: t.shares,
@@ -78,13 +93,22 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
         myVote:
           viewer === null
             ? sql<number>`0`
-            : sql<number>`coalesce((select ${t.votes.voteType} from ${t.votes} where ${t.votes.userId} = ${viewer.id} and ${t.votes.targetType} = 'formula' and ${t.votes.targetId} = ${t.shares.id}), 0)`.mapWith(
+            : sql<number>`coalesce((select ${t.votes.voteType} from ${t.votes} where ${t.votes.userId} = ${viewer instanceof Placeholder ? viewer : viewer.id} and ${t.votes.targetType} = 'formula' and ${t.votes.targetId} = ${t.shares.id}), 0)`.mapWith(
                 Number,
               ),
         ...(extra.total === undefined ? {} : { total: extra.total }),
       })
       .from(t.shares)
       .leftJoin(t.users, eq(t.users.id, t.shares.userId));
+  /**
+   * A share's statement, built once per repository (as a guest's or a viewer's) and run with the
+   * share and the viewer as parameters: building it anew cost about as much as answering it.
+   */
+  const buildDetailQuery = (withViewer: boolean) =>
+    selectShares(withViewer ? sql.placeholder('viewerId') : null)
+      .where(eq(t.shares.id, sql.placeholder('id')))
+      .prepare(withViewer ? 'share_of_viewer' : 'share_of_guest');
+  const detailQuery = builtOnce(buildDetailQuery);
   type SelectedShare = {
     share: ShareRow;
     nickname: string | null;
@@ -233,7 +257,7 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
 
     /** The share's record when `viewer` may see it. */
     async detail(id: number, viewer: UserRow | null) {
-      const [row] = await selectShares(viewer).where(eq(t.shares.id, id));
+      const [row] = await detailQuery(viewer !== null).execute({ id, viewerId: viewer?.id ?? 0 });
       if (!row || !canSeeShare(row.share, viewerOf(viewer, ctx.isAdmin)))
         throw new NotFound(MSG_SHARE_NOT_FOUND);
       return recordOf(row, ctx.now());
