@@ -1,22 +1,16 @@
 import type { ReactElement } from 'react';
 import { shareDetailPage } from './community/open_share_detail';
+import { sharePublishPage } from './community/open_share_writing';
 import { formulaCompareLinkPage } from './formulas/open_formula_compare';
 import { formulaDetailPage } from './formulas/open_formula_detail';
 import { formulaGroupPage } from './formulas/open_formula_group';
 import { zhengChainLinkPage } from './graph/open_zheng_chain';
 import { familyTreePage } from './home/open_family_tree';
+import { notFoundPage } from './open_not_found';
 import type { PageLink } from './page_link';
 import { LoginFirst } from './profile/login_first';
+import { quizPage } from './quiz/open_quiz';
 import { globalSearchPage } from './search/open_global_search';
-import { lazyPage } from './widgets/lazy_page';
-
-// Opened only from an address that names no page: its code loads then.
-const _NotFoundPage = lazyPage(() => import('./not_found_page').then((m) => m.NotFoundPage));
-
-const _QuizPage = lazyPage(() => import('./quiz/quiz_page').then((m) => m.QuizPage));
-const _SharePublishPage = lazyPage(() =>
-  import('./community/share_publish_page').then((m) => m.SharePublishPage),
-);
 
 // The tabs, by their place in the shell's tab bar.
 const _home = 0;
@@ -49,23 +43,15 @@ export function linkedPage(link: PageLink): { readonly tab: number; readonly pag
     case 'quiz':
       return {
         tab: _home,
-        page: (
-          <LoginFirst message="请先登录">
-            <_QuizPage />
-          </LoginFirst>
-        ),
+        page: <LoginFirst message="请先登录">{quizPage()}</LoginFirst>,
       };
     case 'publish':
       return {
         tab: _community,
-        page: (
-          <LoginFirst message="登录后可发帖与互动">
-            <_SharePublishPage />
-          </LoginFirst>
-        ),
+        page: <LoginFirst message="登录后可发帖与互动">{sharePublishPage()}</LoginFirst>,
       };
     case 'missing':
       // Above the home page, where its way out leads.
-      return { tab: _home, page: <_NotFoundPage /> };
+      return { tab: _home, page: notFoundPage() };
   }
 }

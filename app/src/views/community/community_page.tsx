@@ -19,7 +19,6 @@ import { useNavigator } from '../navigation';
 import { useLoginGate } from '../profile/login_gate';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
-import { lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import appBar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
@@ -27,9 +26,7 @@ import { PagedListView } from '../widgets/paged_list_view';
 import { UserAvatar } from '../widgets/user_avatar';
 import styles from './community_page.module.css';
 import { openShareDetail } from './open_share_detail';
-
-const SharePublishPage = lazyPage(() => import('./share_publish_page').then((m) => m.SharePublishPage));
-const MySharesPage = lazyPage(() => import('./my_shares_page').then((m) => m.MySharesPage));
+import { openMyShares, openSharePublish } from './open_share_writing';
 
 /** The community tab: published shares by tag and keyword, newest or hottest first. */
 export function CommunityPage() {
@@ -74,11 +71,11 @@ export function CommunityPage() {
 
   async function _openPublish(): Promise<void> {
     if (!gate()) return;
-    if ((await navigator.push<boolean>(<SharePublishPage />)) === true) void _reload();
+    if (await openSharePublish(navigator)) void _reload();
   }
 
   function _openMyShares(): void {
-    if (gate()) void navigator.push(<MySharesPage />);
+    if (gate()) openMyShares(navigator);
   }
 
   const onSearch = (event: FormEvent) => {

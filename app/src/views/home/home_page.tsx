@@ -18,7 +18,9 @@ import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
 import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
-import { DevLoginPage } from '../profile/login_gate';
+import { openLogin } from '../profile/login_gate';
+import { openCheckinCalendar } from '../profile/open_study_pages';
+import { openQuiz, openQuizMistakes } from '../quiz/open_quiz';
 import { openGlobalSearch } from '../search/open_global_search';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -45,12 +47,7 @@ const StudyStatsBar = lazyPage(() => _cards().then((m) => m.StudyStatsBar));
 const QuizEntryCard = lazyPage(() => _cards().then((m) => m.QuizEntryCard));
 const SixMeridianMasteryCard = lazyPage(() => _cards().then((m) => m.SixMeridianMasteryCard));
 const WeeklyTrendCard = lazyPage(() => _cards().then((m) => m.WeeklyTrendCard));
-const CheckinCalendarPage = lazyPage(() =>
-  import('../profile/checkin_calendar_page').then((m) => m.CheckinCalendarPage),
-);
 const _studyLoader = () => import('./home_study_loader');
-const QuizPage = lazyPage(() => import('../quiz/quiz_page').then((m) => m.QuizPage));
-const QuizMistakesPage = lazyPage(() => import('../quiz/quiz_mistakes_page').then((m) => m.QuizMistakesPage));
 
 type _Catalogue = { readonly families: readonly FormulaFamily[]; readonly formulas: readonly Formula[] };
 
@@ -117,15 +114,15 @@ export function HomePage() {
   });
 
   function _goLogin(): void {
-    void navigator.push(<DevLoginPage />);
+    void openLogin(navigator);
   }
 
   function _openQuiz(): void {
-    void navigator.push(<QuizPage />);
+    openQuiz(navigator);
   }
 
   function _openMistakes(): void {
-    void navigator.push(<QuizMistakesPage />);
+    openQuizMistakes(navigator);
   }
 
   function _openFamily(code: string): void {
@@ -167,7 +164,7 @@ export function HomePage() {
           {!loggedIn ? (
             <StudyLoginPrompt onLogin={_goLogin} />
           ) : studyData !== null ? (
-            <StudyStatsBar data={studyData} onTap={() => void navigator.push(<CheckinCalendarPage />)} />
+            <StudyStatsBar data={studyData} onTap={() => openCheckinCalendar(navigator)} />
           ) : null}
           <SectionHeader title="继续学习" />
           <_ContinueStudyCard

@@ -5,9 +5,13 @@ import { AppToast } from '../../utils/app_toast';
 import { type Navigator, useNavigator } from '../navigation';
 import { lazyPage } from '../widgets/lazy_page';
 
-// The login page, loaded when first opened: pages of the first screen open it too. Every page
-// that opens it takes this one.
-export const DevLoginPage = lazyPage(() => import('./dev_login_page').then((m) => m.DevLoginPage));
+// The login page, loaded when first opened: pages of the first screen open it too.
+const _DevLoginPage = lazyPage(() => import('./dev_login_page').then((m) => m.DevLoginPage));
+
+/** Opens the login page; resolves once it has closed. */
+export async function openLogin(navigator: Navigator): Promise<void> {
+  await navigator.push(createElement(_DevLoginPage));
+}
 
 /**
  * Passes when somebody is logged in to `controller` (the session of the calling page:
@@ -21,7 +25,7 @@ export async function requireLogin(
 ): Promise<boolean> {
   if (controller.isLoggedIn) return true;
   AppToast.show(message);
-  await navigator.push(createElement(DevLoginPage));
+  await openLogin(navigator);
   return controller.isLoggedIn;
 }
 

@@ -20,7 +20,9 @@ import { usePageShown } from '../../state/page_shown';
 import { useAsyncAction } from '../../state/use_async_action';
 import { AppToast } from '../../utils/app_toast';
 import { firstGrapheme } from '../../utils/text';
+import { openShareAudit } from '../community/open_share_writing';
 import { useNavigator } from '../navigation';
+import { openQuizMistakes } from '../quiz/open_quiz';
 import { AppConfirm } from '../widgets/app_confirm';
 import { AppDialog } from '../widgets/app_dialog';
 import { TextButton } from '../widgets/buttons';
@@ -29,21 +31,19 @@ import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
-import { DevLoginPage, useLoginGate } from './login_gate';
+import { openLogin, useLoginGate } from './login_gate';
+import {
+  openCheckinCalendar,
+  openDoseBasis,
+  openFavorites,
+  openFeedback,
+  openNotes,
+} from './open_study_pages';
 import styles from './profile_page.module.css';
 import { ReadingSettingsCard } from './reading_settings_card';
 
-// Everything reached from here loads when first opened, so the first screen carries only the
-// page itself (and the login page, which every login gate opens).
-const NotesPage = lazyPage(() => import('./notes_page').then((m) => m.NotesPage));
-const CheckinCalendarPage = lazyPage(() =>
-  import('./checkin_calendar_page').then((m) => m.CheckinCalendarPage),
-);
-const FavoritesPage = lazyPage(() => import('./favorites_page').then((m) => m.FavoritesPage));
-const QuizMistakesPage = lazyPage(() => import('../quiz/quiz_mistakes_page').then((m) => m.QuizMistakesPage));
-const FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
-const DoseBasisPage = lazyPage(() => import('./dose_basis_page').then((m) => m.DoseBasisPage));
-const ShareAuditPage = lazyPage(() => import('../community/share_audit_page').then((m) => m.ShareAuditPage));
+// Everything reached from here loads when first opened (the pages through their openers), so the
+// first screen carries only the page itself (and the login page, which every login gate opens).
 const AccountDeletionDialog = lazyPage(() =>
   import('./account_deletion_dialog').then((m) => m.AccountDeletionDialog),
 );
@@ -71,7 +71,6 @@ export function ProfilePage() {
   const _requireLogin = (action: () => void) => {
     if (gate()) action();
   };
-  const _open = (page: ReactElement) => void navigator.push(page);
 
   const _confirmLogout = async () => {
     const yes = await AppConfirm.ask({
@@ -92,8 +91,8 @@ export function ProfilePage() {
 
   const isAdmin = isLoggedIn && user?.phone === AppConfig.adminPhone;
   const general: _MenuItem[] = [
-    { icon: mdiScaleBalance, title: '剂量折算', onTap: () => _open(<DoseBasisPage />) },
-    { icon: mdiMessageTextOutline, title: '意见反馈', onTap: () => _open(<FeedbackPage />) },
+    { icon: mdiScaleBalance, title: '剂量折算', onTap: () => openDoseBasis(navigator) },
+    { icon: mdiMessageTextOutline, title: '意见反馈', onTap: () => openFeedback(navigator) },
     {
       icon: mdiDownloadOutline,
       title: '导出我的数据',
@@ -103,7 +102,7 @@ export function ProfilePage() {
     { icon: mdiInformationOutline, title: '关于Veloran', onTap: () => setAboutOpen(true) },
   ];
   if (isAdmin)
-    general.unshift({ icon: mdiFormatListChecks, title: '发帖审核', onTap: () => _open(<ShareAuditPage />) });
+    general.unshift({ icon: mdiFormatListChecks, title: '发帖审核', onTap: () => openShareAudit(navigator) });
 
   return (
     <>
@@ -114,7 +113,7 @@ export function ProfilePage() {
             name={isLoggedIn ? displayName : null}
             phone={user?.phone ?? null}
             loggedIn={isLoggedIn}
-            onLogin={() => _open(<DevLoginPage />)}
+            onLogin={() => void openLogin(navigator)}
             onLogout={() => void _confirmLogout()}
           />
           <_MenuCard
@@ -123,22 +122,22 @@ export function ProfilePage() {
               {
                 icon: mdiHeartOutline,
                 title: '我的收藏',
-                onTap: () => _requireLogin(() => _open(<FavoritesPage />)),
+                onTap: () => _requireLogin(() => openFavorites(navigator)),
               },
               {
                 icon: mdiNoteEditOutline,
                 title: '学习笔记',
-                onTap: () => _requireLogin(() => _open(<NotesPage />)),
+                onTap: () => _requireLogin(() => openNotes(navigator)),
               },
               {
                 icon: mdiCalendarCheck,
                 title: '学习打卡',
-                onTap: () => _requireLogin(() => _open(<CheckinCalendarPage />)),
+                onTap: () => _requireLogin(() => openCheckinCalendar(navigator)),
               },
               {
                 icon: mdiBookAlertOutline,
                 title: '错题本',
-                onTap: () => _requireLogin(() => _open(<QuizMistakesPage />)),
+                onTap: () => _requireLogin(() => openQuizMistakes(navigator)),
               },
             ]}
           />

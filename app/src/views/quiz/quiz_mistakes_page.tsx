@@ -15,9 +15,9 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { PagedListView } from '../widgets/paged_list_view';
 import { mistakeRows } from './mistake_rows';
+import { openQuiz } from './open_quiz';
 import { QuizAnswerRows } from './quiz_answer_sheet';
 import styles from './quiz_mistakes_page.module.css';
-import { QuizPage } from './quiz_page';
 
 /** Passes in a row after a failure that take a formula out of the book (the server's rule). */
 const PASSES_TO_LEAVE = 2;
@@ -46,7 +46,7 @@ export function QuizMistakesPage() {
   usePageReturn(() => void mistakes.reload());
 
   const _practise = (codes: readonly string[]) => {
-    if (codes.length > 0) void navigator.push(<QuizPage formulaCodes={codes} />);
+    if (codes.length > 0) openQuiz(navigator, { formulaCodes: codes });
   };
 
   const practiseAll = useAsyncAction(_allCodes, {
