@@ -12,16 +12,14 @@ import {
 } from '@mdi/js';
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AuthController } from '../controllers/auth_controller';
-import { CommunityPage } from './community/community_page';
-import { FormulaListPage } from './formulas/formula_list_page';
-import { GraphPage } from './graph/graph_page';
 import { HomePage } from './home/home_page';
 import { linkedPage } from './linked_page';
 import styles from './main_navigation.module.css';
 import { NavigationStacks, PageStackView } from './navigation';
 import { PageLink } from './page_link';
-import { ProfilePage } from './profile/profile_page';
+import { DeferredTabRoot } from './widgets/deferred_tab_root';
 import { Icon } from './widgets/icon';
+import { lazyPage } from './widgets/lazy_page';
 import { useKeyboardInsetProperty } from './widgets/use_keyboard_inset';
 
 type _NavItem = { readonly icon: string; readonly selectedIcon: string; readonly label: string };
@@ -34,13 +32,22 @@ const _navItems: readonly _NavItem[] = [
   { icon: mdiAccountOutline, selectedIcon: mdiAccount, label: '我的' },
 ];
 
+// Home is the first screen of nearly every launch; the other four roots are code of their own,
+// fetched when their tab is first shown or when the browser is idle after the first screen.
+const GraphPage = lazyPage(() => import('./graph/graph_page').then((m) => m.GraphPage));
+const FormulaListPage = lazyPage(() => import('./formulas/formula_list_page').then((m) => m.FormulaListPage));
+const CommunityPage = lazyPage(() => import('./community/community_page').then((m) => m.CommunityPage));
+const ProfilePage = lazyPage(() => import('./profile/profile_page').then((m) => m.ProfilePage));
+
 function _rootPages(): ReactElement[] {
   return [
     <HomePage key="0" />,
-    <GraphPage key="1" />,
-    <FormulaListPage key="2" />,
-    <CommunityPage key="3" />,
-    <ProfilePage key="4" />,
+    ...[
+      <GraphPage key="1" />,
+      <FormulaListPage key="2" />,
+      <CommunityPage key="3" />,
+      <ProfilePage key="4" />,
+    ].map((page) => <DeferredTabRoot key={page.key}>{page}</DeferredTabRoot>),
   ];
 }
 
