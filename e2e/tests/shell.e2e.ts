@@ -86,6 +86,8 @@ test.describe('start-up', () => {
     await page.clock.runFor(CROSS_FADE_MS);
     await expect(page.getByTestId('splash')).toHaveCount(0);
     await expect(page.getByRole('button', { name: /开始你的经方之旅/ })).toBeVisible();
+    // The other tabs mount when first shown and lay out in idle time, which a stopped clock never has.
+    await page.clock.resume();
     await tabBar(page).getByRole('button', { name: '图谱' }).click();
     await expect(page.getByRole('button', { name: '祖方 桂枝汤' })).toBeVisible();
     await tabBar(page).getByRole('button', { name: '方剂' }).click();
