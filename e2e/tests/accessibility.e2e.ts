@@ -309,6 +309,14 @@ for (const [scheme, learner, pendingAuthor] of [
       await expect(visibleMain(page).getByRole('article')).toHaveCount(1);
       await check(page, 'the mistakes book');
       await back(page);
+      await profileRow(page, '通行密钥').click();
+      await expect(visibleMain(page).getByText('还没有添加通行密钥')).toBeVisible();
+      await check(page, 'the passkeys');
+      await back(page);
+      await profileRow(page, '登录设备').click();
+      await expect(visibleMain(page).getByText('本机')).toBeVisible();
+      await check(page, 'the signed-in devices');
+      await back(page);
       await profileRow(page, '意见反馈').click();
       await expect(pageTitle(page)).toHaveText('意见反馈');
       await check(page, 'feedback');

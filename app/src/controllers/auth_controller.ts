@@ -1,6 +1,7 @@
 import type { LoginResult } from '../models/auth_result';
 import { SignInMethods } from '../models/sign_in_methods';
 import type { User } from '../models/user';
+import { WebPasskeys } from '../platform/passkeys';
 import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { TokenStorage, type TokenStore } from '../services/token_storage';
@@ -108,6 +109,17 @@ export class AuthController {
       return SignInMethods.devLoginOnly;
     });
     return this._methods;
+  }
+
+  /**
+   * Logs in with a passkey the learner picks on the device (no phone is typed): the server's
+   * challenge, signed on the device, answered with a new session. Fails with the ceremony's
+   * failure (`PasskeyFailure`) or the request's, and then changes nothing.
+   */
+  async passkeyLogin(): Promise<void> {
+    const options = await this._auth.passkeyLoginOptions();
+    const answer = await WebPasskeys.get(options);
+    await this._begin(await this._auth.passkeyLogin(answer));
   }
 
   /** Tells the server (while the token is still attached), then always clears the local session. */

@@ -38,6 +38,18 @@ export class AuthService {
     return LoginResult.fromJson(asJsonMap(await this._api.postJson('/api/auth/sms/login', body), 'data'));
   }
 
+  /** The options the browser signs a passkey login with (a fresh, single-use challenge). */
+  async passkeyLoginOptions(): Promise<JsonMap> {
+    return asJsonMap(await this._api.postJson('/api/auth/passkey-login/options'), 'data');
+  }
+
+  /** Sends the browser's signed answer; a new session like any login. */
+  async passkeyLogin(response: JsonMap): Promise<LoginResult> {
+    return LoginResult.fromJson(
+      asJsonMap(await this._api.postJson('/api/auth/passkey-login', { response }), 'data'),
+    );
+  }
+
   async me(): Promise<User> {
     return User.fromJson(asJsonMap(await this._api.getJson('/api/auth/me'), 'data'));
   }

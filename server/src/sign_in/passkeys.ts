@@ -1,4 +1,3 @@
-import net from 'node:net';
 import {
   type AuthenticationResponseJSON,
   generateAuthenticationOptions,
@@ -16,6 +15,7 @@ import { type PasskeyRow, passkeysRepository } from '../db/passkeys.js';
 import type { RepositoryContext } from '../db/repository.js';
 import type { UserRow } from '../db/users.js';
 import { Forbidden, Invalid } from '../domain/errors.js';
+import { isLoopbackHost } from './methods.js';
 
 // The two passkey ceremonies (WebAuthn): registering a passkey for a logged-in learner, and
 // logging in with one (a discoverable credential: the authenticator offers the account, so no
@@ -37,14 +37,6 @@ export interface RelyingParty {
   id: string;
   origin: string;
 }
-
-const isLoopbackHost = (host: string): boolean => {
-  const h = host
-    .trim()
-    .toLowerCase()
-    .replace(/^\[|\]$/g, '');
-  return h === 'localhost' || (net.isIPv4(h) && h.startsWith('127.')) || h === '::1';
-};
 
 /**
  * The relying party: the public address (`PUBLIC_BASE_URL`) when set. Without it a server that

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionProvider, useSession, useSessionState } from '../../controllers/session';
 import { fakeSession, type Route } from '../../controllers/testing';
+import { PasskeyFailure, WebPasskeys } from '../../platform/passkeys';
 import { envelope, jsonResponse } from '../../services/testing';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
@@ -75,6 +76,7 @@ const dialogTitle = () => screen.queryByRole('heading', { level: 1, name: '登�
 
 afterEach(() => {
   act(() => AppToast.clear());
+  vi.restoreAllMocks();
 });
 
 describe('DevLoginPage', () => {
@@ -269,6 +271,73 @@ describe('DevLoginPage with codes sent to the phone', () => {
     await ui.click(loginButton());
     await waitFor(() => expect(dialogTitle()).toBeNull());
     expect(bodies(sent, '/api/auth/dev-login')).toEqual([{ phone: '13800000000' }]);
+  });
+});
+
+describe('passkey login', () => {
+  const methods = (passkey: 0 | 1) => () => envelope({ dev_login: 1, sms: 0, passkey });
+  const passkeyButton = () => screen.queryByRole('button', { name: '使用通行密钥登录' });
+  const answer = { id: 'cred', rawId: 'cred', type: 'public-key', response: { signature: 'sig' } };
+
+  it.each([
+    ['the server offers no passkeys', { 'GET /api/auth/methods': methods(0) }, true],
+    ['the server cannot be asked', { 'GET /api/auth/methods': () => jsonResponse('', 502) }, true],
+    ['the browser has no WebAuthn', { 'GET /api/auth/methods': methods(1) }, false],
+  ])('is not offered when %s', async (_case, routes: Record<string, Route>, supported) => {
+    vi.spyOn(WebPasskeys, 'supported').mockReturnValue(supported);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { ui, fetch } = renderLogin(routes);
+    await openLogin(ui);
+    await waitFor(() => expect(fetch.sent.some((r) => r.url.pathname === '/api/auth/methods')).toBe(true));
+    await act(async () => {});
+    expect(passkeyButton()).toBeNull();
+    expect(loginButton()).toBeEnabled();
+  });
+
+  it('signs the server’s challenge on the device and logs in without a phone', async () => {
+    vi.spyOn(WebPasskeys, 'supported').mockReturnValue(true);
+    const get = vi.spyOn(WebPasskeys, 'get').mockResolvedValue(answer);
+    const { ui, sent, gate } = renderLogin({
+      'GET /api/auth/methods': methods(1),
+      'POST /api/auth/passkey-login/options': () => envelope({ challenge: 'c1', rpId: 'localhost' }),
+      'POST /api/auth/passkey-login': () => envelope({ token: 't', user: { ...user, nickname: '仲景' } }),
+    });
+    await openLogin(ui);
+    await ui.click(await screen.findByRole('button', { name: '使用通行密钥登录' }));
+
+    await waitFor(() => expect(dialogTitle()).toBeNull());
+    expect(get).toHaveBeenCalledWith({ challenge: 'c1', rpId: 'localhost' });
+    const login = sent().find((r) => r.url.pathname === '/api/auth/passkey-login');
+    expect(JSON.parse(login?.body as string)).toEqual({ response: answer });
+    expect(toast()).toBe('登录成功，方证相伴');
+    expect(screen.getByText('已登录：仲景')).toBeInTheDocument();
+    expect(gate).toEqual([true]);
+  });
+
+  it.each([
+    ['a closed prompt', new PasskeyFailure('cancelled', null), null, '已取消通行密钥验证'],
+    [
+      'a removed passkey',
+      null,
+      envelope(null, 400, '该通行密钥不可用，请使用其他方式登录'),
+      '该通行密钥不可用，请使用其他方式登录',
+    ],
+  ])('after %s it toasts why and stays logged out on the page', async (_case, failure, refusal, message) => {
+    vi.spyOn(WebPasskeys, 'supported').mockReturnValue(true);
+    const get = vi.spyOn(WebPasskeys, 'get');
+    if (failure) get.mockRejectedValue(failure);
+    else get.mockResolvedValue(answer);
+    const { ui, controller } = renderLogin({
+      'GET /api/auth/methods': methods(1),
+      'POST /api/auth/passkey-login/options': () => envelope({ challenge: 'c1' }),
+      'POST /api/auth/passkey-login': () => refusal as Response,
+    });
+    await openLogin(ui);
+    await ui.click(await screen.findByRole('button', { name: '使用通行密钥登录' }));
+    await waitFor(() => expect(toast()).toBe(message));
+    expect(dialogTitle()).toBeInTheDocument();
+    expect(controller.isLoggedIn).toBe(false);
+    expect(passkeyButton()).toBeEnabled();
   });
 });
 

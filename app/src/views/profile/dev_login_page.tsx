@@ -24,6 +24,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { SpacedLabel } from '../widgets/spaced_label';
 import styles from './dev_login_page.module.css';
+import { PasskeyLoginButton } from './passkey_login_button';
 
 const _phonePattern = /^1\d{10}$/;
 const _PHONE_LENGTH = 11;
@@ -145,16 +146,17 @@ export function DevLoginPage() {
   const [resendAt, setResendAt] = useState<number | null>(null);
   const resendIn = useSecondsLeft(resendAt);
   const codeInput = useRef<HTMLInputElement>(null);
+  const _loggedIn = () => {
+    AppToast.show('登录成功，方证相伴');
+    navigator.pop();
+  };
   const login = useAsyncAction(
     (phoneText: string, codeText: string, nicknameText: string) =>
       codeText === ''
         ? session.devLogin(phoneText, nicknameText)
         : session.codeLogin(phoneText, codeText, nicknameText),
     {
-      onDone: () => {
-        AppToast.show('登录成功，方证相伴');
-        navigator.pop();
-      },
+      onDone: () => _loggedIn(),
       onError: (error) => AppToast.show(userMessage(error, FailureTexts.login)),
     },
   );
@@ -282,6 +284,8 @@ export function DevLoginPage() {
               </span>
             )}
           </button>
+
+          {methods.passkey ? <PasskeyLoginButton onLoggedIn={_loggedIn} /> : null}
 
           <p className={styles.note}>
             {methods.devLogin ? '开发期登录 · 首次登录自动注册' : '首次登录自动注册'}

@@ -9,6 +9,8 @@ const _CheckinCalendarPage = lazyPage(() =>
   import('./checkin_calendar_page').then((m) => m.CheckinCalendarPage),
 );
 const _FeedbackPage = lazyPage(() => import('./feedback_page').then((m) => m.FeedbackPage));
+const _PasskeysPage = lazyPage(() => import('./passkeys_page').then((m) => m.PasskeysPage));
+const _DevicesPage = lazyPage(() => import('./devices_page').then((m) => m.DevicesPage));
 const _DoseBasisPage = lazyPage(() => import('./dose_basis_page').then((m) => m.DoseBasisPage));
 
 export function openNotes(navigator: Navigator): void {
@@ -29,4 +31,12 @@ export function openFeedback(navigator: Navigator): void {
 
 export function openDoseBasis(navigator: Navigator): void {
   void navigator.push(<_DoseBasisPage />);
+}
+
+export function openPasskeys(navigator: Navigator): void {
+  void navigator.push(<_PasskeysPage />);
+}
+
+export function openDevices(navigator: Navigator): void {
+  void navigator.push(<_DevicesPage />);
 }

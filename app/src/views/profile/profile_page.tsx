@@ -2,11 +2,13 @@ import {
   mdiAccountRemoveOutline,
   mdiBookAlertOutline,
   mdiCalendarCheck,
+  mdiCellphoneLink,
   mdiChevronRight,
   mdiDownloadOutline,
   mdiFormatListChecks,
   mdiHeartOutline,
   mdiInformationOutline,
+  mdiKeyOutline,
   mdiMessageTextOutline,
   mdiNoteEditOutline,
   mdiScaleBalance,
@@ -34,10 +36,12 @@ import layout from '../widgets/page_layout.module.css';
 import { openLogin, useLoginGate } from './login_gate';
 import {
   openCheckinCalendar,
+  openDevices,
   openDoseBasis,
   openFavorites,
   openFeedback,
   openNotes,
+  openPasskeys,
 } from './open_study_pages';
 import styles from './profile_page.module.css';
 import { ReadingSettingsCard } from './reading_settings_card';
@@ -142,6 +146,15 @@ export function ProfilePage() {
             ]}
           />
           <ReadingSettingsCard />
+          {isLoggedIn ? (
+            <_MenuCard
+              title="账号安全"
+              items={[
+                { icon: mdiKeyOutline, title: '通行密钥', onTap: () => openPasskeys(navigator) },
+                { icon: mdiCellphoneLink, title: '登录设备', onTap: () => openDevices(navigator) },
+              ]}
+            />
+          ) : null}
           <_MenuCard title="通用" items={general} />
           {isLoggedIn ? (
             <TextButton
