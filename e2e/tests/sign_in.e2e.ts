@@ -1,24 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { type E2eServer, startServer } from '../global_setup.ts';
 import { expect, openShell, pageTitle, tabBar, test, toast } from './fixtures.ts';
+import { codesInLog, codeTest } from './login_codes.ts';
 
 // The login page as each server shapes it: the journeys' own server has the development login
 // alone; a server of this file's own has it off and sends codes through its log, where the
 // journey reads them as a developer would.
-
-const MASKED = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-
-/** The codes the development sender has written to `server`'s log for `phone`, oldest first. */
-function codesInLog(server: E2eServer, phone: string): string[] {
-  return server
-    .output()
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as { msg?: string; phone?: string; code?: string })
-    .filter((entry) => entry.msg === 'development SMS sender: login code' && entry.phone === MASKED(phone))
-    .map((entry) => entry.code as string);
-}
 
 async function openLoginPage(page: Page): Promise<void> {
   const methods = page.waitForResponse('**/api/auth/methods');
@@ -36,21 +23,6 @@ test('with the development login alone, the login page has no code field', async
   await expect(page.getByLabel('验证码')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCount(0);
   await shot('dev-login-only');
-});
-
-/** Journeys on a server with the development login off and the codes written to its log. */
-const codeTest = test.extend<{ server: E2eServer }, { codeServer: E2eServer }>({
-  codeServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-    async ({}, use) => {
-      const server = await startServer({ env: { AUTH_DEV_LOGIN: '0', SMS_DEV_LOG: '1' } });
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
-  server: async ({ codeServer }, use) => use(codeServer),
-  baseURL: async ({ codeServer }, use) => use(codeServer.baseUrl),
 });
 
 codeTest.describe('with codes sent to the phone and the development login off', () => {
