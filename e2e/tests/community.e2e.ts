@@ -141,7 +141,6 @@ test.describe('community', () => {
     await input.fill('谢谢分享');
     await page.getByRole('button', { name: '发送' }).click();
     await expect(page.getByText('回复 @方主：谢谢分享')).toBeVisible();
-    await expect(page.getByText('收起回复')).toBeVisible();
     await expect(page.getByText('留言 3')).toBeVisible();
     await shot('detail-thread');
 
@@ -151,7 +150,6 @@ test.describe('community', () => {
     await other.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
     await card(other, title).click();
     await expect(other.getByText('请问白芍可以换赤芍吗？')).toBeVisible();
-    await other.getByText('展开 1 条回复').click();
     await expect(other.getByText('回复 @方主：谢谢分享')).toBeVisible();
     await expect(other.getByRole('button', { name: '删除', exact: true })).toHaveCount(0);
     await expect(other.getByRole('button', { name: /^赞 / }).first()).toHaveText('1');
@@ -177,6 +175,52 @@ test.describe('community', () => {
     await expect(page.getByText('请问白芍可以换赤芍吗？')).toBeVisible();
     await page.goBack();
     await expect(pageTitle(page)).toHaveText('药友分享');
+  });
+
+  test('a comment with many replies: the first three with it, the next ones on 展开更多回复', async ({
+    page,
+    shot,
+    request,
+  }) => {
+    const title = '回复很多的方子';
+    const admin = await apiLogin(request, ADMIN_PHONE);
+    const author = await apiLogin(request, '13800000331', '楼主');
+    const reader = await apiLogin(request, '13800000332', '跟帖');
+    const id = await publishApproved(request, author, admin, { title });
+    const top = await comment(request, author, id, '大家用过这个方子吗？');
+    for (let i = 1; i <= 25; i++) {
+      await comment(request, reader, id, `第${i}楼：用过`, { id: top.id, userId: top.user_id });
+    }
+    await comment(request, reader, id, '另起一条留言');
+
+    await openCommunity(page);
+    await page.getByRole('searchbox', { name: '搜索分享' }).fill(title);
+    await page.getByRole('searchbox', { name: '搜索分享' }).press('Enter');
+    await card(page, title).click();
+    const floors = page.getByText(/^回复 @楼主：第\d+楼：用过$/);
+    await expect(floors).toHaveCount(3);
+    await expect(floors.last()).toHaveText('回复 @楼主：第3楼：用过');
+    const more = page.getByRole('button', { name: '展开更多回复' });
+    await more.scrollIntoViewIfNeeded();
+    await shot('detail-first-replies');
+
+    // The list draws only the rows near the screen: each reply is looked for where it is shown.
+    const floor = (n: number) => page.getByText(`回复 @楼主：第${n}楼：用过`, { exact: true });
+    const toEnd = () => body(page).evaluate((main) => main.scrollTo({ top: main.scrollHeight }));
+    await more.click();
+    await expect(floor(4)).toBeVisible();
+    await toEnd();
+    await expect(floor(23)).toBeVisible();
+    await expect(floor(24)).toHaveCount(0);
+    await more.click();
+    await toEnd();
+    await expect(floor(25)).toBeVisible();
+    await expect(more).toHaveCount(0);
+    await expect(page.getByText('另起一条留言')).toBeVisible();
+    await shot('detail-all-replies');
+
+    await page.getByRole('button', { name: '收起回复' }).click();
+    await expect(floors).toHaveCount(3);
   });
 
   test('photos: a long thread, the viewer with paging, double tap and pinch, and back', async ({
@@ -237,7 +281,7 @@ test.describe('community', () => {
     }
     await shot('detail-photos');
     await body(page).evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
-    await page.getByText('展开 1 条回复').first().click();
+    await expect(page.getByText('回复 @读者：回复第1条')).toBeVisible();
     await shot('detail-long-thread');
 
     await photos.nth(1).scrollIntoViewIfNeeded();

@@ -264,6 +264,7 @@ describe('account deletion', () => {
     expect(top).toMatchObject({
       id: boTop.id,
       like_count: 1,
+      reply_count: 1,
       replies: [{ id: cyReply.id, reply_user_id: null, reply_nickname: null }],
     });
 
@@ -362,9 +363,10 @@ async function wrongCounts() {
        or s.dislike_count <> (select count(*) from votes v where v.target_type = 'formula' and v.target_id = s.id and v.vote_type = 2)
        or s.comment_count <> (select count(*) from comments c where c.share_id = s.id)`);
   const comments = await db.execute(sql`
-    select 'comment' as kind, c.id, c.like_count, c.dislike_count from comments c
+    select 'comment' as kind, c.id, c.like_count, c.dislike_count, c.reply_count from comments c
     where c.like_count <> (select count(*) from votes v where v.target_type = 'comment' and v.target_id = c.id and v.vote_type = 1)
-       or c.dislike_count <> (select count(*) from votes v where v.target_type = 'comment' and v.target_id = c.id and v.vote_type = 2)`);
+       or c.dislike_count <> (select count(*) from votes v where v.target_type = 'comment' and v.target_id = c.id and v.vote_type = 2)
+       or c.reply_count <> (select count(*) from comments r where r.parent_id = c.id)`);
   return [
     ...(shares as unknown as { rows: unknown[] }).rows,
     ...(comments as unknown as { rows: unknown[] }).rows,

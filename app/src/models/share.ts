@@ -171,17 +171,20 @@ export type ShareCommentItem = {
   readonly dislikeCount: number;
   /** 0 none, 1 like, 2 dislike. */
   readonly myVote: number;
-  /** Read only on top-level comments. */
+  /** Read only on top-level comments: the replies loaded so far, in the order they were written. */
   readonly replies: readonly ShareCommentItem[];
+  /** Of a top-level comment: all its replies on the server, loaded or not. */
+  readonly replyCount: number;
   readonly createdAt: string;
 };
 
 export type ShareCommentChanges = Partial<
-  Pick<ShareCommentItem, 'likeCount' | 'dislikeCount' | 'myVote' | 'replies'>
+  Pick<ShareCommentItem, 'likeCount' | 'dislikeCount' | 'myVote' | 'replies' | 'replyCount'>
 >;
 
 export const ShareCommentItem = {
   fromJson(json: JsonMap): ShareCommentItem {
+    const replies = readList(json, 'replies', ShareCommentItem.fromJson);
     return {
       id: readInt(json, 'id'),
       shareId: readInt(json, 'share_id'),
@@ -195,7 +198,9 @@ export const ShareCommentItem = {
       likeCount: readOptInt(json, 'like_count', 0),
       dislikeCount: readOptInt(json, 'dislike_count', 0),
       myVote: readOptInt(json, 'my_vote', 0),
-      replies: readList(json, 'replies', ShareCommentItem.fromJson),
+      replies,
+      // A server that sends every reply with its comment sends no count.
+      replyCount: Math.max(readOptInt(json, 'reply_count', replies.length), replies.length),
       createdAt: _readTextOr(json, 'created_at', ''),
     };
   },

@@ -113,7 +113,19 @@ export class ShareService {
     return ShareCommentItem.fromJson(asJsonMap(data, 'data'));
   }
 
-  /** One page of top-level comments, each with all its replies; `total` counts top-level ones. */
+  /**
+   * The replies of a top-level comment written after the reply `afterId` (0: from the first),
+   * oldest first; `total` counts all its replies.
+   */
+  async fetchReplies(commentId: number, afterId: number): Promise<PageResult<ShareCommentItem>> {
+    const data = await this._api.getJson(`/api/share/comments/${_id(commentId)}/replies`, {
+      after_id: afterId,
+      size: _PAGE_SIZE,
+    });
+    return PageResult.fromJson(asJsonMap(data, 'data'), ShareCommentItem.fromJson);
+  }
+
+  /** One page of top-level comments, each with its first replies; `total` counts top-level ones. */
   async fetchComments(shareId: number, page: number): Promise<PageResult<ShareCommentItem>> {
     const data = await this._api.getJson(`/api/share/formulas/${_id(shareId)}/comments`, {
       page,

@@ -297,7 +297,8 @@ async function seedDemo(tx: Tx, demo: NonNullable<LoadedContent['demo']>, tz: st
     await tx.execute(sql`
       UPDATE comments c SET
         like_count = (SELECT count(*) FROM votes v WHERE v.target_type = 'comment' AND v.target_id = c.id AND v.vote_type = 1),
-        dislike_count = (SELECT count(*) FROM votes v WHERE v.target_type = 'comment' AND v.target_id = c.id AND v.vote_type = 2)
+        dislike_count = (SELECT count(*) FROM votes v WHERE v.target_type = 'comment' AND v.target_id = c.id AND v.vote_type = 2),
+        reply_count = (SELECT count(*) FROM comments r WHERE r.parent_id = c.id)
       WHERE c.share_id IN (${sql.join(
         shareIds.map((id) => sql`${id}`),
         sql`, `,

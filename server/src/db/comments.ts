@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray, isNull, or, Placeholder, sql } from 'drizzle-orm';
+import { and, asc, eq, gt, inArray, isNull, or, Placeholder, sql } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import { Invalid, NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
@@ -19,6 +19,15 @@ import type { UserRow } from './users.js';
 import { votesRepository } from './votes.js';
 
 type CommentRow = typeof t.comments.$inferSelect;
+
+/** How many of its first replies a top-level comment carries in a page of comments. */
+export const REPLY_PREVIEW = 3;
+
+/** A page of one comment's replies: `after_id` is the last reply the caller has (0: none). */
+export interface ReplyPaging {
+  after_id: number;
+  size: number;
+}
 
 /** The comment's author, and the person a reply answers. */
 const author = alias(t.users, 'author');
@@ -85,6 +94,7 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
       dislike_count: c.dislikeCount,
       my_vote: row.myVote,
       replies: [] as unknown[],
+      reply_count: c.replyCount,
       created_at: ctx.formatTime(c.createdAt),
     };
   }
@@ -101,7 +111,14 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
       .where(and(eq(t.comments.shareId, sql.placeholder('shareId')), isNull(t.comments.parentId)))
       .orderBy(asc(t.comments.createdAt), asc(t.comments.id))
       .limit(sql.placeholder('size'))
-      .offset(sql.placeholder('offset'));
+      .offset(sql.placeholder('offset'))
+      .as('tops');
+    // Each comment's first replies, by a walk of the (share, parent, id) index however long its
+    // thread; the rest come page by page (`replies`).
+    const firstReplies = sql`(SELECT first.id FROM ${tops} CROSS JOIN LATERAL (
+        SELECT r.id FROM ${t.comments} r WHERE r.share_id = ${sql.placeholder('shareId')} AND r.parent_id = ${tops.id}
+        ORDER BY r.id LIMIT ${REPLY_PREVIEW}
+      ) first)`;
     return db
       .select({
         share: {
@@ -116,7 +133,10 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
         t.comments,
         and(
           eq(t.comments.shareId, t.shares.id),
-          or(inArray(t.comments.id, tops), inArray(t.comments.parentId, tops)),
+          or(
+            inArray(t.comments.id, db.select({ id: tops.id }).from(tops)),
+            inArray(t.comments.id, firstReplies),
+          ),
         ),
       )
       .leftJoin(author, eq(author.id, t.comments.userId))
@@ -128,9 +148,10 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
 
   return {
     /**
-     * A page of the top-level comments of a share `viewer` may see, oldest first, each with all
-     * its replies. One statement: the share (whether it may be seen, and its kept count of
-     * top-level comments) with the page's comments and their replies.
+     * A page of the top-level comments of a share `viewer` may see, oldest first, each with its
+     * first replies (`REPLY_PREVIEW`, oldest first) and the count of all of them; `replies` has
+     * the rest. One statement: the share (whether it may be seen, and its kept count of
+     * top-level comments) with the page's comments and their first replies.
      */
     async page(shareId: number, paging: Paging, viewer: UserRow | null) {
       const rows = await pageQuery(viewer !== null).execute({
@@ -159,7 +180,38 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
       );
     },
 
-    /** Adds a comment (or a reply to a top-level one) and counts it on the share. */
+    /**
+     * The replies of the top-level comment `commentId` after the reply `after_id`, in the order
+     * they were written (by id, so that a reply written or removed between two pages neither
+     * repeats nor hides one), with the count of all its replies. A comment on a share the viewer
+     * may not see answers as if it did not exist.
+     */
+    async replies(commentId: number, paging: ReplyPaging, viewer: UserRow | null) {
+      const [parent] = await db
+        .select({ comment: t.comments, share: { status: t.shares.status, userId: t.shares.userId } })
+        .from(t.comments)
+        .innerJoin(t.shares, eq(t.shares.id, t.comments.shareId))
+        .where(eq(t.comments.id, commentId));
+      if (
+        !parent ||
+        parent.comment.parentId !== null ||
+        !canSeeShare(parent.share, viewerOf(viewer, ctx.isAdmin))
+      )
+        throw new NotFound(MSG_COMMENT_NOT_FOUND);
+      const rows = await selectComments(viewer)
+        .where(
+          and(
+            eq(t.comments.shareId, parent.comment.shareId),
+            eq(t.comments.parentId, commentId),
+            gt(t.comments.id, paging.after_id),
+          ),
+        )
+        .orderBy(asc(t.comments.id))
+        .limit(paging.size);
+      return { list: rows.map(recordOf), total: parent.comment.replyCount, size: paging.size };
+    },
+
+    /** Adds a comment (or a reply to a top-level one) and counts it on the share (and the parent). */
     async add(user: UserRow, shareId: number, body: NewComment) {
       const comment = await userWritesRepository(ctx, db).asUser(user.id, async (tx) => {
         // The user answered is locked before the share, in the order every write keeps.
@@ -198,6 +250,12 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
           })
           .where(eq(t.shares.id, shareId));
         await copyToTagRows(tx, [shareId]);
+        if (body.parent_id !== null) {
+          await tx
+            .update(t.comments)
+            .set({ replyCount: sql`${t.comments.replyCount} + 1` })
+            .where(eq(t.comments.id, body.parent_id));
+        }
         // Read in the transaction: an account deleted right after it takes the comment along.
         const [record] = await selectComments(user, tx).where(eq(t.comments.id, row.id));
         return record;
@@ -236,6 +294,12 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
           })
           .where(eq(t.shares.id, comment.shareId));
         await copyToTagRows(tx, [comment.shareId]);
+        if (comment.parentId !== null) {
+          await tx
+            .update(t.comments)
+            .set({ replyCount: sql`greatest(${t.comments.replyCount} - 1, 0)` })
+            .where(eq(t.comments.id, comment.parentId));
+        }
       });
     },
   };

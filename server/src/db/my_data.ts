@@ -318,7 +318,7 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
       .from(t.comments)
       .where(and(eq(t.comments.userId, userId), isNull(t.comments.parentId)));
     const goneComments = await tx
-      .select({ id: t.comments.id, shareId: t.comments.shareId })
+      .select({ id: t.comments.id, shareId: t.comments.shareId, parentId: t.comments.parentId })
       .from(t.comments)
       .where(
         or(
@@ -332,12 +332,16 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
     const commentsToRecount = [
       ...new Set(cast.filter((v) => v.targetType === 'comment').map((v) => v.targetId)),
     ].filter((id) => !goneCommentIds.has(id));
+    // Others' comments that lose replies of the user's: their reply counts change.
+    const parentsToRecount = [
+      ...new Set(goneComments.flatMap((c) => (c.parentId === null ? [] : [c.parentId]))),
+    ].filter((id) => !goneCommentIds.has(id));
     // Locked like a vote locks its comment, the comments that go included: a vote on one of them
     // either is in before its votes are removed or finds it gone.
     await lockRows(
       tx,
       t.comments,
-      [...goneCommentIds, ...commentsToRecount].sort((a, b) => a - b),
+      [...new Set([...goneCommentIds, ...commentsToRecount, ...parentsToRecount])].sort((a, b) => a - b),
     );
 
     await tx.delete(t.votes).where(eq(t.votes.userId, userId));
@@ -357,6 +361,14 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
     // Replies of others that answered this user keep their text but no longer name them.
     await tx.update(t.comments).set({ replyUserId: null }).where(eq(t.comments.replyUserId, userId));
 
+    if (parentsToRecount.length > 0) {
+      await tx
+        .update(t.comments)
+        .set({
+          replyCount: sql`(select count(*)::int from ${t.comments} r where r.parent_id = ${t.comments.id})`,
+        })
+        .where(inArray(t.comments.id, parentsToRecount));
+    }
     await recountVotes(tx, 'formula', sharesToRecount);
     await recountVotes(tx, 'comment', commentsToRecount);
     if (sharesToRecount.length > 0) {

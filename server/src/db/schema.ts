@@ -342,6 +342,8 @@ export const comments = pgTable('comments', {
   replyUserId: integer('reply_user_id'),
   likeCount: integer('like_count').notNull(),
   dislikeCount: integer('dislike_count').notNull(),
+  /** Of a top-level comment: how many replies it has (0 for a reply). */
+  replyCount: integer('reply_count').notNull().default(0),
   createdAt: ts('created_at').notNull().defaultNow(),
 });
 

@@ -6,9 +6,22 @@ import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
 import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import { bodyId, IdParams, pagingEntries, parseBody, parseInput, requiredText } from '../http/validation.js';
+import {
+  bodyId,
+  IdParams,
+  pagingEntries,
+  parseBody,
+  parseInput,
+  requiredText,
+  textId,
+} from '../http/validation.js';
 
 const PageQuery = v.object({ ...pagingEntries });
+// The replies after the last one the client has (0 or none: from the first), `size` at a time.
+const RepliesQuery = v.object({
+  after_id: v.optional(v.union([v.literal('0'), textId('起始回复')], '起始回复格式不正确')),
+  size: pagingEntries.size,
+});
 const CommentBody = v.object({
   content: requiredText('评论内容', 1000),
   parent_id: v.nullish(bodyId('回复的评论'), null),
@@ -29,6 +42,11 @@ export const commentDocs: RouteDocs = {
     params: IdParams,
     query: PageQuery,
   },
+  'GET /api/share/comments/:id/replies': {
+    summary: "A comment's replies after the one given, page by page",
+    params: IdParams,
+    query: RepliesQuery,
+  },
   'POST /api/share/formulas/:id/comments': {
     summary: 'Comments on a share or replies to a comment',
     params: IdParams,
@@ -48,6 +66,13 @@ export const commentRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok(await comments.page(id, q, request.viewer));
   });
 
+  app.get('/api/share/comments/:id/replies', withAccess('optional'), async (request) => {
+    const { id } = parseInput(IdParams, request.params);
+    const q = parseInput(RepliesQuery, request.query);
+    return ok(
+      await comments.replies(id, { after_id: Number(q.after_id ?? 0), size: q.size }, request.viewer),
+    );
+  });
   app.post(
     '/api/share/formulas/:id/comments',
     withAccess('user', { addressLimit: ctx.config.rateLimits.comments }),

@@ -7,13 +7,17 @@ import {
   commentsRemovedBy,
   removeComment,
   replaceComment,
+  replyCursor,
   topLevelAncestorId,
+  withReplyPage,
 } from './comment_thread';
 
+/** A comment with its loaded replies; `replyCount` as the server counts them (default: those). */
 function comment(
   id: number,
   parentId: number | null = null,
   replies: ShareCommentItem[] = [],
+  replyCount?: number,
 ): ShareCommentItem {
   return ShareCommentItem.fromJson({
     id,
@@ -21,8 +25,11 @@ function comment(
     parent_id: parentId,
     user_id: id * 10,
     replies: replies.map((r) => ({ id: r.id, share_id: 1, parent_id: id, user_id: r.userId })),
+    ...(replyCount === undefined ? {} : { reply_count: replyCount }),
   });
 }
+
+const replies = (parentId: number, ...ids: number[]) => ids.map((id) => comment(id, parentId));
 
 // 1 has replies 11 and 12; 2 has none; 3 has reply 31.
 const thread: CommentThread = [
@@ -127,34 +134,76 @@ describe('comment threads', () => {
     expect(removeComment([comment(5)], comment(5))).toEqual({ thread: [], topLevelRemoved: 1 });
   });
 
-  it('turns into rows: replies of expanded threads in their box, a toggle after each thread with replies', () => {
-    const rows = commentRows(thread, new Set([1]));
-    expect(
-      rows.map((row) => {
-        if (row.kind === 'comment') return `comment ${row.comment.id}${row.expanded ? ' open' : ''}`;
-        if (row.kind === 'reply') return `reply ${row.comment.id} of ${row.topLevelId} ${row.position}`;
-        return `toggle ${row.topLevelId} ${row.replyCount}${row.expanded ? ' open' : ''}`;
-      }),
-    ).toEqual([
-      'comment 1 open',
-      'reply 11 of 1 first',
-      'reply 12 of 1 last',
-      'toggle 1 2 open',
-      'comment 2',
-      'comment 3',
-      'toggle 3 1',
-    ]);
-    expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
+  it('counts replies added and deleted, and a thread deleted with those not loaded', () => {
+    const long = [comment(1, null, replies(1, 11, 12, 13), 30)];
+    expect(appendToParent(long, comment(99, 1), comment(12, 1))[0].replyCount).toBe(31);
+    expect(removeComment(long, comment(12, 1)).thread[0]).toMatchObject({ replyCount: 29 });
+    expect(commentsRemovedBy(long[0])).toBe(31);
+  });
 
-    const opened = commentRows(
-      [comment(1, null, [comment(11, 1), comment(12, 1), comment(13, 1)]), thread[2]],
-      new Set([1, 3]),
-    );
-    expect(opened.flatMap((r) => (r.kind === 'reply' ? [r.position] : []))).toEqual([
-      'first',
-      'middle',
-      'last',
-      'only',
+  it('merges a page of replies once each, in the order they were written, with the server count', () => {
+    const loaded = [comment(1, null, replies(1, 11, 12, 13, 40), 9), comment(2)];
+    // 40 was written here; the page after 13 brings 14 and 15 and 40 again.
+    const merged = withReplyPage(loaded, 1, { list: replies(1, 14, 15, 40), total: 10 });
+    expect(ids(merged)).toEqual([
+      [1, [11, 12, 13, 14, 15, 40]],
+      [2, []],
     ]);
+    expect(merged[0].replyCount).toBe(10);
+    expect(merged[1]).toBe(loaded[1]);
+    expect(withReplyPage(loaded, 7, { list: replies(7, 71), total: 1 })).toBe(loaded);
+  });
+
+  it.each([
+    ['after the last reply loaded', [11, 12, 13], [], 13],
+    ['before the replies written here', [11, 12, 13, 40, 41], [40, 41], 13],
+    ['from the first when only replies written here are loaded', [40], [40], 0],
+    ['from the first without replies', [], [], 0],
+  ])('the next replies start %s', (_, loaded, writtenHere, after) => {
+    expect(replyCursor(comment(1, null, replies(1, ...loaded)), new Set(writtenHere))).toBe(after);
+  });
+
+  it('turns into rows: the first replies or every one loaded, and what more there is to show', () => {
+    const many = comment(1, null, replies(1, 11, 12, 13, 14, 15));
+    const partly = comment(2, null, replies(2, 21, 22), 30);
+    const single = comment(4, null, replies(4, 41));
+    const rowsOf = (expanded: number[], loading: number[] = []) =>
+      commentRows([many, partly, comment(3), single], new Set(expanded), new Set(loading)).map((row) => {
+        if (row.kind === 'comment') return `comment ${row.comment.id}${row.expanded ? ' open' : ''}`;
+        if (row.kind === 'reply') return `reply ${row.comment.id} ${row.position}`;
+        return `toggle ${row.topLevelId}${row.more ? ' more' : ''}${row.collapse ? ' collapse' : ''}${row.loading ? ' loading' : ''}`;
+      });
+    expect(rowsOf([])).toEqual([
+      'comment 1',
+      'reply 11 first',
+      'reply 12 middle',
+      'reply 13 last',
+      'toggle 1 more',
+      'comment 2',
+      'reply 21 first',
+      'reply 22 last',
+      'toggle 2 more',
+      'comment 3',
+      'comment 4',
+      'reply 41 only',
+    ]);
+    expect(rowsOf([1, 2, 4], [2])).toEqual([
+      'comment 1 open',
+      'reply 11 first',
+      'reply 12 middle',
+      'reply 13 middle',
+      'reply 14 middle',
+      'reply 15 last',
+      'toggle 1 collapse',
+      'comment 2 open',
+      'reply 21 first',
+      'reply 22 last',
+      'toggle 2 more loading',
+      'comment 3',
+      'comment 4 open',
+      'reply 41 only',
+    ]);
+    const rows = commentRows([many, partly], new Set([1]));
+    expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   });
 });

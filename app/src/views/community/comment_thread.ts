@@ -1,10 +1,14 @@
 import { ShareCommentItem } from '../../models/share';
 
-// Two-level comment threads: the top-level comments in order, each carrying all of its replies.
-// These functions change a thread by returning a new one and turn it into the rows the detail
-// page renders; none of them touches the page.
+// Two-level comment threads: the top-level comments in order, each carrying the replies loaded so
+// far (the server's first few, then page after page) and the count of all of them. These
+// functions change a thread by returning a new one and turn it into the rows the detail page
+// renders; none of them touches the page.
 
 export type CommentThread = readonly ShareCommentItem[];
+
+/** How many replies a comment shows while its thread is not opened (the server sends as many). */
+export const REPLY_PREVIEW = 3;
 
 /** Where a reply row sits in its thread's box, so the box's corners can be drawn on its ends. */
 export type ReplyPosition = 'only' | 'first' | 'middle' | 'last';
@@ -24,11 +28,14 @@ export type CommentRow =
       readonly position: ReplyPosition;
     }
   | {
+      /** Under a thread with more to show: "展开更多回复" (`more`) and/or "收起回复" (`collapse`). */
       readonly kind: 'toggle';
       readonly key: string;
       readonly topLevelId: number;
-      readonly replyCount: number;
-      readonly expanded: boolean;
+      readonly more: boolean;
+      readonly collapse: boolean;
+      /** Its next replies are being loaded. */
+      readonly loading: boolean;
     };
 
 /**
@@ -78,7 +85,47 @@ export function appendToParent(
   const at = thread.findIndex((top) => top.id === parentId);
   if (at < 0) return thread;
   const parent = thread[at];
-  return _with(thread, at, ShareCommentItem.copyWith(parent, { replies: [...parent.replies, reply] }));
+  return _with(
+    thread,
+    at,
+    ShareCommentItem.copyWith(parent, {
+      replies: [...parent.replies, reply],
+      replyCount: parent.replyCount + 1,
+    }),
+  );
+}
+
+/**
+ * The thread with a page of `topLevelId`'s replies merged into those loaded: each reply once, in
+ * the order they were written (ids grow with it), and the server's count of them.
+ */
+export function withReplyPage(
+  thread: CommentThread,
+  topLevelId: number,
+  page: { readonly list: readonly ShareCommentItem[]; readonly total: number },
+): CommentThread {
+  const at = thread.findIndex((top) => top.id === topLevelId);
+  if (at < 0) return thread;
+  const parent = thread[at];
+  const byId = new Map(parent.replies.map((r) => [r.id, r]));
+  for (const reply of page.list) if (!byId.has(reply.id)) byId.set(reply.id, reply);
+  const replies = [...byId.values()].sort((a, b) => a.id - b.id);
+  return _with(
+    thread,
+    at,
+    ShareCommentItem.copyWith(parent, { replies, replyCount: Math.max(page.total, replies.length) }),
+  );
+}
+
+/**
+ * Where the next page of a comment's replies starts: after the last reply loaded from the
+ * server. Replies written here are left out, since others' replies may come between the last one
+ * loaded and them; fetched again, they are merged once.
+ */
+export function replyCursor(top: ShareCommentItem, writtenHere: ReadonlySet<number>): number {
+  let after = 0;
+  for (const reply of top.replies) if (!writtenHere.has(reply.id) && reply.id > after) after = reply.id;
+  return after;
 }
 
 export type CommentRemoval = {
@@ -100,37 +147,57 @@ export function removeComment(thread: CommentThread, comment: ShareCommentItem):
   if (at < 0) return { thread, topLevelRemoved: 0 };
   const parent = thread[at];
   const replies = parent.replies.filter((r) => r.id !== comment.id);
-  return { thread: _with(thread, at, ShareCommentItem.copyWith(parent, { replies })), topLevelRemoved: 0 };
-}
-
-/** How many comments a deletion takes from the share's count: the comment and its own replies. */
-export function commentsRemovedBy(comment: ShareCommentItem): number {
-  return 1 + comment.replies.length;
+  const replyCount = Math.max(0, parent.replyCount - 1);
+  return {
+    thread: _with(thread, at, ShareCommentItem.copyWith(parent, { replies, replyCount })),
+    topLevelRemoved: 0,
+  };
 }
 
 /**
- * The rows to render: each top-level comment, then, when it has replies, its replies if its id
- * is in `expanded` and the toggle link that opens or closes them.
+ * How many comments a deletion takes from the share's count: the comment and its own replies,
+ * those not loaded yet included.
  */
-export function commentRows(thread: CommentThread, expanded: ReadonlySet<number>): CommentRow[] {
+export function commentsRemovedBy(comment: ShareCommentItem): number {
+  return 1 + Math.max(comment.replyCount, comment.replies.length);
+}
+
+/**
+ * The rows to render: each top-level comment, then its replies — the first `REPLY_PREVIEW`, or
+ * every one loaded when its id is in `expanded` — and, when there is more to show or to fold
+ * away, the toggle row. `loadingReplies` holds the threads whose next replies are on their way.
+ */
+export function commentRows(
+  thread: CommentThread,
+  expanded: ReadonlySet<number>,
+  loadingReplies: ReadonlySet<number> = new Set(),
+): CommentRow[] {
   const rows: CommentRow[] = [];
   for (const top of thread) {
     const open = expanded.has(top.id);
     rows.push({ kind: 'comment', key: `c${top.id}`, comment: top, expanded: open });
-    const count = top.replies.length;
-    if (count === 0) continue;
-    if (open) {
-      top.replies.forEach((reply, i) => {
-        rows.push({
-          kind: 'reply',
-          key: `r${reply.id}`,
-          comment: reply,
-          topLevelId: top.id,
-          position: _position(i, count),
-        });
+    const shown = open ? top.replies : top.replies.slice(0, REPLY_PREVIEW);
+    shown.forEach((reply, i) => {
+      rows.push({
+        kind: 'reply',
+        key: `r${reply.id}`,
+        comment: reply,
+        topLevelId: top.id,
+        position: _position(i, shown.length),
+      });
+    });
+    const more = shown.length < Math.max(top.replyCount, top.replies.length);
+    const collapse = open && shown.length > REPLY_PREVIEW;
+    if (more || collapse) {
+      rows.push({
+        kind: 'toggle',
+        key: `t${top.id}`,
+        topLevelId: top.id,
+        more,
+        collapse,
+        loading: loadingReplies.has(top.id),
       });
     }
-    rows.push({ kind: 'toggle', key: `t${top.id}`, topLevelId: top.id, replyCount: count, expanded: open });
   }
   return rows;
 }

@@ -201,13 +201,58 @@ describe('ShareDetailPage', () => {
       .spyOn(ShareService.instance, 'vote')
       .mockResolvedValue({ likeCount: 1, dislikeCount: 0, myVote: 1 });
     const { user } = await openDetail();
-    await user.click(screen.getByText('展开 3 条回复'));
     const replyTile = screen.getByText('回复12').closest('li') as HTMLElement;
     await user.click(within(replyTile).getByRole('button', { name: '赞 0' }));
     await waitFor(() =>
       expect(within(replyTile).getByRole('button', { name: '赞 1' })).toHaveAttribute('aria-pressed', 'true'),
     );
     expect(sent.mock.calls).toEqual([['comment', 12, 1]]);
+  });
+
+  it('shows the first replies with their comment and the next ones page by page on 展开更多回复', async () => {
+    const replyJson = (id: number) => reply(id, 10, 8, 7);
+    const page = (ids: number[]) => ({
+      list: ids.map((id) => ShareCommentItem.fromJson(replyJson(id))),
+      total: 25,
+      page: 1,
+      size: 20,
+    });
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const fetch = vi
+      .spyOn(ShareService.instance, 'fetchReplies')
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValueOnce(page(range(14, 33)))
+      .mockResolvedValueOnce(page([34, 35]));
+    const { user } = await openDetail({
+      comments: [comment(10, 7, { replies: [11, 12, 13].map(replyJson), reply_count: 25 }), comment(20, ME)],
+    });
+    const replyTexts = () =>
+      screen.queryAllByText(/^回复\d+$/).map((e) => e.textContent?.replace(/^回复 @用户7：/, ''));
+    expect(replyTexts()).toEqual(['回复11', '回复12', '回复13']);
+
+    // A failed page shows nothing new; the next tap asks again from the same reply.
+    await user.click(screen.getByRole('button', { name: '展开更多回复' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '展开更多回复' })).toBeEnabled());
+    expect(replyTexts()).toHaveLength(3);
+    await user.click(screen.getByRole('button', { name: '展开更多回复' }));
+    await waitFor(() => expect(replyTexts()).toHaveLength(23));
+    expect(screen.getByRole('button', { name: '展开更多回复' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '展开更多回复' }));
+    await waitFor(() => expect(replyTexts()).toHaveLength(25));
+    expect(replyTexts()).toEqual(range(11, 35).map((id) => `回复${id}`));
+    expect(fetch.mock.calls).toEqual([
+      [10, 13],
+      [10, 13],
+      [10, 33],
+    ]);
+    expect(screen.queryByRole('button', { name: '展开更多回复' })).toBeNull();
+
+    // Folded back to the first three; opened again without asking the server.
+    await user.click(screen.getByRole('button', { name: '收起回复' }));
+    expect(replyTexts()).toHaveLength(3);
+    await user.click(screen.getByRole('button', { name: '展开更多回复' }));
+    expect(replyTexts()).toHaveLength(25);
+    expect(fetch).toHaveBeenCalledTimes(3);
   });
 
   it('asks a logged-out reader to log in before voting or sending, and offers no deletion', async () => {
@@ -226,9 +271,9 @@ describe('ShareDetailPage', () => {
       .spyOn(ShareService.instance, 'addComment')
       .mockResolvedValue(ShareCommentItem.fromJson(reply(14, 10, ME, 8)));
     const { user } = await openDetail();
-    await user.click(screen.getByText('展开 3 条回复'));
+    // The first three replies show with their comment; there is nothing more to open.
+    expect(screen.queryByText('展开更多回复')).toBeNull();
     await user.click(screen.getByText('回复12')); // a tap on the text replies, like "回复"
-    await user.click(screen.getByText('收起回复'));
     expect(screen.getByText('回复 @用户8')).toBeInTheDocument();
     const input = screen.getByRole('textbox', { name: '留言' });
     expect(input).toHaveAttribute('placeholder', '回复 @用户8…');
@@ -294,7 +339,6 @@ describe('ShareDetailPage', () => {
     const comments = mine.parent_id === null ? [mine, ...others] : others;
     const remove = vi.spyOn(ShareService.instance, 'deleteComment').mockResolvedValue();
     const { user } = await openDetail({ share: { ...shareJson, comment_count: count }, comments });
-    if (mine.parent_id !== null) await user.click(screen.getByText('展开 1 条回复'));
     expect(screen.getAllByRole('button', { name: '删除' })).toHaveLength(1);
 
     await user.click(screen.getByRole('button', { name: '删除' }));

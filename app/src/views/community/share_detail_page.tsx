@@ -61,6 +61,7 @@ import {
   topLevelAncestorId,
 } from './comment_thread';
 import styles from './share_detail_page.module.css';
+import { useReplyPages } from './use_reply_pages';
 
 // The Markdown renderer is the largest piece of this page; it follows the page's own code.
 const MarkdownView = lazyPage(() => import('./markdown_view').then((m) => m.MarkdownView));
@@ -96,9 +97,14 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
   // The top-level comments page by page, each with its replies.
   const comments = usePagedList((page) => ShareService.instance.fetchComments(id, page), [id]);
   const thread: CommentThread = comments.items;
+  // The replies past each comment's first few, page by page.
+  const replyPages = useReplyPages(comments.updateItems);
 
   const _reload = async () => {
+    replyPages.reset();
     await Promise.all([detail.reload(), comments.reload()]);
+    // Replies asked for while the comments were reloading belong to the list that was replaced.
+    replyPages.reset();
   };
   const _isMine = currentUserId !== null && share !== null && share.userId === currentUserId;
 
@@ -155,6 +161,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
           comments.addItem(created);
         } else {
           const parentId = topLevelAncestorId(thread, target);
+          replyPages.written(created.id);
           comments.updateItems((loaded) => appendToParent(loaded, created, target));
           setExpanded((open) => new Set(open).add(parentId));
         }
@@ -181,10 +188,17 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
     inputRef.current?.focus();
   }
 
-  function _toggle(topLevelId: number): void {
+  /** Opens the thread to every reply loaded, and loads its next ones when there are more. */
+  function _showMoreReplies(topLevelId: number): void {
+    setExpanded((open) => new Set(open).add(topLevelId));
+    const top = thread.find((one) => one.id === topLevelId);
+    if (top) void replyPages.loadMore(top);
+  }
+
+  function _collapseReplies(topLevelId: number): void {
     setExpanded((open) => {
       const next = new Set(open);
-      if (!next.delete(topLevelId)) next.add(topLevelId);
+      next.delete(topLevelId);
       return next;
     });
   }
@@ -261,7 +275,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
           />
         }
         estimateRowSize={96}
-        rowsOf={(items) => commentRows(items, expanded)}
+        rowsOf={(items) => commentRows(items, expanded, replyPages.loading)}
         rowKey={(row) => row.key}
         rowClassName={_commentRowClass}
         renderRow={(row) => (
@@ -271,7 +285,8 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
             onVote={_voteComment}
             onReply={_reply}
             onDelete={(comment) => void _deleteComment(comment)}
-            onToggle={_toggle}
+            onMoreReplies={_showMoreReplies}
+            onCollapseReplies={_collapseReplies}
           />
         )}
       />
@@ -538,7 +553,8 @@ type _RowActions = {
   onVote: (comment: ShareCommentItem, value: VoteValue) => void;
   onReply: (comment: ShareCommentItem) => void;
   onDelete: (comment: ShareCommentItem) => void;
-  onToggle: (topLevelId: number) => void;
+  onMoreReplies: (topLevelId: number) => void;
+  onCollapseReplies: (topLevelId: number) => void;
 };
 
 /** The class of a row's `<li>`: a comment (ruled off from a comment right above it), a reply
@@ -550,13 +566,34 @@ function _commentRowClass(row: CommentRow, index: number, rows: readonly Comment
 }
 
 /** What a row of the comment list holds. */
-function _CommentRowView({ row, ...actions }: _RowActions & { row: CommentRow }) {
+function _CommentRowView({
+  row,
+  onMoreReplies,
+  onCollapseReplies,
+  ...actions
+}: _RowActions & { row: CommentRow }) {
   if (row.kind === 'toggle') {
     return (
-      <button type="button" className={styles.toggle} onClick={() => actions.onToggle(row.topLevelId)}>
-        {row.expanded ? '收起回复' : `展开 ${row.replyCount} 条回复`}
-        <Icon path={row.expanded ? mdiChevronUp : mdiChevronDown} size={16} />
-      </button>
+      <>
+        {row.more && (
+          <button
+            type="button"
+            className={styles.toggle}
+            disabled={row.loading}
+            aria-busy={row.loading}
+            onClick={() => onMoreReplies(row.topLevelId)}
+          >
+            展开更多回复
+            {row.loading ? <ProgressSpinner size={14} /> : <Icon path={mdiChevronDown} size={16} />}
+          </button>
+        )}
+        {row.collapse && (
+          <button type="button" className={styles.toggle} onClick={() => onCollapseReplies(row.topLevelId)}>
+            收起回复
+            <Icon path={mdiChevronUp} size={16} />
+          </button>
+        )}
+      </>
     );
   }
   return <_CommentTile comment={row.comment} isReply={row.kind === 'reply'} {...actions} />;
@@ -569,7 +606,10 @@ function _CommentTile({
   onVote,
   onReply,
   onDelete,
-}: Omit<_RowActions, 'onToggle'> & { comment: ShareCommentItem; isReply: boolean }) {
+}: Omit<_RowActions, 'onMoreReplies' | 'onCollapseReplies'> & {
+  comment: ShareCommentItem;
+  isReply: boolean;
+}) {
   const mine = currentUserId !== null && currentUserId === comment.userId;
   return (
     <div className={isReply ? `${styles.tile} ${styles.replyTile}` : styles.tile}>
