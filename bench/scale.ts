@@ -22,6 +22,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { type Db, rowsOf } from '../server/src/db/database.js';
+import { recountLearnerTotals } from '../server/src/db/learner_totals.js';
 import { recountListTotals } from '../server/src/db/list_totals.js';
 import { withSchema } from './pg_schema.ts';
 
@@ -56,6 +57,10 @@ export function sizesAt(scale: number) {
     topComments: 6,
     learnerNotes: 100 * scale,
     learnerStudyRecords: 100 * scale,
+    /** Days checked in, going back from today (one missed day in the middle). */
+    learnerCheckins: 100 * scale,
+    /** Replies under one comment of the fixture share: 9,999 at 1000 ×. */
+    threadReplies: 10 * scale - 1,
   };
 }
 type Sizes = ReturnType<typeof sizesAt>;
@@ -67,7 +72,14 @@ interface Fixture {
   /** A published share in the middle of the feed, with the usual comments. */
   shareId: number;
   formulaCode: string;
+  /** The share's first comment, with `threadReplies` replies, and its third reply. */
+  threadId: number;
+  thirdReplyId: number;
 }
+
+/** The share the reads of one share look at: published, in the middle of the feed. */
+const fixtureShareSql = (n: Sizes) =>
+  `SELECT id FROM shares WHERE status = 1 AND id >= ${Math.floor(n.shares / 2)} ORDER BY id LIMIT 1`;
 
 /** One step of the seed: set-based SQL over the sizes, run in this order. */
 interface SeedStep {
@@ -130,6 +142,23 @@ export const SEED: SeedStep[] = [
         `INSERT INTO comments (share_id, parent_id, user_id, content, reply_user_id, like_count, dislike_count, created_at)
          SELECT c.share_id, c.id, 1 + (c.id * 11) % ${n.users}, '同意', c.user_id, 0, 0, c.created_at + interval '1 minute'
          FROM comments c WHERE c.parent_id IS NULL AND c.id % 3 <> 0`,
+      );
+    },
+  },
+  {
+    // The fixture share's first comment, older than its others, answered again and again.
+    name: 'a long thread',
+    async run(db, n) {
+      await exec(
+        db,
+        `INSERT INTO comments (share_id, parent_id, user_id, content, like_count, dislike_count, created_at)
+         SELECT s.id, NULL, 2, '长楼', 0, 0, s.created_at FROM shares s WHERE s.id = (${fixtureShareSql(n)})`,
+      );
+      await exec(
+        db,
+        `INSERT INTO comments (share_id, parent_id, user_id, content, reply_user_id, like_count, dislike_count, created_at)
+         SELECT c.share_id, c.id, 1 + g % ${n.users}, '第' || g || '楼', 2, 0, 0, c.created_at + g * interval '1 second'
+         FROM comments c, generate_series(1, ${n.threadReplies}) g WHERE c.content = '长楼'`,
       );
     },
   },
@@ -202,22 +231,16 @@ export const SEED: SeedStep[] = [
   },
   { name: 'kept totals', run: (db) => recountListTotals(db) },
   {
-    name: "the learner's kept totals",
-    async run(db) {
-      await exec(
+    name: "the learner's check-ins",
+    run: (db, n) =>
+      exec(
         db,
-        `INSERT INTO learner_totals (user_id, note_count, favorite_count, study_record_count)
-         SELECT 1, (SELECT count(*) FROM notes WHERE user_id = 1),
-           (SELECT count(*) FROM favorites WHERE user_id = 1 AND target_type = 'formula'),
-           (SELECT count(*) FROM study_records WHERE user_id = 1)`,
-      );
-      await exec(
-        db,
-        `INSERT INTO study_formula_totals (user_id, formula_code, duration_sec)
-         SELECT user_id, formula_code, sum(duration_sec) FROM study_records GROUP BY user_id, formula_code`,
-      );
-    },
+        `INSERT INTO checkins (user_id, checkin_day, created_at)
+         SELECT 1, current_date - g, now() FROM generate_series(0, ${n.learnerCheckins}) g
+         WHERE g <> ${Math.floor(n.learnerCheckins / 2)}`,
+      ),
   },
+  { name: "the learner's kept totals and reply counts", run: (db) => recountLearnerTotals(db) },
 ];
 
 /**
@@ -286,6 +309,18 @@ export const READS: Read[] = [
     path: (f) => `/api/notes?formula_code=${f.formulaCode}`,
   },
   { name: 'study records, page 1', as: 'learner', path: () => '/api/study/records?page=1&size=20' },
+  // The home page's study summary: two pages of 100 records, the check-in run, where the learner
+  // left off and the mastery.
+  { name: 'study summary, records 101–200', as: 'learner', path: () => '/api/study/records?page=2&size=100' },
+  { name: 'study summary, continue', as: 'learner', path: () => '/api/study/continue' },
+  { name: 'study summary, mastery', as: 'learner', path: () => '/api/quiz/mastery/summary' },
+  { name: 'check-in summary', as: 'learner', path: () => '/api/checkin/summary' },
+  { name: 'check-in calendar', as: 'learner', path: () => '/api/checkin/calendar' },
+  {
+    name: 'a long thread, next replies',
+    as: 'learner',
+    path: (f) => `/api/share/comments/${f.threadId}/replies?after_id=${f.thirdReplyId}&size=20`,
+  },
   {
     name: 'favorites, page 1',
     as: 'learner',
@@ -353,9 +388,11 @@ async function measureSize(kind: Kind, scale: number, databaseUrl: string | unde
     }
     await exec(db, 'VACUUM ANALYZE');
     const seedSeconds = (performance.now() - seedStart) / 1000;
-    const [share] = await exec(
+    const [share] = await exec(db, fixtureShareSql(n));
+    const [thread] = await exec(db, `SELECT id FROM comments WHERE content = '长楼'`);
+    const [third] = await exec(
       db,
-      `SELECT id FROM shares WHERE status = 1 AND id >= ${Math.floor(n.shares / 2)} ORDER BY id LIMIT 1`,
+      `SELECT id FROM comments WHERE parent_id = ${thread.id} ORDER BY id OFFSET 2 LIMIT 1`,
     );
     const [formula] = await exec(db, 'SELECT code FROM formulas ORDER BY id LIMIT 1');
     const fixture: Fixture = {
@@ -363,6 +400,8 @@ async function measureSize(kind: Kind, scale: number, databaseUrl: string | unde
       admin: await login(app, ADMIN_PHONE),
       shareId: Number(share.id),
       formulaCode: String(formula.code),
+      threadId: Number(thread.id),
+      thirdReplyId: Number(third.id),
     };
     const tokens = { guest: undefined, learner: fixture.learner, admin: fixture.admin };
     const times: Record<string, number> = {};

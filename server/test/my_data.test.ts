@@ -173,16 +173,24 @@ describe('data export', () => {
   it('reads a long history in batches without losing or repeating a record', async () => {
     const token = await s.login('13800008888');
     const userId = (await s.get('/api/auth/me', token)).data.id as number;
-    const rows = Array.from({ length: 1001 }, (_, i) => ({
+    const db = s.app.veloran.db;
+    const rows = Array.from({ length: 4001 }, (_, i) => ({
       userId,
       formulaCode: 'gui-zhi-tang',
       content: `第${i}条`,
     }));
-    await s.app.veloran.db.insert(t.notes).values(rows);
+    await db.insert(t.notes).values(rows);
+    // Written in one instant, to the microsecond (finer than a JavaScript Date): the Markdown's
+    // batches, by time and id, end inside the run of equal times.
+    await db.execute(
+      sql`UPDATE notes SET created_at = '2026-03-01 08:00:00.123456+00', updated_at = '2026-03-01 08:00:00.123456+00' WHERE user_id = ${userId}`,
+    );
     const { data, notes } = await exportOf(token);
-    expect(new Set(data.notes.map((n: { content: string }) => n.content)).size).toBe(1001);
-    expect(data.notes).toHaveLength(1001);
-    expect(notes.match(/^### /gm)).toHaveLength(1001);
+    const written = rows.map((r) => r.content);
+    expect(data.notes.map((n: { content: string }) => n.content)).toEqual(written);
+    expect(notes.match(/^第\d+条$/gm)).toEqual(written);
+    expect(notes.match(/^### 2026-03-01 16:00:00$/gm)).toHaveLength(4001);
+    expect(notes).toContain('共 4001 条');
   });
 
   it('answers a caller without a valid session with the envelope, not a file', async () => {

@@ -12,22 +12,71 @@ import { usersRepository } from './users.js';
 // Everything one user owns: read out section by section for the export, and removed as a whole
 // when the account is deleted.
 
-const BATCH = 500;
+const BATCH = 2000;
 
-/** Rows in ascending id order, `BATCH` at a time, so that a long history is never read at once. */
+/**
+ * Rows in ascending id order, `BATCH` at a time, so that a long history is never read at once.
+ * The next batch is asked for as soon as one arrives, so the database reads it while this one is
+ * written out: at most two batches are held.
+ */
 async function* inBatches<T extends { id: number }>(
   read: (afterId: number, limit: number) => Promise<T[]>,
 ): AsyncGenerator<T[]> {
-  let after = 0;
+  yield* keysetBatches(read, 0, (row) => row.id);
+}
+
+/** Batches of `read` from `first`, each after the key of the last row of the one before. */
+async function* keysetBatches<T, K>(
+  read: (after: K, limit: number) => Promise<T[]>,
+  first: K,
+  keyOf: (row: T) => K,
+): AsyncGenerator<T[]> {
+  let next = read(first, BATCH);
   for (;;) {
-    const rows = await read(after, BATCH);
+    const rows = await next;
+    const more = rows.length === BATCH;
+    if (more) {
+      next = read(keyOf(rows[rows.length - 1]), BATCH);
+      // Awaited on the next round; a reader that stops before then leaves it unawaited.
+      next.catch(() => {});
+    }
     if (rows.length > 0) yield rows;
-    if (rows.length < BATCH) return;
-    after = rows[rows.length - 1].id;
+    if (!more) return;
   }
 }
 
 const flag = (b: boolean) => (b ? 1 : 0);
+
+/**
+ * One formula's notes of the user, oldest first, `BATCH` at a time. The next batch starts after
+ * the last note's (time written, id), the time compared as the database holds it (to the
+ * microsecond, not a JavaScript Date's millisecond), so notes written in the same instant are
+ * neither repeated nor skipped across a batch's end.
+ */
+async function* notesOfFormula<R>(
+  db: DbOrTx,
+  userId: number,
+  formulaCode: string,
+  records: (rows: (typeof t.notes.$inferSelect)[]) => R[],
+): AsyncGenerator<R[]> {
+  const read = (after: { at: string; id: number } | null, limit: number) =>
+    db
+      .select({ note: t.notes, at: sql<string>`${t.notes.createdAt}::text` })
+      .from(t.notes)
+      .where(
+        and(
+          eq(t.notes.userId, userId),
+          eq(t.notes.formulaCode, formulaCode),
+          after
+            ? sql`(${t.notes.createdAt}, ${t.notes.id}) > (${after.at}::timestamptz, ${after.id})`
+            : undefined,
+        ),
+      )
+      .orderBy(asc(t.notes.createdAt), asc(t.notes.id))
+      .limit(limit);
+  for await (const rows of keysetBatches(read, null, (r) => ({ at: r.at, id: r.note.id })))
+    yield records(rows.map((r) => r.note));
+}
 
 /**
  * One section of the export: the user's rows, read in batches, and the records they become. A
@@ -419,6 +468,11 @@ export const myDataRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
     db.select().from(t.uploads).where(eq(t.uploads.userId, userId)).orderBy(asc(t.uploads.id)),
 
   /** The user's notes grouped by formula, in catalogue order (formulas gone from it last, by code). */
+  /**
+   * The user's notes grouped by formula, in catalogue order (formulas gone from it last, by code),
+   * each formula's notes oldest first in keyset batches of (time written, id). The batches of a
+   * formula are to be read before the next formula is asked for.
+   */
   async *notesByFormula(userId: number) {
     const rows = await db
       .selectDistinct({ code: t.notes.formulaCode })
@@ -427,20 +481,16 @@ export const myDataRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
     const order = new Map(ctx.catalogue().formulas.map((f, i) => [f.code, i]));
     const rank = (code: string) => order.get(code) ?? Number.MAX_SAFE_INTEGER;
     const codes = rows.map((r) => r.code).sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+    const record = (n: typeof t.notes.$inferSelect) => ({
+      content: n.content,
+      created_at: ctx.formatTime(n.createdAt),
+      updated_at: ctx.formatTime(n.updatedAt),
+    });
     for (const code of codes) {
-      const notes = await db
-        .select()
-        .from(t.notes)
-        .where(and(eq(t.notes.userId, userId), eq(t.notes.formulaCode, code)))
-        .orderBy(asc(t.notes.createdAt), asc(t.notes.id));
       yield {
         code,
         name: ctx.catalogue().listForm(code)?.name ?? code,
-        notes: notes.map((n) => ({
-          content: n.content,
-          created_at: ctx.formatTime(n.createdAt),
-          updated_at: ctx.formatTime(n.updatedAt),
-        })),
+        batches: notesOfFormula(db, userId, code, (rows) => rows.map(record)),
       };
     }
   },

@@ -35,13 +35,14 @@ export function notesMarkdownHead(nickname: string, exportedAt: string, noteCoun
   return `# ${nickname}的学习笔记\n\n导出于 ${exportedAt}，共 ${noteCount} 条。\n`;
 }
 
-/** One formula's notes, oldest first, each under the time it was written (and last changed). */
-export function notesMarkdownSection(
-  formulaName: string,
-  formulaCode: string,
-  notes: MarkdownNote[],
-): string {
-  const parts = [`\n## ${formulaName}（${formulaCode}）\n`];
+/** The heading of one formula's notes. */
+export function notesMarkdownHeading(formulaName: string, formulaCode: string): string {
+  return `\n## ${formulaName}（${formulaCode}）\n`;
+}
+
+/** Notes of one formula, oldest first, each under the time it was written (and last changed). */
+export function notesMarkdownNotes(notes: readonly MarkdownNote[]): string {
+  const parts: string[] = [];
   for (const note of notes) {
     const changed = note.updated_at !== note.created_at ? `（修改于 ${note.updated_at}）` : '';
     parts.push(`\n### ${note.created_at}${changed}\n\n${note.content.replace(/\r\n?/g, '\n')}\n`);

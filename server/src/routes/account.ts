@@ -1,7 +1,12 @@
 import * as v from 'valibot';
 import { myDataRepository } from '../db/my_data.js';
 import { Invalid, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
-import { jsonDocument, notesMarkdownHead, notesMarkdownSection } from '../domain/export_format.js';
+import {
+  jsonDocument,
+  notesMarkdownHead,
+  notesMarkdownHeading,
+  notesMarkdownNotes,
+} from '../domain/export_format.js';
 import { trimText } from '../domain/text.js';
 import { openPhoto, presentPhotos } from '../export/photo_entries.js';
 import { type ZipEntry, zipStream } from '../export/zip_stream.js';
@@ -70,8 +75,10 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
     async function* markdown() {
       yield notesMarkdownHead(user.nickname ?? '经方学人', exportedAt, await myData.noteCount(user.id));
-      for await (const f of myData.notesByFormula(user.id))
-        yield notesMarkdownSection(f.name, f.code, f.notes);
+      for await (const f of myData.notesByFormula(user.id)) {
+        yield notesMarkdownHeading(f.name, f.code);
+        for await (const notes of f.batches) yield notesMarkdownNotes(notes);
+      }
     }
 
     const entries: ZipEntry[] = [
