@@ -311,7 +311,13 @@ export const READS: Read[] = [
   { name: 'study records, page 1', as: 'learner', path: () => '/api/study/records?page=1&size=20' },
   // The home page's study summary: two pages of 100 records, the check-in run, where the learner
   // left off and the mastery.
-  { name: 'study summary, records 101–200', as: 'learner', path: () => '/api/study/records?page=2&size=100' },
+  {
+    // At 1 × the learner has 100 records: the second page is empty.
+    name: 'study summary, records 101–200',
+    as: 'learner',
+    path: () => '/api/study/records?page=2&size=100',
+    budgetFrom: 10,
+  },
   { name: 'study summary, continue', as: 'learner', path: () => '/api/study/continue' },
   { name: 'study summary, mastery', as: 'learner', path: () => '/api/quiz/mastery/summary' },
   { name: 'check-in summary', as: 'learner', path: () => '/api/checkin/summary' },

@@ -113,9 +113,10 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
       .limit(sql.placeholder('size'))
       .offset(sql.placeholder('offset'))
       .as('tops');
-    // Each comment's first replies, by a walk of the (share, parent, id) index however long its
-    // thread; the rest come page by page (`replies`).
-    const firstReplies = sql`(SELECT first.id FROM ${tops} CROSS JOIN LATERAL (
+    // The page's comments and each one's first replies, by a walk of the (share, parent, id)
+    // index however long its thread (the rest come page by page, `replies`): one list of ids, so
+    // that the comments are looked up by id rather than among all of the share's.
+    const pageIds = sql`(SELECT ${tops.id} FROM ${tops} UNION ALL SELECT first.id FROM ${tops} CROSS JOIN LATERAL (
         SELECT r.id FROM ${t.comments} r WHERE r.share_id = ${sql.placeholder('shareId')} AND r.parent_id = ${tops.id}
         ORDER BY r.id LIMIT ${REPLY_PREVIEW}
       ) first)`;
@@ -129,16 +130,7 @@ export const commentsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) 
         ...commentFields(withViewer ? sql.placeholder('viewerId') : null),
       })
       .from(t.shares)
-      .leftJoin(
-        t.comments,
-        and(
-          eq(t.comments.shareId, t.shares.id),
-          or(
-            inArray(t.comments.id, db.select({ id: tops.id }).from(tops)),
-            inArray(t.comments.id, firstReplies),
-          ),
-        ),
-      )
+      .leftJoin(t.comments, and(eq(t.comments.shareId, t.shares.id), inArray(t.comments.id, pageIds)))
       .leftJoin(author, eq(author.id, t.comments.userId))
       .leftJoin(answered, eq(answered.id, t.comments.replyUserId))
       .where(eq(t.shares.id, sql.placeholder('shareId')))
