@@ -19,6 +19,7 @@ import { dayOf, formatDateTime } from './domain/time.js';
 import { memoryCounterStore, type RateLimiter, rateLimiter } from './limits/rate_limiter.js';
 import { type PhotoGrants, photoGrants } from './media/photo_grants.js';
 import { diskPhotoStore, type PhotoStore } from './media/photo_store.js';
+import { type SignIn, signInOf } from './sign_in/sign_in.js';
 
 /** What every route plugin works with. */
 export interface AppContext {
@@ -36,6 +37,8 @@ export interface AppContext {
   limiter: RateLimiter;
   /** The uploaded photos' copies: files of the upload folder, or rows of the database. */
   photos: PhotoStore;
+  /** The development login and the SMS sender, as the settings leave them. */
+  signIn: SignIn;
   now(): Date;
   today(): string;
   formatTime(date: Date): string;
@@ -109,6 +112,7 @@ export async function createAppContext(
       config.photoStore === 'postgres'
         ? databasePhotoStore(database.db, config.now)
         : diskPhotoStore(config.uploadDir),
+    signIn: signInOf(config, log),
     catalogue: () => catalogue,
     reloadContent,
     isAdmin: (phone) => admins.has(phone),

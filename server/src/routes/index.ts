@@ -17,12 +17,14 @@ import { passkeyDocs, passkeyRoutes } from './passkeys.js';
 import { previewRoutes } from './previews.js';
 import { quizDocs, quizRoutes } from './quiz.js';
 import { sessionDocs, sessionRoutes } from './sessions.js';
+import { smsSignInDocs, smsSignInRoutes } from './sms_sign_in.js';
 import { studyDocs, studyRoutes } from './study.js';
 import { uploadDocs, uploadRoutes } from './uploads.js';
 
 /** Every API route of the files below, for the API's description. */
 export const routeDocs: RouteDocs = {
   ...authDocs,
+  ...smsSignInDocs,
   ...passkeyDocs,
   ...sessionDocs,
   ...accountDocs,
@@ -46,6 +48,7 @@ export const routes: RoutePlugin = async (app, opts) => {
   installRateLimits(app, opts.ctx);
   for (const plugin of [
     authRoutes,
+    smsSignInRoutes,
     passkeyRoutes,
     sessionRoutes,
     accountRoutes,

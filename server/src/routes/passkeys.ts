@@ -1,5 +1,4 @@
 import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
-import * as v from 'valibot';
 import { passkeysRepository } from '../db/passkeys.js';
 import { usersRepository } from '../db/users.js';
 import { NotFound } from '../domain/errors.js';
@@ -8,61 +7,9 @@ import { userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import { IdParams, optionalTextField, parseBody, parseInput } from '../http/validation.js';
+import { PasskeyLoginBody, PasskeyRegisterBody } from '../http/sign_in_bodies.js';
+import { IdParams, parseBody, parseInput } from '../http/validation.js';
 import { listeningPort, passkeyCeremonies, relyingPartyOf } from '../sign_in/passkeys.js';
-
-// What the browser's WebAuthn answers look like as JSON (base64url fields); the ceremony checks
-// what they say.
-const MSG_MALFORMED = '通行密钥信息格式不正确';
-const base64url = (max: number) =>
-  v.pipe(
-    v.string(MSG_MALFORMED),
-    v.regex(/^[A-Za-z0-9_-]+={0,2}$/, MSG_MALFORMED),
-    v.maxLength(max, MSG_MALFORMED),
-  );
-const credentialFields = {
-  id: base64url(1400),
-  rawId: base64url(1400),
-  type: v.literal('public-key', MSG_MALFORMED),
-  authenticatorAttachment: v.optional(v.string(MSG_MALFORMED)),
-  clientExtensionResults: v.optional(v.looseObject({}), {}),
-};
-
-const RegisterBody = v.object({
-  response: v.looseObject(
-    {
-      ...credentialFields,
-      response: v.looseObject(
-        {
-          clientDataJSON: base64url(4096),
-          attestationObject: base64url(16_384),
-          transports: v.optional(v.array(v.pipe(v.string(MSG_MALFORMED), v.maxLength(32, MSG_MALFORMED)))),
-        },
-        MSG_MALFORMED,
-      ),
-    },
-    MSG_MALFORMED,
-  ),
-  name: optionalTextField('通行密钥名称', 30, 'name'),
-});
-
-const LoginBody = v.object({
-  response: v.looseObject(
-    {
-      ...credentialFields,
-      response: v.looseObject(
-        {
-          clientDataJSON: base64url(4096),
-          authenticatorData: base64url(4096),
-          signature: base64url(1024),
-          userHandle: v.optional(base64url(128)),
-        },
-        MSG_MALFORMED,
-      ),
-    },
-    MSG_MALFORMED,
-  ),
-});
 
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const passkeyDocs: RouteDocs = {
@@ -72,7 +19,7 @@ export const passkeyDocs: RouteDocs = {
   },
   'POST /api/auth/passkeys': {
     summary: "Adds the passkey the browser made for the started registration's challenge",
-    body: RegisterBody,
+    body: PasskeyRegisterBody,
   },
   'DELETE /api/auth/passkeys/:id': { summary: 'Removes one of the caller’s passkeys', params: IdParams },
   'POST /api/auth/passkey-login/options': {
@@ -80,7 +27,7 @@ export const passkeyDocs: RouteDocs = {
   },
   'POST /api/auth/passkey-login': {
     summary: 'Logs in with a passkey answer to the login challenge; a session token',
-    body: LoginBody,
+    body: PasskeyLoginBody,
   },
 };
 
@@ -99,7 +46,7 @@ export const passkeyRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 
   app.post('/api/auth/passkeys', withAccess('user'), async (request) => {
-    const body = parseBody(RegisterBody, request.body);
+    const body = parseBody(PasskeyRegisterBody, request.body);
     const name = body.name ?? deviceLabel(deviceKindOf(storedUserAgent(request.headers['user-agent'])));
     const added = await ceremonies.register(request.user, body.response as RegistrationResponseJSON, name);
     return ok(passkeys.record(added));
@@ -119,7 +66,7 @@ export const passkeyRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/api/auth/passkey-login', { config: loginRateLimit }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const body = parseBody(LoginBody, request.body);
+    const body = parseBody(PasskeyLoginBody, request.body);
     const userId = await ceremonies.login(body.response as AuthenticationResponseJSON);
     const { user, token } = await users.signInAs(userId, storedUserAgent(request.headers['user-agent']));
     request.log.info({ userId: user.id }, 'passkey login');
