@@ -132,6 +132,23 @@ describe('data export', () => {
     expect(data.quiz_mastery).toMatchObject([{ formula_code: 'gui-zhi-tang', mastered: 1 }]);
     expect(data.quiz_review_cards).toMatchObject([{ formula_code: 'gui-zhi-tang', reps: 1 }]);
     expect(data.shares).toMatchObject([{ title: '小林的加减方', tag_names: ['解表'], images: [photoUrl] }]);
+    // Learners keep their export files: a share's fields keep their names and their order.
+    expect(Object.keys(data.shares[0])).toEqual([
+      'id',
+      'title',
+      'source_ref',
+      'compositions',
+      'decoction',
+      'indication',
+      'interpretation',
+      'images',
+      'tag_names',
+      'status',
+      'like_count',
+      'dislike_count',
+      'comment_count',
+      'created_at',
+    ]);
     expect(data.comments).toMatchObject([{ content: '小林来学习' }]);
     expect(data.votes).toMatchObject([{ target_type: 'formula', type: 1 }]);
 

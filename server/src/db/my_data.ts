@@ -5,7 +5,7 @@ import { copyToTagRows } from './list_totals.js';
 import { quizRepository } from './quiz.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
-import { uncountShares } from './shares.js';
+import { shareFormulaFields, uncountShares } from './shares.js';
 import { userWritesRepository } from './user_writes.js';
 import { usersRepository } from './users.js';
 
@@ -247,12 +247,7 @@ function exportSections(ctx: RepositoryContext, db: DbOrTx, userId: number) {
         .orderBy(asc(t.shareTags.position));
       return batch.map((s) => ({
         id: s.id,
-        title: s.title,
-        source_ref: s.sourceRef,
-        compositions: s.compositions,
-        decoction: s.decoction,
-        indication: s.indication,
-        interpretation: s.interpretation,
+        ...shareFormulaFields(s),
         images: s.images,
         tag_names: tagRows.filter((r) => r.shareId === s.id).map((r) => r.name),
         status: s.status,

@@ -54,6 +54,19 @@ export interface NewShare {
   tag_names: string[];
 }
 
+/**
+ * A share's formula as the API and the export both write it, in the order they write it (the
+ * export's files are kept by learners: its fields keep their names and order).
+ */
+export const shareFormulaFields = (s: ShareRow) => ({
+  title: s.title,
+  source_ref: s.sourceRef,
+  compositions: s.compositions,
+  decoction: s.decoction,
+  indication: s.indication,
+  interpretation: s.interpretation,
+});
+
 export interface FeedFilter {
   tag?: string | null;
   keyword?: string | null;
@@ -124,12 +137,7 @@ export const sharesRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) =>
       user_id: s.userId,
       nickname,
       avatar,
-      title: s.title,
-      source_ref: s.sourceRef,
-      compositions: s.compositions,
-      decoction: s.decoction,
-      indication: s.indication,
-      interpretation: s.interpretation,
+      ...shareFormulaFields(s),
       content: s.content,
       // Those who see a share not yet published may see its photos: the addresses carry a grant.
       images:
