@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { eq, sql } from 'drizzle-orm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -10,7 +9,7 @@ import { sharesRepository } from '../src/db/shares.js';
 import { sweepOrphanUploads } from '../src/db/upload_sweep.js';
 import { Invalid } from '../src/domain/errors.js';
 import { photoFiles } from '../src/domain/photo_files.js';
-import { startTestServer, type TestServer, until, upload } from './helpers.js';
+import { capturedLog, startTestServer, type TestServer, until, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 const PNG = await testPhoto('png');
@@ -138,14 +137,8 @@ describe('answers with personal data', () => {
 
 describe('logs', () => {
   it('name the route, the kind of fault and the request, never parameters, bodies or query values', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
-    const s = await startTestServer({ overrides: { logger: { level: 'info', stream } } });
+    const { lines, logger } = capturedLog('info');
+    const s = await startTestServer({ overrides: { logger } });
     try {
       const token = await s.login('13812345678', '记录者');
       // A table gone from under the server: the insert fails with the user's text among its parameters.
@@ -198,16 +191,10 @@ describe('logs', () => {
 
 describe('the completion line', () => {
   it('carries the envelope code beside the HTTP status, which is 200 for failures too', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, logger } = capturedLog('info');
     const s = await startTestServer({
       overrides: {
-        logger: { level: 'info', stream },
+        logger,
         rateLimits: { ...loadConfig({}).rateLimits, login: { max: 1, windowMs: 60_000 } },
       },
     });
@@ -366,14 +353,8 @@ describe('uploads', () => {
   });
 
   it('takes a client that leaves mid-upload as an ordinary event and keeps no part of its file', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
-    const s = await startTestServer({ overrides: { logger: { level: 'info', stream } } });
+    const { lines, logger } = capturedLog('info');
+    const s = await startTestServer({ overrides: { logger } });
     try {
       const token = await s.login('13800000001');
       await s.app.listen({ host: '127.0.0.1', port: 0 });

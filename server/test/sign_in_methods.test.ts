@@ -1,8 +1,7 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppConfig, defaultSms, loadConfig } from '../src/config.js';
 import { isLoopbackAddress, signInMethods } from '../src/sign_in/methods.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { capturedLog, startTestServer, type TestServer } from './helpers.js';
 
 const configOf = (overrides: Partial<AppConfig>): AppConfig => ({
   ...loadConfig({}),
@@ -80,22 +79,11 @@ describe('which ways to sign in the settings turn on', () => {
 describe('GET /api/auth/methods and the development login', () => {
   let local: TestServer;
   let everywhere: TestServer;
-  const warnings: string[] = [];
+  const { lines: warnings, logger } = capturedLog('warn');
   beforeAll(async () => {
     local = await startTestServer();
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        warnings.push(
-          ...chunk
-            .toString()
-            .split('\n')
-            .filter((line: string) => line.includes('"level":40')),
-        );
-        done();
-      },
-    });
     everywhere = await startTestServer({
-      overrides: { host: '0.0.0.0', sms: { ...defaultSms, devLog: true }, logger: { level: 'warn', stream } },
+      overrides: { host: '0.0.0.0', sms: { ...defaultSms, devLog: true }, logger },
     });
   });
   afterAll(async () => {

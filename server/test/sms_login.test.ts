@@ -1,27 +1,20 @@
-import { Writable } from 'node:stream';
 import { eq } from 'drizzle-orm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSms } from '../src/config.js';
 import * as t from '../src/db/schema.js';
 import { maskPhone } from '../src/domain/text.js';
-import { type Envelope, startTestServer, type TestServer } from './helpers.js';
+import { capturedLog, type Envelope, startTestServer, type TestServer } from './helpers.js';
 
 // Sign-in by a code sent to the phone, with the development sender: the codes are read from the
 // server's log, as a developer would. The clock is the test's; every case starts a day and more
 // after the last, so that no case's sends count against another's.
 
 const DEV_SENDER_LINE = 'development SMS sender: login code';
-const logLines: string[] = [];
+const { lines: logLines, logger } = capturedLog('trace');
 let clock = new Date('2027-03-01T08:00:00Z');
 let s: TestServer;
 
 beforeAll(async () => {
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logLines.push(...chunk.toString().split('\n').filter(Boolean));
-      done();
-    },
-  });
   s = await startTestServer({
     overrides: {
       authDevLogin: false,
@@ -32,7 +25,7 @@ beforeAll(async () => {
         sendsPerAddressPerHour: 4,
         sendsPerHour: 6,
       },
-      logger: { level: 'trace', stream },
+      logger,
       now: () => clock,
     },
   });

@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSms } from '../src/config.js';
 import {
@@ -10,7 +9,7 @@ import {
   webhookSender,
   webhookSignature,
 } from '../src/sign_in/sms_senders.js';
-import { startTestServer } from './helpers.js';
+import { capturedLog, startTestServer } from './helpers.js';
 
 // The SMS gateway sender against a stand-in gateway on 127.0.0.1 that answers each request as
 // the test tells it: with a status, or not at all (until the test ends).
@@ -126,18 +125,12 @@ describe('the SMS gateway sender', () => {
 
 describe('sign-in through the gateway', () => {
   it('answers a gateway failure clearly, logs it without the code, and lets the learner ask again', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
+    const { lines, logger } = capturedLog('trace');
     const s = await startTestServer({
       overrides: {
         authDevLogin: false,
         sms: { ...defaultSms, webhookUrl: url, webhookSecret: SECRET, webhookTimeoutMs: 2_000 },
-        logger: { level: 'trace', stream },
+        logger,
       },
     });
     try {
