@@ -69,11 +69,44 @@ function sh(command: string, cwd: string, env: NodeJS.ProcessEnv, timeoutMs: num
 }
 
 /**
- * Puts the image's /app together in `image` by the runtime stage's instructions: COPY from the
- * build context or the build stage (both the repository once built), RUN in the folder. Returns
- * the stage's environment, its command and its health check's command.
+ * The build stage's context as `COPY . .` takes it, in `to`: the repository less what
+ * .dockerignore leaves out (paths from the root, and a name at any depth after a leading `**`:
+ * the forms it uses), with the repository's installed packages linked in for the stage's
+ * `npm ci`. Built there, the image leaves the repository's own app/dist and server/dist, which
+ * journeys and servers running beside the suite read, as they are.
  */
-function assembleImage(stage: Instruction[], image: string, tools: string) {
+function copyBuildContext(to: string): void {
+  const fromRoot = new Set<string>();
+  const anyDepth = new Set<string>();
+  for (const raw of fs.readFileSync(path.join(repoRoot, '.dockerignore'), 'utf8').split('\n')) {
+    const rule = raw.trim().replace(/\/$/, '');
+    if (rule === '' || rule.startsWith('#')) continue;
+    const name = rule.startsWith('**/') ? rule.slice(3) : rule;
+    if (/[*?[\]!]/.test(name) || (name !== rule && name.includes('/'))) {
+      throw new Error(`.dockerignore: "${raw}" is not a form this test reproduces`);
+    }
+    (name === rule ? fromRoot : anyDepth).add(name);
+  }
+  fs.cpSync(repoRoot, to, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(repoRoot, source).split(path.sep).join('/');
+      return relative === '' || !(fromRoot.has(relative) || anyDepth.has(path.basename(source)));
+    },
+  });
+  const { workspaces } = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));
+  for (const folder of ['.', ...(workspaces as string[])]) {
+    const installed = path.join(repoRoot, folder, 'node_modules');
+    if (fs.existsSync(installed)) fs.symlinkSync(installed, path.join(to, folder, 'node_modules'), 'dir');
+  }
+}
+
+/**
+ * Puts the image's /app together in `image` by the runtime stage's instructions: COPY from the
+ * build context or the build stage (both `context` once built), RUN in the folder. Returns the
+ * stage's environment, its command and its health check's command.
+ */
+function assembleImage(stage: Instruction[], context: string, image: string, tools: string) {
   const env: Record<string, string> = {};
   let cmd: string[] = [];
   let healthcheck: string[] = [];
@@ -90,7 +123,7 @@ function assembleImage(stage: Instruction[], image: string, tools: string) {
       const fromBuild = words[0] === '--from=build';
       const [dest, ...sources] = (fromBuild ? words.slice(1) : words).reverse();
       for (const source of sources.reverse()) {
-        const from = path.join(repoRoot, fromBuild ? path.relative('/app', source) : source);
+        const from = path.join(context, fromBuild ? path.relative('/app', source) : source);
         expect(fs.existsSync(from), `the Dockerfile copies ${source}`).toBe(true);
         const to = dest.endsWith('/')
           ? path.join(image, dest, path.basename(source))
@@ -263,13 +296,18 @@ describe.skipIf(!onPostgres || !nginx)('two compiled servers behind nginx on one
     const stages = readDockerfile();
     const build = stages.get('build');
     const runtime = stageInstructions(stages, [...stages.keys()].at(-1) ?? '');
-    expect(build?.at(-1)).toEqual({ op: 'RUN', args: 'npm run build' });
-    sh('npm run build', repoRoot, process.env, 240_000);
+    expect(build?.slice(-2)).toEqual([
+      { op: 'COPY', args: '. .' },
+      { op: 'RUN', args: 'npm run build' },
+    ]);
+    const context = path.join(work, 'context');
+    copyBuildContext(context);
+    sh('npm run build', context, process.env, 240_000);
 
     const tools = path.join(work, 'tools');
     fs.mkdirSync(tools, { recursive: true });
     fs.mkdirSync(image);
-    const assembled = assembleImage(runtime, image, tools);
+    const assembled = assembleImage(runtime, context, image, tools);
     healthcheck = assembled.healthcheck;
     imageEnv = assembled.env;
     expect(assembled.cmd[0]).toBe('node');
