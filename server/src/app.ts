@@ -15,8 +15,8 @@ import { installSecurityHeaders } from './http/security.js';
 import { registerStatic } from './http/static_files.js';
 import { schedulePeriodic } from './jobs/periodic.js';
 import { sweepJobs } from './jobs/sweeps.js';
-import { registerProbes } from './routes/health.js';
-import { routeDocs, routes } from './routes/index.js';
+import { HealthAnswer, ReadyChecks, registerProbes } from './routes/health.js';
+import { answerShapes, routeDocs, routes } from './routes/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,9 +27,16 @@ declare module 'fastify' {
 
 /** The routes this file registers, for the API's description. */
 const SERVER_DOCS: RouteDocs = {
-  'GET /api/health': { summary: 'Liveness: the process answers' },
-  'GET /api/ready': { summary: 'Readiness: the database answers, the catalogue is loaded, not stopping' },
-  'GET /api/openapi.json': { summary: 'This description of the API (OpenAPI 3.1), not in an envelope' },
+  'GET /api/health': { summary: 'Liveness: the process answers', data: HealthAnswer },
+  'GET /api/ready': {
+    summary: 'Readiness: the database answers, the catalogue is loaded, not stopping (else HTTP 503)',
+    data: ReadyChecks,
+    httpFailure: { status: 503, data: ReadyChecks },
+  },
+  'GET /api/openapi.json': {
+    summary: 'This description of the API (OpenAPI 3.1), not in an envelope',
+    file: 'application/json',
+  },
 };
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -110,7 +117,9 @@ export async function buildApp(config: AppConfig): Promise<FastifyInstance> {
     // The API's description, made once from the routes registered by then (all of them).
     let description: CompressedAnswer | null = null;
     app.get('/api/openapi.json', (request, reply) => {
-      description ??= CompressedAnswer.ofJson(openApiDocument(registered, { ...SERVER_DOCS, ...routeDocs }));
+      description ??= CompressedAnswer.ofJson(
+        openApiDocument(registered, { ...SERVER_DOCS, ...routeDocs }, answerShapes),
+      );
       return description.send(request, reply);
     });
     await app.register(routes, { ctx });

@@ -205,7 +205,7 @@ export async function until<T>(check: () => T | Promise<T>, everyMs = 20): Promi
 }
 
 /** Posts one file as the multipart part "file" to the upload endpoint. */
-function multipart(fileName: string, type: string, bytes: Buffer) {
+export function multipart(fileName: string, type: string, bytes: Buffer) {
   const boundary = '----veloran-test';
   const payload = Buffer.concat([
     Buffer.from(

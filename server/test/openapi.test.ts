@@ -68,7 +68,9 @@ describe('GET /api/openapi.json', () => {
 
 describe('openApiDocument', () => {
   it('refuses an API route that no route file describes, and leaves other addresses out', () => {
-    const docs = { 'GET /api/a': { summary: 'a', query: v.object({ n: v.optional(v.string()) }) } };
+    const docs = {
+      'GET /api/a': { summary: 'a', query: v.object({ n: v.optional(v.string()) }), data: v.null() },
+    };
     expect(() =>
       openApiDocument(
         [

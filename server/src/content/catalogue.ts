@@ -1,9 +1,10 @@
 import { asc } from 'drizzle-orm';
+import * as v from 'valibot';
 import type { DbOrTx } from '../db/database.js';
-import type { HerbLine } from '../db/schema.js';
 import * as t from '../db/schema.js';
-import { computeDiff, type FormulaDiff } from '../domain/diff.js';
-import { type DoseBasis, DoseConverter, type DoseTable, type ModernDoses } from '../domain/doses.js';
+import { countField, flagField, idField, textOrNull, timeField } from '../domain/answer_shapes.js';
+import { computeDiff, DiffHerb, FormulaDiff } from '../domain/diff.js';
+import { DoseBasis, DoseConverter, type DoseTable, ModernDoses } from '../domain/doses.js';
 import { familyTree } from '../domain/family_graph.js';
 import { prepareQuery, SearchIndex, type SearchKeys } from '../domain/search.js';
 import { formatDateTime } from '../domain/time.js';
@@ -12,122 +13,129 @@ import type { ContentGroup } from './load_content.js';
 // The catalogue as the API sends it, built once from the catalogue tables and kept in memory:
 // it changes only when the content is reseeded.
 
-export interface FormulaListForm {
-  id: number;
-  code: string;
-  name: string;
-  family_code: string;
-  family_name: string | null;
-  parent_code: string | null;
-  parent_name: string | null;
-  /** The second parent of a formula that joins two (合方); null for every other formula. */
-  also_parent: FormulaRef | null;
-  is_root: 0 | 1;
-  source_ref: string | null;
-  tag: string | null;
-  zheng_pattern: string | null;
-  six_meridian: string | null;
-  herbs: HerbLine[];
-}
+export const FormulaRef = v.object({ code: v.string(), name: v.string() });
+export type FormulaRef = v.InferOutput<typeof FormulaRef>;
 
-export interface FormulaRef {
-  code: string;
-  name: string;
-}
+export const FormulaListForm = v.object({
+  id: idField,
+  code: v.string(),
+  name: v.string(),
+  family_code: v.string(),
+  family_name: textOrNull,
+  parent_code: textOrNull,
+  parent_name: textOrNull,
+  /** The second parent of a formula that joins two (合方); null for every other formula. */
+  also_parent: v.nullable(FormulaRef),
+  is_root: flagField,
+  source_ref: textOrNull,
+  tag: textOrNull,
+  zheng_pattern: textOrNull,
+  six_meridian: textOrNull,
+  herbs: v.array(DiffHerb),
+});
+export type FormulaListForm = v.InferOutput<typeof FormulaListForm>;
+
+/** A formula of a family's graph: the list form with its diff against its parent. */
+export const FamilyNode = v.object({ ...FormulaListForm.entries, diff: v.nullable(FormulaDiff) });
 
 /** A herb line of the full record: the amount also under each basis of the dose table. */
-export interface FullHerbLine extends HerbLine {
-  modern?: ModernDoses;
-}
+const FullHerbLine = v.object({ ...DiffHerb.entries, modern: v.optional(ModernDoses) });
+export type FullHerbLine = v.InferOutput<typeof FullHerbLine>;
 
 /** What a formula page needs of a basis to name it; the sources come with `GET /api/doses`. */
-export type DoseBasisName = Pick<DoseBasis, 'code' | 'name' | 'summary'>;
-
-export interface FormulaFullForm extends Omit<FormulaListForm, 'also_parent' | 'herbs'> {
-  herbs: FullHerbLine[];
-  /** The bases the herbs' `modern` figures are keyed by, the default first; empty without a table. */
-  dose_bases: DoseBasisName[];
-  /** The second parent with this formula's diff against it, as `diff` is against the first. */
-  also_parent: (FormulaRef & { diff: FormulaDiff }) | null;
-  zheng_detail: string | null;
-  pathogenesis: string | null;
-  formula_meaning: string | null;
-  article: string | null;
-  decoction: string | null;
-  contraindication: string | null;
-  modern_use: string | null;
-  lecture: string | null;
-  diff: FormulaDiff | null;
-  /** The curated groups this formula is compared in, in groups.json order. */
-  groups: GroupRef[];
-}
+const DoseBasisName = v.pick(DoseBasis, ['code', 'name', 'summary']);
+export type DoseBasisName = v.InferOutput<typeof DoseBasisName>;
 
 /** A curated group as a formula's page names it: enough to open its comparison. */
-export interface GroupRef {
-  code: string;
-  name: string;
-  formula_codes: string[];
-}
+const GroupRef = v.object({ code: v.string(), name: v.string(), formula_codes: v.array(v.string()) });
+export type GroupRef = v.InferOutput<typeof GroupRef>;
+
+export const FormulaFullForm = v.object({
+  ...FormulaListForm.entries,
+  herbs: v.array(FullHerbLine),
+  /** The bases the herbs' `modern` figures are keyed by, the default first; empty without a table. */
+  dose_bases: v.array(DoseBasisName),
+  /** The second parent with this formula's diff against it, as `diff` is against the first. */
+  also_parent: v.nullable(v.object({ ...FormulaRef.entries, diff: FormulaDiff })),
+  zheng_detail: textOrNull,
+  pathogenesis: textOrNull,
+  formula_meaning: textOrNull,
+  article: textOrNull,
+  decoction: textOrNull,
+  contraindication: textOrNull,
+  modern_use: textOrNull,
+  lecture: textOrNull,
+  diff: v.nullable(FormulaDiff),
+  /** The curated groups this formula is compared in, in groups.json order. */
+  groups: v.array(GroupRef),
+});
+export type FormulaFullForm = v.InferOutput<typeof FormulaFullForm>;
 
 /** A curated group of formulas compared side by side, with what a teacher says sets them apart. */
-export interface GroupRecord extends GroupRef {
-  formulas: FormulaRef[];
+export const GroupRecord = v.object({
+  ...GroupRef.entries,
+  formulas: v.array(FormulaRef),
   /** Formula code → the herb that sets that formula apart in the group. */
-  key_herbs: Record<string, string>;
-  note: string;
-}
+  key_herbs: v.record(v.string(), v.string()),
+  note: v.string(),
+});
+export type GroupRecord = v.InferOutput<typeof GroupRecord>;
 
-export interface FamilyRecord {
-  id: number;
-  code: string;
-  name: string;
-  root_formula_code: string | null;
-  tag: string | null;
-  description: string | null;
-  formula_count: number;
-}
+export const FamilyRecord = v.object({
+  id: idField,
+  code: v.string(),
+  name: v.string(),
+  root_formula_code: textOrNull,
+  tag: textOrNull,
+  description: textOrNull,
+  formula_count: countField,
+});
+export type FamilyRecord = v.InferOutput<typeof FamilyRecord>;
 
-export interface HerbRecord {
-  id: number;
-  name: string;
-  alias: string | null;
-  nature_flavor: string | null;
-  meridians: string | null;
-  efficacy: string | null;
-  toxicity_note: string | null;
-  is_toxic: 0 | 1;
-  formula_count: number;
-  used_in: { code: string; name: string }[];
-}
+export const HerbRecord = v.object({
+  id: idField,
+  name: v.string(),
+  alias: textOrNull,
+  nature_flavor: textOrNull,
+  meridians: textOrNull,
+  efficacy: textOrNull,
+  toxicity_note: textOrNull,
+  is_toxic: flagField,
+  formula_count: countField,
+  used_in: v.array(FormulaRef),
+});
+export type HerbRecord = v.InferOutput<typeof HerbRecord>;
 
-export interface ZhengRecord {
-  id: number;
-  name: string;
-  parent_name: string | null;
-  six_meridian: string | null;
-  description: string | null;
-  formula_count: number;
-}
+export const ZhengRecord = v.object({
+  id: idField,
+  name: v.string(),
+  parent_name: textOrNull,
+  six_meridian: textOrNull,
+  description: textOrNull,
+  formula_count: countField,
+});
+export type ZhengRecord = v.InferOutput<typeof ZhengRecord>;
 
-export interface ZhengNodeRecord extends ZhengRecord {
-  formulas: { code: string; name: string }[];
-}
+export const ZhengNodeRecord = v.object({ ...ZhengRecord.entries, formulas: v.array(FormulaRef) });
+export type ZhengNodeRecord = v.InferOutput<typeof ZhengNodeRecord>;
 
-export interface BannerRecord {
-  id: number;
-  title: string;
-  image: string;
-  link_type: string;
-  link_value: string;
-}
+export const BannerRecord = v.object({
+  id: idField,
+  title: v.string(),
+  image: v.string(),
+  link_type: v.string(),
+  link_value: v.string(),
+});
+export type BannerRecord = v.InferOutput<typeof BannerRecord>;
 
-export interface NoticeRecord {
-  id: number;
-  title: string;
-  content: string;
-  level: number;
-  published_at: string;
-}
+export const NoticeRecord = v.object({
+  id: idField,
+  title: v.string(),
+  content: v.string(),
+  level: v.number(),
+  published_at: timeField,
+});
+export type NoticeRecord = v.InferOutput<typeof NoticeRecord>;
 
 interface Entry {
   list: FormulaListForm;

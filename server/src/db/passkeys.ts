@@ -1,4 +1,6 @@
 import { and, desc, eq, isNull, lt, sql } from 'drizzle-orm';
+import * as v from 'valibot';
+import { idField, timeField } from '../domain/answer_shapes.js';
 import { Conflict } from '../domain/errors.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
@@ -9,12 +11,13 @@ export type PasskeyRow = typeof t.passkeys.$inferSelect;
 export type ChallengePurpose = 'register' | 'login';
 
 /** A passkey as its owner's list shows it. */
-export interface PasskeyRecord {
-  id: number;
-  name: string;
-  created_at: string;
-  last_used_at: string | null;
-}
+export const PasskeyRecord = v.object({
+  id: idField,
+  name: v.string(),
+  created_at: timeField,
+  last_used_at: v.nullable(timeField),
+});
+export type PasskeyRecord = v.InferOutput<typeof PasskeyRecord>;
 
 /** A credential the authenticator has just made, checked, as it is stored. */
 export interface NewPasskey {

@@ -15,6 +15,7 @@ import {
   text,
   timestamp,
 } from 'drizzle-orm/pg-core';
+import * as v from 'valibot';
 
 // Mirrors migrations/*.sql; the SQL files are the source of truth for the database.
 
@@ -24,11 +25,12 @@ export interface HerbLine {
   role: string | null;
 }
 
-export interface ShareComposition {
-  name: string;
-  amount: string | null;
-  unit: string;
-}
+export const ShareComposition = v.object({
+  name: v.string(),
+  amount: v.nullable(v.string()),
+  unit: v.string(),
+});
+export type ShareComposition = v.InferOutput<typeof ShareComposition>;
 
 const ts = (name: string) => timestamp(name, { withTimezone: true, mode: 'date' });
 

@@ -1,4 +1,6 @@
 import { and, desc, eq, gt, inArray, isNull, lt, ne, type SQL, sql } from 'drizzle-orm';
+import * as v from 'valibot';
+import { flagField, idField, textOrNull, timeField } from '../domain/answer_shapes.js';
 import { hashToken, newToken, TOKEN_TOUCH_INTERVAL_MS } from '../domain/tokens.js';
 import { deviceKindOf } from '../domain/user_agent.js';
 import type { DbOrTx } from './database.js';
@@ -11,15 +13,16 @@ import { userWritesRepository } from './user_writes.js';
 export type UserRow = typeof t.users.$inferSelect;
 
 /** A live token, as its owner's device list shows it. */
-export interface SessionRecord {
-  id: number;
-  browser: string | null;
-  os: string | null;
-  created_at: string;
-  last_used_at: string;
+export const SessionRecord = v.object({
+  id: idField,
+  browser: textOrNull,
+  os: textOrNull,
+  created_at: timeField,
+  last_used_at: timeField,
   /** 1 for the token the list was asked with. */
-  current: 0 | 1;
-}
+  current: flagField,
+});
+export type SessionRecord = v.InferOutput<typeof SessionRecord>;
 
 /** Whether the token's use is to be written down again: the device list knows it to about a minute. */
 const touchDue = (ctx: RepositoryContext, session: KeptSession) =>

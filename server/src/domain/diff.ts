@@ -1,22 +1,24 @@
+import * as v from 'valibot';
+import { textOrNull } from './answer_shapes.js';
+
 /** One herb line of a composition, as the catalogue writes it. */
-export interface DiffHerb {
-  herb_name: string;
-  dosage: string | null;
-  role: string | null;
-}
+export const DiffHerb = v.object({ herb_name: v.string(), dosage: textOrNull, role: textOrNull });
+export type DiffHerb = v.InferOutput<typeof DiffHerb>;
 
-export interface DiffModifyItem {
-  herb_name: string;
-  from_dosage: string | null;
-  to_dosage: string | null;
-  role: string | null;
-}
+export const DiffModifyItem = v.object({
+  herb_name: v.string(),
+  from_dosage: textOrNull,
+  to_dosage: textOrNull,
+  role: textOrNull,
+});
+export type DiffModifyItem = v.InferOutput<typeof DiffModifyItem>;
 
-export interface FormulaDiff {
-  add: DiffHerb[];
-  remove: DiffHerb[];
-  modify: DiffModifyItem[];
-}
+export const FormulaDiff = v.object({
+  add: v.array(DiffHerb),
+  remove: v.array(DiffHerb),
+  modify: v.array(DiffModifyItem),
+});
+export type FormulaDiff = v.InferOutput<typeof FormulaDiff>;
 
 /**
  * How a formula's composition differs from its parent's. Herbs are matched by their

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 // Classical amounts ("三两（去皮）", "半升（洗）", "十二枚（擘）") read and converted to modern
 // figures under each basis of the dose table (server/content/doses.json). Weights convert under
 // every basis; volumes go to ml the same under all of them; spoonfuls and pieces have measured
@@ -8,16 +10,17 @@
 /** A figure of the table: one value, or [least, most] where the source gives a span. */
 export type TableFigure = number | readonly [number, number];
 
-export interface DoseBasis {
-  code: string;
-  name: string;
+export const DoseBasis = v.object({
+  code: v.string(),
+  name: v.string(),
   /** How the basis reads in one line, e.g. "一两≈3 g". */
-  summary: string;
-  liang_g: number;
+  summary: v.string(),
+  liang_g: v.number(),
   /** A measurement of the Han units (not a later convention): spoonfuls and pieces convert too. */
-  measured: boolean;
-  source: string;
-}
+  measured: v.boolean(),
+  source: v.string(),
+});
+export type DoseBasis = v.InferOutput<typeof DoseBasis>;
 
 export interface DoseTable {
   /** Each weight unit in 铢. */
@@ -66,14 +69,12 @@ export type ParsedAmount =
   | { kind: 'count'; unit: string; count: number; size: PieceSize }
   | { kind: 'none'; reason: NoFigureReason };
 
-export interface ModernFigure {
-  min: number;
-  max: number;
-  unit: 'g' | 'ml';
-}
+export const ModernFigure = v.object({ min: v.number(), max: v.number(), unit: v.picklist(['g', 'ml']) });
+export type ModernFigure = v.InferOutput<typeof ModernFigure>;
 
 /** The figure of one amount under each basis, keyed by basis code; null where it does not convert. */
-export type ModernDoses = Record<string, ModernFigure | null>;
+export const ModernDoses = v.record(v.string(), v.nullable(ModernFigure));
+export type ModernDoses = v.InferOutput<typeof ModernDoses>;
 
 const UNMEASURED_WORDS = new Set(['少许', '适量', '少少许', '若干']);
 const PROPORTION_WORDS = new Set(['等分', '各等分']);

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 /**
  * How one formula family is drawn as a tree. A formula whose parent is in the family hangs from
  * that parent by a derivation edge; every other formula of the family (its parent is in another
@@ -5,13 +7,13 @@
  * shows every member without claiming a derivation that is not there.
  */
 
-export type FamilyEdgeKind = 'derivation' | 'membership';
-
-export interface FamilyEdge {
-  from: string;
-  to: string;
-  kind: FamilyEdgeKind;
-}
+export const FamilyEdge = v.object({
+  from: v.string(),
+  to: v.string(),
+  kind: v.picklist(['derivation', 'membership']),
+});
+export type FamilyEdge = v.InferOutput<typeof FamilyEdge>;
+export type FamilyEdgeKind = FamilyEdge['kind'];
 
 export interface FamilyMember {
   code: string;

@@ -1,26 +1,30 @@
+import * as v from 'valibot';
+
 // The mistakes book: the formulas a learner failed and has not yet passed twice in a row since,
 // each with the slips of the last failed attempt as its `detail` recorded them.
 
 /** Passes in a row after a failure that take a formula out of the book. */
 export const PASSES_TO_LEAVE = 2;
 
-export interface Misplacement {
-  herb: string;
+export const Misplacement = v.object({
+  herb: v.string(),
   /** The role the learner placed. */
-  picked: string;
+  picked: v.string(),
   /** The herb's role, empty when it has none. */
-  answer: string;
-}
+  answer: v.string(),
+});
+export type Misplacement = v.InferOutput<typeof Misplacement>;
 
 /** What went wrong in one attempt. */
-export interface Slips {
+export const Slips = v.object({
   /** Herbs of the formula left out of the composition. */
-  missed: string[];
+  missed: v.array(v.string()),
   /** Decoys picked as part of it. */
-  wrong: string[];
+  wrong: v.array(v.string()),
   /** Herbs placed under a role that is not theirs. */
-  misplaced: Misplacement[];
-}
+  misplaced: v.array(Misplacement),
+});
+export type Slips = v.InferOutput<typeof Slips>;
 
 // The detail is the client's text, kept as it was sent: read only the shapes the quiz writes
 // and drop anything else, so an odd or old report yields fewer slips rather than a failure.

@@ -1,9 +1,9 @@
+import * as v from 'valibot';
+import { countField } from './answer_shapes.js';
 import { addDays } from './time.js';
 
-export interface CheckinFigures {
-  continuous_days: number;
-  total_days: number;
-}
+export const CheckinFigures = v.object({ continuous_days: countField, total_days: countField });
+export type CheckinFigures = v.InferOutput<typeof CheckinFigures>;
 
 /**
  * What is kept of a learner's check-ins with each new one, so that the figures never need the

@@ -1,6 +1,8 @@
 import type { FastifyContextConfig, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as v from 'valibot';
 import type { AppContext } from '../context.js';
 import { keptUser, type UserRow, usersRepository } from '../db/users.js';
+import { idField, textOrNull } from '../domain/answer_shapes.js';
 import { Forbidden, MSG_LOGIN_REQUIRED, MSG_SESSION_EXPIRED, Unauthorized } from '../domain/errors.js';
 import { hashToken } from '../domain/tokens.js';
 import { addRouteHookFirst } from './route_hooks.js';
@@ -129,9 +131,24 @@ export function installAuthentication(app: FastifyInstance, ctx: AppContext): vo
   });
 }
 
-export const userRecord = (u: UserRow) => ({
+/** A user as the API sends one. */
+export const UserRecord = v.object({
+  id: idField,
+  nickname: textOrNull,
+  phone: v.string(),
+  avatar: textOrNull,
+});
+export type UserRecord = v.InferOutput<typeof UserRecord>;
+
+export const userRecord = (u: UserRow): UserRecord => ({
   id: u.id,
   nickname: u.nickname,
   phone: u.phone,
   avatar: u.avatar,
+});
+
+/** What a login answers: the new session's token and the user. */
+export const SignedIn = v.object({
+  token: v.pipe(v.string(), v.regex(/^[0-9a-f]{64}$/)),
+  user: UserRecord,
 });

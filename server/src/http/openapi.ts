@@ -1,4 +1,4 @@
-import { toJsonSchema } from '@valibot/to-json-schema';
+import { type ConversionConfig, toJsonSchema, toJsonSchemaDefs } from '@valibot/to-json-schema';
 import type { FastifyInstance } from 'fastify';
 import type * as v from 'valibot';
 
@@ -8,16 +8,29 @@ import type * as v from 'valibot';
 
 type Schema = v.GenericSchema;
 
-/** What a route takes: its path parameters, query and JSON body, as the route's valibot schemas. */
-export interface RouteDoc {
+/** What a route takes (its path parameters, query and JSON body, as the route's valibot schemas)
+ *  and what it answers. */
+export type RouteDoc = {
   summary: string;
   params?: Schema;
   query?: Schema;
   body?: Schema;
   /** A multipart form with one file part named "file" instead of a JSON body. */
   upload?: true;
-}
-
+  /** A failure that goes out under an HTTP status of its own, with `data` of this shape. */
+  httpFailure?: { status: number; data: Schema };
+} & (
+  | {
+      /** The success envelope's `data` (`v.null()` for a route that answers null). */
+      data: Schema;
+      file?: never;
+    }
+  | {
+      /** The media type of a successful answer that is a file rather than an envelope. */
+      file: string;
+      data?: never;
+    }
+);
 /** A route file's routes, by "METHOD /path" as the route is registered ("GET /api/notes/:id"). */
 export type RouteDocs = Readonly<Record<string, RouteDoc>>;
 
@@ -65,18 +78,91 @@ function parametersOf(schema: Schema, where: 'path' | 'query') {
   }));
 }
 
-const ENVELOPE = {
+/** The envelope codes of a failure; 500 is an unexpected fault, under HTTP 500. */
+const FAILURE_CODES = [400, 401, 403, 404, 409, 413, 415, 429, 503];
+
+const envelope = (code: Record<string, unknown>, msg: Record<string, unknown>, data: unknown) => ({
   type: 'object',
-  description:
-    'Every answer, failures too, goes out with HTTP 200: `code` 200 with `data`, or the failure code ' +
-    '(400, 401, 403, 404, 409, 413, 415, 429, 503) with a message for the learner in `msg`.',
-  properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: {} },
+  properties: { code, msg, data },
   required: ['code', 'msg', 'data'],
+  additionalProperties: false,
+});
+
+const FAILURE = {
+  ...envelope({ type: 'integer', enum: FAILURE_CODES }, { type: 'string' }, { type: 'null' }),
+  description:
+    'A failure, which goes out with HTTP 200 as every envelope does: the code, and a message for the ' +
+    'learner in `msg`. Any route may also answer 429 (too many requests) and 503 (the server sheds load).',
 };
+
+const FAULT = envelope({ const: 500 }, { type: 'string' }, { type: 'null' });
+
+const json = (schema: unknown) => ({ 'application/json': { schema } });
+const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
+
+/** How answer shapes become JSON Schema: the output side, and an object has exactly its fields
+ *  (valibot's `object` drops unknown keys when parsing, which says nothing about an answer). */
+function answerConversion(named: NamedShapes): ConversionConfig & { definitions: NamedShapes } {
+  return {
+    target: 'draft-2020-12',
+    typeMode: 'output',
+    errorMode: 'throw',
+    definitions: named,
+    overrideRef: ({ referenceId }) => `#/components/schemas/${referenceId}`,
+    overrideSchema: ({ valibotSchema, jsonSchema }) =>
+      valibotSchema.type === 'object' ? { ...jsonSchema, additionalProperties: false } : undefined,
+  };
+}
+
+type JsonSchema = Record<string, unknown>;
+
+/** Shapes that the document names once, in its components, and refers to wherever they occur. */
+export type NamedShapes = Readonly<Record<string, Schema>>;
+
+function responsesOf(doc: RouteDoc, answer: (schema: Schema) => JsonSchema) {
+  const success =
+    doc.file !== undefined
+      ? {
+          description: 'The file itself; a failure is the envelope',
+          content: {
+            [doc.file]: { schema: {} },
+            ...(doc.file === 'application/json' ? {} : json(ref('Failure'))),
+          },
+        }
+      : {
+          description: 'The envelope: `data` with `code` 200, or a failure',
+          content: json({
+            oneOf: [envelope({ const: 200 }, { const: 'ok' }, answer(doc.data)), ref('Failure')],
+          }),
+        };
+  return {
+    '200': success,
+    ...(doc.httpFailure
+      ? {
+          [String(doc.httpFailure.status)]: {
+            description: `The failure envelope with code ${doc.httpFailure.status} under that HTTP status`,
+            content: json(
+              envelope({ const: doc.httpFailure.status }, { type: 'string' }, answer(doc.httpFailure.data)),
+            ),
+          },
+        }
+      : {}),
+    '500': { description: 'An unexpected fault (logged)', content: json(ref('Fault')) },
+  };
+}
 
 /** The OpenAPI document of `routes` (the API's: under /api/), each described by `docs`; a route
  *  that `docs` leaves out is an error, so the description cannot silently fall behind. */
-export function openApiDocument(routes: readonly RegisteredRoute[], docs: RouteDocs) {
+export function openApiDocument(
+  routes: readonly RegisteredRoute[],
+  docs: RouteDocs,
+  named: NamedShapes = {},
+) {
+  const conversion = answerConversion(named);
+  const answer = (schema: Schema): JsonSchema => {
+    const { $schema: _dialect, $defs: _named, ...rest } = toJsonSchema(schema, conversion) as JsonSchema;
+    return rest;
+  };
   const paths: Record<string, Record<string, unknown>> = {};
   for (const route of routes) {
     if (!route.url.startsWith('/api/')) continue;
@@ -116,12 +202,7 @@ export function openApiDocument(routes: readonly RegisteredRoute[], docs: RouteD
       ...(parameters.length > 0 ? { parameters } : {}),
       ...(requestBody ? { requestBody } : {}),
       ...(security ? { security } : {}),
-      responses: {
-        '200': {
-          description: 'The envelope',
-          content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } },
-        },
-      },
+      responses: responsesOf(doc, answer),
     };
   }
   return {
@@ -133,7 +214,11 @@ export function openApiDocument(routes: readonly RegisteredRoute[], docs: RouteD
     },
     paths,
     components: {
-      schemas: { Envelope: ENVELOPE },
+      schemas: {
+        ...(toJsonSchemaDefs(named, conversion) as Record<string, JsonSchema>),
+        Failure: FAILURE,
+        Fault: FAULT,
+      },
       securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
     },
   };

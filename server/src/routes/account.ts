@@ -32,10 +32,12 @@ export const EXPORT_FORMAT = 'veloran-export';
 export const accountDocs: RouteDocs = {
   'GET /api/account/export': {
     summary: 'A zip of everything the caller owns (JSON, notes also as Markdown, photos)',
+    file: 'application/zip',
   },
   'POST /api/account/delete': {
     summary: "Deletes the account and all its data, confirmed by the phone's last four digits",
     body: DeleteBody,
+    data: v.null(),
   },
 };
 

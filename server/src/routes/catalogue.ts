@@ -1,9 +1,24 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
-import type { Catalogue } from '../content/catalogue.js';
+import {
+  BannerRecord,
+  type Catalogue,
+  FamilyNode,
+  FamilyRecord,
+  FormulaFullForm,
+  FormulaListForm,
+  GroupRecord,
+  HerbRecord,
+  NoticeRecord,
+  ZhengNodeRecord,
+  ZhengRecord,
+} from '../content/catalogue.js';
 import { formulaFilter, latestNotice, searchAnswer } from '../content/catalogue_reads.js';
 import { favoritesRepository } from '../db/favorites.js';
+import { flagField } from '../domain/answer_shapes.js';
+import { DoseBasis } from '../domain/doses.js';
 import { NotFound } from '../domain/errors.js';
+import { FamilyEdge } from '../domain/family_graph.js';
 import { withAccess } from '../http/auth.js';
 import { sendKept, sendKeptSearch } from '../http/catalogue_answers.js';
 import { selfCompressed } from '../http/compression.js';
@@ -38,18 +53,55 @@ const NoticeQuery = v.object({
   ),
 });
 
+/** A formula's page: the full form, and whether the caller has it among favorites. */
+const FormulaPage = v.object({ ...FormulaFullForm.entries, favorited: flagField });
+
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const catalogueDocs: RouteDocs = {
-  'GET /api/families': { summary: 'The formula families' },
-  'GET /api/formulas': { summary: 'The formula list, filtered', query: FormulaQuery },
-  'GET /api/formulas/:code': { summary: "A formula's full record, favorited or not", params: CodeParams },
-  'GET /api/search': { summary: 'Formulas, herbs and zheng patterns matching a word', query: SearchQuery },
-  'GET /api/graph/family': { summary: "A family's tree", query: FamilyGraphQuery },
-  'GET /api/doses': { summary: 'The dose conversion tables' },
-  'GET /api/groups': { summary: 'The curated formula groups' },
-  'GET /api/graph/zheng': { summary: 'The zheng patterns by clan' },
-  'GET /api/banners': { summary: 'The banners of a position', query: BannerQuery },
-  'GET /api/notice/latest': { summary: 'The latest notice newer than the one last seen', query: NoticeQuery },
+  'GET /api/families': { summary: 'The formula families', data: v.array(FamilyRecord) },
+  'GET /api/formulas': {
+    summary: 'The formula list, filtered',
+    query: FormulaQuery,
+    data: v.array(FormulaListForm),
+  },
+  'GET /api/formulas/:code': {
+    summary: "A formula's full record, favorited or not",
+    params: CodeParams,
+    data: FormulaPage,
+  },
+  'GET /api/search': {
+    summary: 'Formulas, herbs and zheng patterns matching a word',
+    query: SearchQuery,
+    data: v.object({
+      formulas: v.array(FormulaListForm),
+      herbs: v.array(HerbRecord),
+      zheng_patterns: v.array(ZhengRecord),
+    }),
+  },
+  'GET /api/graph/family': {
+    summary: "A family's tree",
+    query: FamilyGraphQuery,
+    data: v.object({ family: FamilyRecord, nodes: v.array(FamilyNode), edges: v.array(FamilyEdge) }),
+  },
+  'GET /api/doses': { summary: 'The dose conversion tables', data: v.object({ bases: v.array(DoseBasis) }) },
+  'GET /api/groups': { summary: 'The curated formula groups', data: v.array(GroupRecord) },
+  'GET /api/graph/zheng': {
+    summary: 'The zheng patterns by clan',
+    data: v.object({
+      nodes: v.array(ZhengNodeRecord),
+      edges: v.array(v.object({ from: v.string(), to: v.string() })),
+    }),
+  },
+  'GET /api/banners': {
+    summary: 'The banners of a position',
+    query: BannerQuery,
+    data: v.array(BannerRecord),
+  },
+  'GET /api/notice/latest': {
+    summary: 'The latest notice newer than the one last seen',
+    query: NoticeQuery,
+    data: v.object({ has_new: flagField, notice: v.nullable(NoticeRecord) }),
+  },
 };
 
 /** The answers that are one list of the catalogue, the same for everyone, by the key they are kept

@@ -1,6 +1,8 @@
 import { MAX_SHARE_TAGS, SHARE_UNITS } from '@veloran/shared/share_limits';
 import * as v from 'valibot';
+import { ShareComposition } from '../db/schema.js';
 import { sharesRepository } from '../db/shares.js';
+import { countField, idField, pageOf, textOrNull, timeField } from '../domain/answer_shapes.js';
 import { charLength, trimText } from '../domain/text.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -61,15 +63,62 @@ const PublishBody = v.object({
   ),
 });
 
+/** A caller's vote on a share or a comment: 0 none, 1 a like, 2 a dislike. */
+export const MyVote = v.picklist([0, 1, 2]);
+
+/** A share as the API sends it; `my_vote` is the caller's (0 when logged out). */
+export const ShareRecord = v.object({
+  id: idField,
+  user_id: idField,
+  nickname: textOrNull,
+  avatar: textOrNull,
+  title: v.string(),
+  source_ref: textOrNull,
+  compositions: v.array(ShareComposition),
+  decoction: textOrNull,
+  indication: textOrNull,
+  interpretation: textOrNull,
+  /** A plain-text summary the server writes from the compositions and indication. */
+  content: v.string(),
+  images: v.array(v.string()),
+  tag_names: v.array(v.string()),
+  like_count: countField,
+  dislike_count: countField,
+  comment_count: countField,
+  /** 0 waiting for review, 1 published, 2 rejected. */
+  status: v.picklist([0, 1, 2]),
+  my_vote: MyVote,
+  created_at: timeField,
+});
+
 // The shares learners publish: the feed, one share, publishing and removing, their own, the tags.
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const communityDocs: RouteDocs = {
-  'GET /api/share/formulas': { summary: 'The published shares, by tag, keyword and sort', query: FeedQuery },
-  'GET /api/share/formulas/:id': { summary: 'A share', params: IdParams },
-  'POST /api/share/formulas': { summary: 'Publishes a share for review', body: PublishBody },
-  'DELETE /api/share/formulas/:id': { summary: 'Deletes a share of the caller', params: IdParams },
-  'GET /api/share/my': { summary: "The caller's shares, page by page", query: PageQuery },
-  'GET /api/share/tags': { summary: 'The tags in use' },
+  'GET /api/share/formulas': {
+    summary: 'The published shares, by tag, keyword and sort',
+    query: FeedQuery,
+    data: pageOf(ShareRecord),
+  },
+  'GET /api/share/formulas/:id': { summary: 'A share', params: IdParams, data: ShareRecord },
+  'POST /api/share/formulas': {
+    summary: 'Publishes a share for review',
+    body: PublishBody,
+    data: ShareRecord,
+  },
+  'DELETE /api/share/formulas/:id': {
+    summary: 'Deletes a share of the caller',
+    params: IdParams,
+    data: v.null(),
+  },
+  'GET /api/share/my': {
+    summary: "The caller's shares, page by page",
+    query: PageQuery,
+    data: pageOf(ShareRecord),
+  },
+  'GET /api/share/tags': {
+    summary: 'The tags in use',
+    data: v.array(v.object({ id: idField, name: v.string() })),
+  },
 };
 
 export const communityRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -14,7 +14,7 @@ const FeedbackBody = v.object({
 
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const feedbackDocs: RouteDocs = {
-  'POST /api/feedback': { summary: 'Sends feedback', body: FeedbackBody },
+  'POST /api/feedback': { summary: 'Sends feedback', body: FeedbackBody, data: v.null() },
 };
 
 export const feedbackRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import * as v from 'valibot';
 import type { AppContext } from '../context.js';
 import { answersWithTables, type Database } from '../db/database.js';
 import { ok } from '../http/envelope.js';
@@ -13,6 +14,18 @@ declare module 'fastify' {
 /** A database that has not answered by then counts as not answering. */
 export const READY_PING_TIMEOUT_MS = 2_000;
 export const MSG_NOT_READY = '服务暂不可用，请稍后再试';
+
+export const HealthAnswer = v.object({
+  status: v.literal('ok'),
+  database: v.picklist(['pglite', 'postgres']),
+});
+/** What readiness checked: `ready` when the database answers, the catalogue is in and not stopping. */
+export const ReadyChecks = v.object({
+  ready: v.boolean(),
+  database: v.boolean(),
+  catalogue: v.boolean(),
+  stopping: v.boolean(),
+});
 
 /** Whether the database answers, with this server's tables, within READY_PING_TIMEOUT_MS. */
 async function databaseAnswers(database: Database): Promise<boolean> {

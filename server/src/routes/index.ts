@@ -1,18 +1,22 @@
-import { installAuthentication } from '../http/auth.js';
+import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
+import { PasskeyRecord } from '../db/passkeys.js';
+import { SessionRecord } from '../db/users.js';
+import { FormulaDiff } from '../domain/diff.js';
+import { installAuthentication, UserRecord } from '../http/auth.js';
 import { installCompression } from '../http/compression.js';
 import { installLoadShedding } from '../http/load_shedding.js';
-import type { RouteDocs } from '../http/openapi.js';
+import type { NamedShapes, RouteDocs } from '../http/openapi.js';
 import { installRateLimits } from '../http/rate_limits.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountDocs, accountRoutes } from './account.js';
 import { authDocs, authRoutes } from './auth.js';
 import { catalogueDocs, catalogueRoutes } from './catalogue.js';
-import { commentDocs, commentRoutes } from './comments.js';
-import { communityDocs, communityRoutes } from './community.js';
+import { CommentRecord, commentDocs, commentRoutes } from './comments.js';
+import { communityDocs, communityRoutes, ShareRecord } from './community.js';
 import { favoriteDocs, favoriteRoutes } from './favorites.js';
 import { feedbackDocs, feedbackRoutes } from './feedback.js';
 import { moderationDocs, moderationRoutes } from './moderation.js';
-import { noteDocs, noteRoutes } from './notes.js';
+import { NoteRecord, noteDocs, noteRoutes } from './notes.js';
 import { passkeyDocs, passkeyRoutes } from './passkeys.js';
 import { previewRoutes } from './previews.js';
 import { quizDocs, quizRoutes } from './quiz.js';
@@ -20,6 +24,21 @@ import { sessionDocs, sessionRoutes } from './sessions.js';
 import { smsSignInDocs, smsSignInRoutes } from './sms_sign_in.js';
 import { studyDocs, studyRoutes } from './study.js';
 import { uploadDocs, uploadRoutes } from './uploads.js';
+
+/** The records the description names once (its components) wherever an answer carries them. */
+export const answerShapes: NamedShapes = {
+  User: UserRecord,
+  FormulaListForm,
+  FormulaDiff,
+  Family: FamilyRecord,
+  Herb: HerbRecord,
+  ZhengPattern: ZhengRecord,
+  Note: NoteRecord,
+  Share: ShareRecord,
+  Comment: CommentRecord,
+  Passkey: PasskeyRecord,
+  Device: SessionRecord,
+};
 
 /** Every API route of the files below, for the API's description. */
 export const routeDocs: RouteDocs = {

@@ -1,10 +1,12 @@
 import * as v from 'valibot';
 import { moderationRepository } from '../db/moderation.js';
+import { pageOf } from '../domain/answer_shapes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { IdParams, pagingEntries, parseBody, parseInput } from '../http/validation.js';
+import { ShareRecord } from './community.js';
 
 const QueueQuery = v.object({
   status: v.optional(
@@ -19,11 +21,16 @@ const StatusBody = v.object({ status: v.picklist([1, 2], '审核状态只能是 
 // The administrators' review of the shares users publish.
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const moderationDocs: RouteDocs = {
-  'GET /api/share/admin/formulas': { summary: 'The review queue', query: QueueQuery },
+  'GET /api/share/admin/formulas': {
+    summary: 'The review queue',
+    query: QueueQuery,
+    data: pageOf(ShareRecord),
+  },
   'POST /api/share/admin/formulas/:id/status': {
     summary: 'Approves or rejects a share',
     params: IdParams,
     body: StatusBody,
+    data: ShareRecord,
   },
 };
 

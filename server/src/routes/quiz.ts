@@ -1,5 +1,8 @@
 import * as v from 'valibot';
+import { FormulaListForm } from '../content/catalogue.js';
 import { quizRepository } from '../db/quiz.js';
+import { countField, flagField, pageOf, textOrNull, timeField } from '../domain/answer_shapes.js';
+import { Slips } from '../domain/quiz_mistakes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
@@ -37,18 +40,53 @@ const SubmitBody = v.object({
 const QuestionQuery = v.object({ formula_code: v.optional(requiredText('方剂', 100)) });
 const MistakesQuery = v.object(pagingEntries);
 
+/** The caller's standing on a formula: the passes in a row, and 1 once it has been passed. */
+const MasteryRecord = v.object({ streak: countField, mastered: flagField });
+
+const Question = v.object({
+  formula_code: v.string(),
+  formula_name: v.string(),
+  six_meridian: textOrNull,
+  family_name: textOrNull,
+  herbs: v.array(v.object({ name: v.string(), dosage: textOrNull, role: textOrNull })),
+  distractors: v.array(v.object({ name: v.string() })),
+  mastery: MasteryRecord,
+});
+
+const Mistake = v.object({
+  formula_code: v.string(),
+  /** Null (as `formula`) when the formula is no longer in the catalogue. */
+  formula_name: textOrNull,
+  formula: v.nullable(FormulaListForm),
+  /** Passes in a row since the last failure. */
+  streak: countField,
+  failed_at: timeField,
+  ...Slips.entries,
+});
+
+const MasterySummary = v.object({
+  mastered_count: countField,
+  total_formulas: countField,
+  by_meridian: v.array(v.object({ meridian: v.string(), count: countField })),
+  /** Review cards due now. */
+  due_count: countField,
+  mistake_count: countField,
+});
+
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const quizDocs: RouteDocs = {
   'GET /api/quiz/question': {
     summary: 'A quiz question: a formula to compose and place',
     query: QuestionQuery,
+    data: Question,
   },
-  'POST /api/quiz/submit': { summary: 'Reports a quiz answer', body: SubmitBody },
+  'POST /api/quiz/submit': { summary: 'Reports a quiz answer', body: SubmitBody, data: MasteryRecord },
   'GET /api/quiz/mistakes': {
     summary: 'The formulas the caller failed and has not passed since',
     query: MistakesQuery,
+    data: pageOf(Mistake),
   },
-  'GET /api/quiz/mastery/summary': { summary: "The caller's mastery by meridian" },
+  'GET /api/quiz/mastery/summary': { summary: "The caller's mastery by meridian", data: MasterySummary },
 };
 
 export const quizRoutes: RoutePlugin = async (app, { ctx }) => {

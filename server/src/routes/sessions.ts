@@ -1,4 +1,6 @@
-import { usersRepository } from '../db/users.js';
+import * as v from 'valibot';
+import { SessionRecord, usersRepository } from '../db/users.js';
+import { countField } from '../domain/answer_shapes.js';
 import { NotFound } from '../domain/errors.js';
 import { sessionOf, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -12,10 +14,16 @@ import { IdParams, parseInput } from '../http/validation.js';
 export const sessionDocs: RouteDocs = {
   'GET /api/auth/sessions': {
     summary: "The caller's signed-in devices: this one first, then the last used first",
+    data: v.array(SessionRecord),
   },
-  'DELETE /api/auth/sessions/:id': { summary: 'Signs one of the caller’s devices out', params: IdParams },
+  'DELETE /api/auth/sessions/:id': {
+    summary: 'Signs one of the caller’s devices out',
+    params: IdParams,
+    data: v.null(),
+  },
   'POST /api/auth/sessions/sign-out-others': {
     summary: 'Signs out every device of the caller but this one',
+    data: v.object({ signed_out: countField }),
   },
 };
 

@@ -1,7 +1,18 @@
 import * as v from 'valibot';
+import { FormulaListForm } from '../content/catalogue.js';
 import { checkinsRepository } from '../db/checkins.js';
 import { studyRepository } from '../db/study.js';
+import {
+  countField,
+  dateField,
+  flagField,
+  idField,
+  monthField,
+  pageOf,
+  timeField,
+} from '../domain/answer_shapes.js';
 import { Invalid } from '../domain/errors.js';
+import { CheckinFigures } from '../domain/streak.js';
 import { monthRange, parseMonth } from '../domain/time.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -25,14 +36,56 @@ const RecordsQuery = v.object({ ...pagingEntries });
 // Without a month the calendar is of the month the server's day is in.
 const CalendarQuery = v.object({ month: v.optional(v.string('月份格式不正确，应为 YYYY-MM')) });
 
+const StudyRecord = v.object({
+  id: idField,
+  /** Null when the formula is no longer in the catalogue. */
+  formula: v.nullable(FormulaListForm),
+  duration_sec: countField,
+  finished: flagField,
+  created_at: timeField,
+});
+
+const LeftOff = v.union([
+  v.object({ formula: FormulaListForm, last_study_at: timeField, total_duration_sec: countField }),
+  v.object({ formula: v.null() }),
+]);
+
+/** A day of the calendar: the formula studied longest that day, none when nothing was. */
+const CalendarDay = v.object({
+  date: dateField,
+  formula_code: v.optional(v.string()),
+  formula_name: v.optional(v.string()),
+});
+
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const studyDocs: RouteDocs = {
-  'POST /api/study/records': { summary: 'Reports time spent on a formula', body: ReportBody },
-  'GET /api/study/records': { summary: "The caller's study records, page by page", query: RecordsQuery },
-  'GET /api/study/continue': { summary: 'Where the caller left off' },
-  'POST /api/checkin': { summary: 'Checks in for today', body: CheckinBody },
-  'GET /api/checkin/summary': { summary: "The caller's check-in run and figures" },
-  'GET /api/checkin/calendar': { summary: "A month's check-ins", query: CalendarQuery },
+  'POST /api/study/records': { summary: 'Reports time spent on a formula', body: ReportBody, data: v.null() },
+  'GET /api/study/records': {
+    summary: "The caller's study records, page by page",
+    query: RecordsQuery,
+    data: pageOf(StudyRecord),
+  },
+  'GET /api/study/continue': { summary: 'Where the caller left off', data: LeftOff },
+  'POST /api/checkin': {
+    summary: 'Checks in for today',
+    body: CheckinBody,
+    data: v.object({ checkin_date: dateField, ...CheckinFigures.entries }),
+  },
+  'GET /api/checkin/summary': {
+    summary: "The caller's check-in run and figures",
+    data: v.object({ ...CheckinFigures.entries, today: dateField }),
+  },
+  'GET /api/checkin/calendar': {
+    summary: "A month's check-ins",
+    query: CalendarQuery,
+    data: v.object({
+      month: monthField,
+      days: v.array(CalendarDay),
+      ...CheckinFigures.entries,
+      month_days: countField,
+      today: dateField,
+    }),
+  },
 };
 
 export const studyRoutes: RoutePlugin = async (app, { ctx }) => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import * as v from 'valibot';
 import { uploadsRepository } from '../db/uploads.js';
 import { DomainError, Invalid, TooLarge, Unsupported } from '../domain/errors.js';
 import { detectImageType } from '../domain/image_type.js';
@@ -47,6 +48,8 @@ export const uploadDocs: RouteDocs = {
   'POST /api/share/images': {
     summary: 'Uploads a photo for a share (JPEG, PNG or WebP; metadata removed)',
     upload: true,
+    /** The photo's address on this server, root-relative. */
+    data: v.object({ url: v.pipe(v.string(), v.regex(/^\/uploads\/[0-9a-f]{32}\.[a-z]+$/)) }),
   },
 };
 
