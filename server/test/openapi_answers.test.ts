@@ -189,6 +189,14 @@ async function driveEveryRoute() {
   await send('DELETE', `/api/share/formulas/${second.id}`, { token: me });
   await post('/api/feedback', { content: '很好用', contact: 'a@b.cn' });
   await post('/api/feedback', { content: '登录后反馈' }, me);
+  // A write sent again with its key is answered from what was kept.
+  for (let i = 0; i < 2; i++) {
+    await send('POST', '/api/notes', {
+      payload: { formula_code: 'gui-zhi-tang', content: '再记一条' },
+      token: me,
+      headers: { 'idempotency-key': 'openapi-note-1' },
+    });
+  }
 
   // Passkeys: added on one device, logged in with, removed.
   const authenticator = softAuthenticator(ORIGIN);
@@ -226,6 +234,9 @@ async function driveEveryRoute() {
     token: me,
     headers: { 'content-type': 'application/json' },
   });
+  // Not ready, last: under HTTP 503, with what was checked.
+  s.app.markStopping();
+  await get('/api/ready');
 }
 
 beforeAll(async () => {
@@ -353,7 +364,7 @@ describe('the answers of every route, held to GET /api/openapi.json', () => {
   it('validate against their route’s response schema, successes and failures', () => {
     expect(answers.flatMap((answer) => checker.problemsOf(answer))).toEqual([]);
     const failures = new Set(answers.map(codeOf).filter((code) => code !== null && code !== 200));
-    expect([...failures].sort()).toEqual([400, 401, 403, 404]);
+    expect([...failures].sort()).toEqual([400, 401, 403, 404, 503]);
   });
 
   it('cover every documented route with a successful answer', () => {

@@ -2,9 +2,14 @@ import { type ConversionConfig, toJsonSchema, toJsonSchemaDefs } from '@valibot/
 import type { FastifyInstance } from 'fastify';
 import type * as v from 'valibot';
 
-// The API's machine-readable description (OpenAPI 3.1), generated from what the routes check: each
-// route file lists its routes beside its valibot schemas (`RouteDocs`), and the document is built
-// from those lists and the routes' own access rules. A test holds the lists to the routes.
+// The API's machine-readable description (OpenAPI 3.1), generated from what the routes check and
+// answer: each route file lists its routes beside its valibot schemas (`RouteDocs`), and the
+// document is built from those lists and the routes' own access rules. Tests hold the lists to the
+// routes and the real answers to the document.
+//
+// The answer shapes stay out of Fastify's routes on purpose: as response schemas, its serializer
+// would drop fields they do not name and coerce types, so the document would change the answers
+// it describes (and the kept catalogue answers are serialised before Fastify sees them).
 
 type Schema = v.GenericSchema;
 
