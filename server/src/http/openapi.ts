@@ -26,14 +26,14 @@ export type RouteDoc = {
   httpFailure?: { status: number; data: Schema };
 } & (
   | {
-      /** The success envelope's `data` (`v.null()` for a route that answers null). */
-      data: Schema;
-      file?: never;
-    }
-  | {
       /** The media type of a successful answer that is a file rather than an envelope. */
       file: string;
       data?: never;
+    }
+  | {
+      /** The success envelope's `data` (`v.null()` for a route that answers null). */
+      data: Schema;
+      file?: never;
     }
 );
 /** A route file's routes, by "METHOD /path" as the route is registered ("GET /api/notes/:id"). */
