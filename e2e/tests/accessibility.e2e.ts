@@ -155,6 +155,12 @@ for (const [scheme, learner, pendingAuthor] of [
       await expect(pageTitle(page)).toHaveText('方剂库');
       await expect(visibleMain(page).getByRole('button').filter({ hasText: '桂枝汤' }).first()).toBeVisible();
       await check(page, 'the formula list');
+      await visibleMain(page).getByRole('button', { name: '更多操作：桂枝汤' }).click();
+      const menu = page.getByRole('dialog', { name: '桂枝汤' });
+      await expect(menu.getByRole('button', { name: '加入对比' })).toBeVisible();
+      await check(page, 'a formula’s menu in the list');
+      await page.keyboard.press('Escape');
+      await expect(menu).toBeHidden();
 
       await tabBar(page).getByRole('button', { name: '社区' }).click();
       await showInFeed(page, '无障碍检查方');

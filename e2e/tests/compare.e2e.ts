@@ -1,4 +1,6 @@
-import { expect, openShell, pageTitle, tabBar, test } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import { expect, openShell, openTab, pageTitle, tabBar, test, toast, visibleMain } from './fixtures.ts';
+import { Touch } from './touch.ts';
 
 test('compare 桂枝加葛根汤 with its parent 桂枝汤 from the detail page', async ({ page, shot }) => {
   await openShell(page);
@@ -91,3 +93,60 @@ for (const size of [
     });
   }
 }
+
+/** The catalogue narrowed to one formula by its name. */
+async function findInList(page: Page, name: string): Promise<Locator> {
+  const search = page.getByRole('searchbox', { name: '搜索方剂' });
+  await search.fill(name);
+  await search.press('Enter');
+  const card = visibleMain(page).getByRole('listitem').filter({ hasText: name }).first();
+  await expect(card).toBeVisible();
+  return card;
+}
+
+test('gather two formulas from the list’s menus and open them side by side', async ({ page, shot }) => {
+  await openShell(page);
+  await openTab(page, '方剂');
+  const touch = await Touch.on(page);
+
+  // A finger held on the card: the menu comes up under the formula's name, and lifting the
+  // finger opens no page.
+  const card = await findInList(page, '五苓散');
+  const box = await card.getByRole('button').first().boundingBox();
+  if (!box) throw new Error('the card has no box');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch.press(at);
+  const menu = page.getByRole('dialog', { name: '五苓散' });
+  await expect(menu).toBeVisible();
+  await touch.lift();
+  // Risen all the way: its last entry is wholly on screen.
+  await expect(menu.getByRole('button', { name: '取消' })).toBeInViewport({ ratio: 1 });
+  await shot('list-menu');
+  await menu.getByRole('button', { name: '加入对比' }).click();
+  await expect(toast(page)).toHaveText('已加入对比（1/4）');
+  await expect(menu).toBeHidden();
+  await expect(pageTitle(page)).toHaveText('方剂库');
+
+  // The keyboard's way: the card's more button, then the menu's entry.
+  await findInList(page, '猪苓汤');
+  const more = visibleMain(page).getByRole('button', { name: '更多操作：猪苓汤' });
+  await more.focus();
+  await page.keyboard.press('Enter');
+  const second = page.getByRole('dialog', { name: '猪苓汤' });
+  await expect(second.getByRole('button', { name: '查看详情' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(toast(page)).toHaveText('已加入对比（2/4）');
+  await expect(more).toBeFocused();
+
+  const bar = page.getByRole('region', { name: '对比栏' });
+  await expect(bar).toContainText('五苓散、猪苓汤');
+  await shot('list-tray');
+  await bar.getByRole('button', { name: '开始对比' }).click();
+  await expect(pageTitle(page)).toHaveText('类方对比');
+  await expect(page.getByRole('table', { name: '组成对照' }).locator('thead th')).toHaveText([
+    '药味',
+    '五苓散',
+    '猪苓汤',
+  ]);
+});

@@ -17,6 +17,16 @@ export class Touch {
     });
   }
 
+  /** One finger down at `at`, held there until `lift`: a long press, once long enough. */
+  press(at: Point): Promise<unknown> {
+    return this.send('touchStart', [at]);
+  }
+
+  /** Lifts every finger. */
+  lift(): Promise<unknown> {
+    return this.send('touchEnd', []);
+  }
+
   /**
    * Moves every finger in `steps` steps from its start to its end point. With `restMs` the
    * fingers rest at the end before lifting, so the gesture ends without a fling.

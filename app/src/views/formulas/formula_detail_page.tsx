@@ -16,11 +16,10 @@ import { usePageShown } from '../../state/page_shown';
 import { useColorScheme } from '../../state/reading_settings';
 import { useLoad } from '../../state/use_load';
 import { AppToast } from '../../utils/app_toast';
-import { useModalLayer, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { useLoginGate } from '../profile/login_gate';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
-import { ErrorPane } from '../widgets/error_pane';
 import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { OpChipWrap } from '../widgets/op_chip';
@@ -29,6 +28,7 @@ import { PageAppBar } from '../widgets/page_app_bar';
 import appBar from '../widgets/page_app_bar.module.css';
 import layout from '../widgets/page_layout.module.css';
 import { ShareLinkButton } from '../widgets/share_link_button';
+import { SheetLoadFailed } from '../widgets/sheet_load_failed';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
 import badge from '../widgets/six_meridian_badge.module.css';
 import { distanceToEnd, useScrollEnd } from '../widgets/use_scroll_end';
@@ -242,7 +242,9 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
       {notesOpen !== null ? (
         <LazyLoadBoundary
           fallback={(retry) =>
-            notesOpen ? <SheetLoadFailed onRetry={retry} onClose={() => setNotesOpen(false)} /> : null
+            notesOpen ? (
+              <SheetLoadFailed label="笔记" onRetry={retry} onClose={() => setNotesOpen(false)} />
+            ) : null
           }
         >
           <Suspense fallback={null}>
@@ -458,18 +460,5 @@ function _KeyValue({ label, value }: { label: string; value: string }) {
       <span className={styles.key}>{label}</span>
       <span className={styles.value}>{value}</span>
     </div>
-  );
-}
-
-/** In place of the note sheet when its code did not arrive: the failure pane at the bottom. */
-function SheetLoadFailed({ onRetry, onClose }: { onRetry: () => void; onClose: () => void }) {
-  useModalLayer(true, onClose);
-  return (
-    <>
-      <button type="button" className={styles.sheetFailedOverlay} aria-label="关闭" onClick={onClose} />
-      <div className={styles.sheetFailed} role="dialog" aria-label="笔记">
-        <ErrorPane message={FailureTexts.load} onRetry={onRetry} />
-      </div>
-    </>
   );
 }

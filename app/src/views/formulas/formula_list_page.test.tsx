@@ -1,11 +1,14 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeSession, type Route } from '../../controllers/testing';
 import { ContentService } from '../../services/content_service';
 import type { SentRequest } from '../../services/testing';
 import { envelope } from '../../services/testing';
+import { CompareTray } from '../../state/compare_tray';
+import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
+import { LONG_PRESS_MS } from '../widgets/long_press';
 import { FormulaListPage } from './formula_list_page';
 
 const families = [
@@ -214,5 +217,116 @@ describe('FormulaListPage cards', () => {
     expect(main).not.toHaveAttribute('aria-busy');
     expect(cardNames()).toEqual(['无药方']);
     expect(queries()).toEqual([{}, { family_code: 'gz' }, { family_code: 'gz' }]);
+  });
+});
+
+describe('FormulaListPage card menu', () => {
+  afterEach(() =>
+    act(() => {
+      CompareTray.instance.clear();
+      AppToast.clear();
+    }),
+  );
+
+  function renderWithToasts() {
+    const rendered = renderList();
+    render(<AppToastHost />);
+    return rendered;
+  }
+
+  const card = async (name: string) => (await screen.findByText(name)).closest('button') as HTMLElement;
+  const touch = { pointerType: 'touch', isPrimary: true };
+  /** A finger down on the card, and the time that passes before anything else happens. */
+  async function holdFinger(target: HTMLElement, ms: number) {
+    fireEvent.pointerDown(target, { ...touch, clientX: 100, clientY: 100 });
+    await act(async () => vi.advanceTimersByTime(ms));
+  }
+  const sheet = () => screen.findByRole('dialog', { name: '桂枝汤' });
+  /** Picks an entry of the open menu and lets the menu slide away. (The sheet's own drag
+   *  handling needs a layout the simulated DOM does not have, and its animations never run
+   *  there: the entry is clicked directly and the end of the slide is sent.) */
+  async function choose(label: string) {
+    const menu = await sheet();
+    fireEvent.click(within(menu).getByRole('button', { name: label }));
+    fireEvent.animationEnd(menu, { animationName: 'slideToBottom' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  }
+  const moreButton = () => screen.findByRole('button', { name: '更多操作：桂枝汤' });
+
+  it('opens on a finger held still, and the lifted finger does not open the formula', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { ui } = renderWithToasts();
+      const target = await card('桂枝汤');
+      await holdFinger(target, LONG_PRESS_MS);
+      await sheet();
+      fireEvent.pointerUp(target, touch);
+      fireEvent.click(target);
+      expect(screen.getByRole('heading', { level: 1, hidden: true })).toHaveTextContent('方剂库');
+
+      await choose('加入对比');
+      expect(screen.getByRole('status')).toHaveTextContent('已加入对比（1/4）');
+      const bar = screen.getByRole('region', { name: '对比栏' });
+      expect(within(bar).getByText('对比 1/4')).toBeInTheDocument();
+      // A tap after the long press is a tap again, and one page back is the list: the finger
+      // lifted from the long press opened no page of its own.
+      await ui.click(target);
+      expect(await screen.findByRole('heading', { level: 1, name: '桂枝汤' })).toBeInTheDocument();
+      await ui.click(screen.getByRole('button', { name: '返回' }));
+      expect(await screen.findByRole('heading', { level: 1, name: '方剂库' })).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [
+      'moves as a scroll does',
+      (t: HTMLElement) => fireEvent.pointerMove(t, { ...touch, clientX: 100, clientY: 130 }),
+    ],
+    ['is taken by the browser for a scroll', (t: HTMLElement) => fireEvent.pointerCancel(t, touch)],
+    ['lifts early', (t: HTMLElement) => fireEvent.pointerUp(t, touch)],
+  ])('stays shut when the finger %s', async (_, interrupt) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      renderWithToasts();
+      const target = await card('桂枝汤');
+      await holdFinger(target, LONG_PRESS_MS / 2);
+      interrupt(target);
+      await act(async () => vi.advanceTimersByTime(LONG_PRESS_MS * 2));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the context-menu key on the card', () => card('桂枝汤').then((t) => fireEvent.contextMenu(t))],
+    ['the more button', () => moreButton().then((b) => fireEvent.click(b))],
+  ])('opens from %s, and 查看详情 opens the formula', async (_, open) => {
+    renderWithToasts();
+    await open();
+    await choose('查看详情');
+    expect(await screen.findByRole('heading', { level: 1, name: '桂枝汤' })).toBeInTheDocument();
+  });
+
+  it('refuses a fifth formula with the tray’s toast, and takes one out once it is in', async () => {
+    act(() => {
+      for (const name of ['麻黄汤', '葛根汤', '小柴胡汤', '大柴胡汤'])
+        CompareTray.instance.add({ code: name, name });
+    });
+    const { ui } = renderWithToasts();
+    await ui.click(await moreButton());
+    await choose('加入对比');
+    expect(screen.getByRole('status')).toHaveTextContent('最多同时对比4首方');
+    expect(CompareTray.instance.has('gzt')).toBe(false);
+
+    act(() => CompareTray.instance.remove('麻黄汤'));
+    await ui.click(await moreButton());
+    await choose('加入对比');
+    expect(screen.getByRole('status')).toHaveTextContent('已加入对比（4/4）');
+    await ui.click(await moreButton());
+    await choose('移出对比');
+    expect(CompareTray.instance.has('gzt')).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-import { mdiClose, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
-import { type FormEvent, memo, useEffect, useRef, useState } from 'react';
+import { mdiClose, mdiDotsVertical, mdiMagnify, mdiMagnifyRemoveOutline } from '@mdi/js';
+import { type FormEvent, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { Formula } from '../../models/formula';
 import type { FormulaFamily } from '../../models/formula_family';
 import { CatalogueCache } from '../../services/catalogue_cache';
@@ -9,16 +9,23 @@ import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
+import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
 import { limitedValue, SEARCH_TEXT_MAX } from '../widgets/limited_text';
+import { useLongPress } from '../widgets/long_press';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import searchBox from '../widgets/search_box.module.css';
+import { SheetLoadFailed } from '../widgets/sheet_load_failed';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
+import { CompareTrayBar } from './compare_tray_view';
 import styles from './formula_list_page.module.css';
 import { openFormulaDetail, prefetchFormulaDetailPage } from './open_formula_detail';
 
 const _meridians = ['太阳', '阳明', '少阳', '太阴', '少阴', '厥阴', '金匮'] as const;
+
+// The card's menu loads the first time a card's menu is asked for.
+const FormulaActionSheet = lazyPage(() => import('./formula_action_sheet').then((m) => m.FormulaActionSheet));
 
 /** The catalogue: every formula, narrowed by keyword, family and meridian. Root of the 方剂 tab. */
 export function FormulaListPage() {
@@ -70,7 +77,22 @@ export function FormulaListPage() {
     void _reload();
   }
 
-  const _openFormula = (formula: Formula) => openFormulaDetail(navigator, { formula });
+  const _openFormula = useCallback(
+    (formula: Formula) => openFormulaDetail(navigator, { formula }),
+    [navigator],
+  );
+
+  // The card whose menu is shown (or closing: the sheet slides away before it goes).
+  const [menu, setMenu] = useState<{
+    readonly formula: Formula;
+    readonly open: boolean;
+    readonly opener: HTMLElement | null;
+  } | null>(null);
+  const _openMenu = useCallback((formula: Formula) => {
+    const focused = document.activeElement;
+    setMenu({ formula, open: true, opener: focused instanceof HTMLElement ? focused : null });
+  }, []);
+  const _closeMenu = () => setMenu((m) => (m === null ? null : { ...m, open: false }));
 
   // The spinner only for the first load; later loads keep the cards (or the pane) until they answer.
   const loading = list.data === undefined && list.error === null;
@@ -93,7 +115,7 @@ export function FormulaListPage() {
         ) : (
           <ul className={styles.cards}>
             {formulas.map((formula) => (
-              <_FormulaCard key={formula.code} formula={formula} onOpen={_openFormula} />
+              <_FormulaCard key={formula.code} formula={formula} onOpen={_openFormula} onMenu={_openMenu} />
             ))}
           </ul>
         )
@@ -155,6 +177,26 @@ export function FormulaListPage() {
           {body}
         </PullToRefresh>
       )}
+      <CompareTrayBar />
+      {menu !== null ? (
+        <LazyLoadBoundary
+          fallback={(retry) =>
+            menu.open ? (
+              <SheetLoadFailed label={menu.formula.name} onRetry={retry} onClose={_closeMenu} />
+            ) : null
+          }
+        >
+          <Suspense fallback={null}>
+            <FormulaActionSheet
+              formula={menu.formula}
+              open={menu.open}
+              onClose={_closeMenu}
+              onOpenDetail={() => _openFormula(menu.formula)}
+              opener={menu.opener}
+            />
+          </Suspense>
+        </LazyLoadBoundary>
+      ) : null}
     </>
   );
 }
@@ -196,16 +238,21 @@ export function sourceLine(formula: Formula): string {
 }
 
 // Memoised: a reload that keeps most cards (a filter change) redraws only the new ones' parent.
+// A long press on the card, its context menu (the keyboard's context-menu key included) and the
+// more button at its corner all open the card's menu.
 const _FormulaCard = memo(function _FormulaCard({
   formula,
   onOpen,
+  onMenu,
 }: {
   formula: Formula;
   onOpen: (formula: Formula) => void;
+  onMenu: (formula: Formula) => void;
 }) {
+  const longPress = useLongPress(() => onMenu(formula));
   return (
-    <li>
-      <button type="button" className={styles.card} onClick={() => onOpen(formula)}>
+    <li className={styles.cardItem}>
+      <button type="button" className={styles.card} onClick={() => onOpen(formula)} {...longPress}>
         <span className={styles.titleLine}>
           <span className={`${styles.rootBar} ${formula.isRoot ? '' : styles.rootBarFaint}`} aria-hidden />
           <span className={styles.name}>{formula.name}</span>
@@ -214,6 +261,16 @@ const _FormulaCard = memo(function _FormulaCard({
         </span>
         {formula.herbs.length > 0 ? <span className={styles.herbs}>{herbLine(formula)}</span> : null}
         <span className={styles.source}>{sourceLine(formula)}</span>
+      </button>
+      <button
+        type="button"
+        className={styles.more}
+        aria-label={`更多操作：${formula.name}`}
+        title="更多操作"
+        aria-haspopup="dialog"
+        onClick={() => onMenu(formula)}
+      >
+        <Icon path={mdiDotsVertical} size={20} />
       </button>
     </li>
   );

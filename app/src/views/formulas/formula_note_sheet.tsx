@@ -8,6 +8,7 @@ import { useModalLayer } from '../navigation';
 import { useNoteChanges } from '../profile/note_actions';
 import { NoteCard } from '../profile/note_card';
 import { AsyncLoadView } from '../widgets/async_load_view';
+import sheet from '../widgets/bottom_sheet.module.css';
 import { FilledButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import styles from './formula_note_sheet.module.css';
@@ -28,13 +29,13 @@ export function FormulaNoteSheet({ formulaCode, formulaName, open, onClose }: Fo
   return (
     <Drawer.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Drawer.Portal>
-        <Drawer.Overlay className={styles.overlay} />
+        <Drawer.Overlay className={sheet.overlay} />
         <Drawer.Content
-          className={styles.sheet}
+          className={sheet.sheet}
           aria-describedby={undefined}
           onEscapeKeyDown={_keepOpenUnderDialog}
         >
-          <div className={styles.handle} aria-hidden />
+          <div className={sheet.handle} aria-hidden />
           {/* Mounted while the sheet is shown: each opening loads afresh. */}
           <NoteSheetBody formulaCode={formulaCode} formulaName={formulaName} />
         </Drawer.Content>
