@@ -33,6 +33,7 @@ const USER_TABLES = {
   quizMastery: t.quizMastery,
   quizReviewCards: t.quizReviewCards,
   quizLastQuestions: t.quizLastQuestions,
+  quizClauseQuestions: t.quizClauseQuestions,
   votes: t.votes,
   comments: t.comments,
   shares: t.shares,
@@ -61,7 +62,7 @@ const comment = async (token: string, shareId: number, content: string, extra: o
     id: number;
   };
 
-/** Notes, a favorite, study, a check-in and a quiz result: the private half of a learner's data. */
+/** Notes, a favorite, study, a check-in, a quiz result and a clause question: the private half of a learner's data. */
 async function study(token: string, label: string) {
   await s.post('/api/notes', { formula_code: 'xiao-chai-hu-tang', content: `${label}：少阳枢机` }, token);
   await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: `${label}：营卫不和` }, token);
@@ -75,6 +76,7 @@ async function study(token: string, label: string) {
   await s.post('/api/checkin', {}, token);
   await s.get('/api/quiz/question', token);
   await s.post('/api/quiz/submit', { formula_code: 'gui-zhi-tang', passed: 1, star: 3, detail: '{}' }, token);
+  await s.get('/api/quiz/clause/question', token);
 }
 
 async function exportOf(token: string) {

@@ -139,6 +139,9 @@ async function driveEveryRoute() {
   await post('/api/quiz/submit', { formula_code: 'xiao-chai-hu-tang', passed: 1, star: 3, detail: '' }, me);
   await get('/api/quiz/mistakes', me);
   await get('/api/quiz/mastery/summary', me);
+  const clause = (await get('/api/quiz/clause/question', me)).data;
+  const choice = { question_id: clause.question_id, formula_code: clause.choices[0].code };
+  await post('/api/quiz/clause/answer', choice, me);
 
   // A share with a photo and tags, reviewed, commented on, replied to and voted on.
   const form = multipart('leaf.png', 'image/png', await testPhoto('png'));

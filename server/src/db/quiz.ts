@@ -5,16 +5,10 @@ import { NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
 import { applyAttempt, type Mastery, masteryByMeridian, pickDistractors } from '../domain/quiz.js';
 import { PASSES_TO_LEAVE, slipsOf } from '../domain/quiz_mistakes.js';
-import {
-  dueCount,
-  isQuizzable,
-  newReviewCard,
-  pickQuestion,
-  type ReviewCard,
-  reviewAttempt,
-} from '../domain/quiz_schedule.js';
+import { dueCount, isQuizzable, pickQuestion } from '../domain/quiz_schedule.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
+import { moveReviewCard } from './review_cards.js';
 import * as t from './schema.js';
 import { userWritesRepository } from './user_writes.js';
 
@@ -188,17 +182,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
         .set({ ...mastery, updatedAt: now })
         .where(masteryKey);
 
-      const cardKey = and(
-        eq(t.quizReviewCards.userId, userId),
-        eq(t.quizReviewCards.formulaCode, a.formulaCode),
-      );
-      await tx
-        .insert(t.quizReviewCards)
-        .values({ userId, formulaCode: a.formulaCode, ...newReviewCard(now) })
-        .onConflictDoNothing();
-      const [card] = await tx.select().from(t.quizReviewCards).where(cardKey).for('update');
-      const next: ReviewCard = reviewAttempt(card, a.passed, a.star, now);
-      await tx.update(t.quizReviewCards).set(next).where(cardKey);
+      await moveReviewCard(tx, userId, a.formulaCode, a.passed, a.star, now);
       return mastery;
     });
   }

@@ -260,6 +260,21 @@ export const quizLastQuestions = pgTable('quiz_last_questions', {
   askedAt: ts('asked_at').notNull(),
 });
 
+export const quizClauseQuestions = pgTable('quiz_clause_questions', {
+  userId: integer('user_id').primaryKey(),
+  questionId: text('question_id').notNull(),
+  formulaCode: text('formula_code').notNull(),
+  choices: jsonb('choices').$type<string[]>().notNull(),
+  clauseBook: text('clause_book').notNull(),
+  clauseChapter: text('clause_chapter'),
+  clauseNumber: integer('clause_number').notNull(),
+  clauseText: text('clause_text').notNull(),
+  marks: jsonb('marks').$type<{ start: number; length: number }[]>().notNull(),
+  askedAt: ts('asked_at').notNull(),
+  chosenCode: text('chosen_code'),
+  answeredAt: ts('answered_at'),
+});
+
 export const favorites = pgTable('favorites', {
   id: serial('id').primaryKey(),
   userId: integer('user_id').notNull(),

@@ -9,7 +9,8 @@ export interface QuizFormula {
 
 export type Random = () => number;
 
-function shuffled<T>(items: readonly T[], random: Random): T[] {
+/** `items` in a random order (Fisher–Yates over `random`). */
+export function shuffled<T>(items: readonly T[], random: Random): T[] {
   const out = [...items];
   for (let i = out.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));

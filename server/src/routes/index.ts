@@ -11,6 +11,7 @@ import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountDocs, accountRoutes } from './account.js';
 import { authDocs, authRoutes } from './auth.js';
 import { catalogueDocs, catalogueRoutes } from './catalogue.js';
+import { clauseQuizDocs, clauseQuizRoutes } from './clause_quiz.js';
 import { CommentRecord, commentDocs, commentRoutes } from './comments.js';
 import { communityDocs, communityRoutes, ShareRecord } from './community.js';
 import { favoriteDocs, favoriteRoutes } from './favorites.js';
@@ -52,6 +53,7 @@ export const routeDocs: RouteDocs = {
   ...studyDocs,
   ...favoriteDocs,
   ...quizDocs,
+  ...clauseQuizDocs,
   ...communityDocs,
   ...commentDocs,
   ...moderationDocs,
@@ -76,6 +78,7 @@ export const routes: RoutePlugin = async (app, opts) => {
     studyRoutes,
     favoriteRoutes,
     quizRoutes,
+    clauseQuizRoutes,
     communityRoutes,
     commentRoutes,
     moderationRoutes,
