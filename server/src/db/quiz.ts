@@ -5,8 +5,10 @@ import { NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
 import { applyAttempt, type Mastery, masteryByMeridian, pickDistractors } from '../domain/quiz.js';
 import { PASSES_TO_LEAVE, slipsOf } from '../domain/quiz_mistakes.js';
-import { dueCount, isQuizzable, pickQuestion } from '../domain/quiz_schedule.js';
+import { isQuizzable, pickQuestion, type ReviewCard } from '../domain/quiz_schedule.js';
+import { dayOf } from '../domain/time.js';
 import type { DbOrTx } from './database.js';
+import { quizReviewRepository } from './quiz_review.js';
 import type { RepositoryContext } from './repository.js';
 import { moveReviewCard } from './review_cards.js';
 import * as t from './schema.js';
@@ -44,15 +46,6 @@ const quizzableCodes = (catalogue: Catalogue): string[] =>
 export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
   const masteryRows = (userId: number) =>
     db.select().from(t.quizMastery).where(eq(t.quizMastery.userId, userId));
-
-  /** When each formula the user has a review card for falls due. */
-  async function reviewDueTimes(userId: number): Promise<Map<string, Date>> {
-    const rows = await db
-      .select({ code: t.quizReviewCards.formulaCode, due: t.quizReviewCards.due })
-      .from(t.quizReviewCards)
-      .where(eq(t.quizReviewCards.userId, userId));
-    return new Map(rows.map((r) => [r.code, r.due]));
-  }
 
   /**
    * What picking the next question needs of the user, in one statement: each formula's mastery
@@ -159,7 +152,11 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
    * Stores an attempt and, in the same transaction, moves the user's mastery and review card of
    * the formula on. Both rows are locked first, so concurrent submissions apply one after another.
    */
-  function recordAttempt(userId: number, a: Attempt, now: Date): Promise<Mastery> {
+  function recordAttempt(
+    userId: number,
+    a: Attempt,
+    now: Date,
+  ): Promise<{ mastery: Mastery; card: ReviewCard }> {
     return userWritesRepository(ctx, db).asUser(userId, async (tx) => {
       await tx.insert(t.quizAttempts).values({
         userId,
@@ -182,8 +179,8 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
         .set({ ...mastery, updatedAt: now })
         .where(masteryKey);
 
-      await moveReviewCard(tx, userId, a.formulaCode, a.passed, a.star, now);
-      return mastery;
+      const card = await moveReviewCard(tx, userId, a.formulaCode, a.passed, a.star, now);
+      return { mastery, card };
     });
   }
 
@@ -221,11 +218,18 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
       };
     },
 
-    /** Records an answered question; answers the formula's mastery after it. */
+    /**
+     * Records an answered question; answers the formula's mastery after it and the server's day
+     * on which its card falls due again (the day it comes back into the daily review).
+     */
     async submit(userId: number, attempt: Attempt) {
       if (!ctx.catalogue().listForm(attempt.formulaCode)) throw new NotFound('未找到该方剂');
-      const mastery = await recordAttempt(userId, attempt, ctx.now());
-      return { streak: mastery.streak, mastered: mastery.mastered ? 1 : 0 };
+      const { mastery, card } = await recordAttempt(userId, attempt, ctx.now());
+      return {
+        streak: mastery.streak,
+        mastered: mastery.mastered ? 1 : 0,
+        next_due: dayOf(card.due, ctx.config.tzName),
+      };
     },
 
     /** A page of the mistakes book, the last failure first. */
@@ -242,7 +246,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
       const catalogue = ctx.catalogue();
       const [mastery, due, mistakes] = await Promise.all([
         masteryRows(userId),
-        reviewDueTimes(userId),
+        quizReviewRepository(ctx, db).dueCount(userId),
         mistakeCount(userId, quizzableCodes(catalogue)),
       ]);
       const mastered = mastery
@@ -254,7 +258,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
         mastered_count: mastered.length,
         total_formulas: quizzable.length,
         by_meridian: masteryByMeridian(mastered.map((f) => f.six_meridian)),
-        due_count: dueCount(quizzable, due, ctx.now()),
+        due_count: due,
         mistake_count: mistakes,
       };
     },

@@ -1,6 +1,6 @@
 import { Rating } from 'ts-fsrs';
 import { describe, expect, it } from 'vitest';
-import { dueCount, gradeOf, pickQuestion, type ReviewCard, reviewAttempt } from './quiz_schedule.js';
+import { gradeOf, pickQuestion, type ReviewCard, reviewAttempt } from './quiz_schedule.js';
 
 const DAY = 86_400_000;
 const start = new Date('2026-03-01T08:00:00Z');
@@ -111,15 +111,5 @@ describe('picking the next question', () => {
     const only = [f('a1', 'A')];
     expect(pickQuestion({ formulas: only, due: new Map(), previous: 'a1', now })?.code).toBe('a1');
     expect(pickQuestion({ formulas: [], due: new Map(), previous: null, now })).toBeNull();
-  });
-
-  it('counts the cards due now, only of formulas that can be asked', () => {
-    const due = new Map([
-      ['a1', at(-3)],
-      ['a2', at(0)],
-      ['b1', at(1)],
-      ['gone', at(-5)],
-    ]);
-    expect(dueCount(catalogue, due, now)).toBe(2);
   });
 });

@@ -116,12 +116,3 @@ export function pickQuestion<T extends ScheduledFormula>(choice: QuestionChoice<
 
 const dueOf = (due: ReadonlyMap<string, Date>, f: ScheduledFormula): number =>
   due.get(f.code)?.getTime() ?? Number.POSITIVE_INFINITY;
-
-/** Cards of quizzable formulas that are due at `now`. */
-export function dueCount(
-  formulas: readonly ScheduledFormula[],
-  due: ReadonlyMap<string, Date>,
-  now: Date,
-): number {
-  return formulas.filter((f) => dueOf(due, f) <= now.getTime()).length;
-}

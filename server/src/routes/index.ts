@@ -21,6 +21,7 @@ import { NoteRecord, noteDocs, noteRoutes } from './notes.js';
 import { passkeyDocs, passkeyRoutes } from './passkeys.js';
 import { previewRoutes } from './previews.js';
 import { quizDocs, quizRoutes } from './quiz.js';
+import { quizReviewDocs, quizReviewRoutes } from './quiz_review.js';
 import { sessionDocs, sessionRoutes } from './sessions.js';
 import { smsSignInDocs, smsSignInRoutes } from './sms_sign_in.js';
 import { studyDocs, studyRoutes } from './study.js';
@@ -54,6 +55,7 @@ export const routeDocs: RouteDocs = {
   ...favoriteDocs,
   ...quizDocs,
   ...clauseQuizDocs,
+  ...quizReviewDocs,
   ...communityDocs,
   ...commentDocs,
   ...moderationDocs,
@@ -79,6 +81,7 @@ export const routes: RoutePlugin = async (app, opts) => {
     favoriteRoutes,
     quizRoutes,
     clauseQuizRoutes,
+    quizReviewRoutes,
     communityRoutes,
     commentRoutes,
     moderationRoutes,
