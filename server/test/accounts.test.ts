@@ -167,9 +167,9 @@ describe('quiz', () => {
         { formula_code: 'si-ni-san', passed, star: passed * 3, detail: '{"a":1}' },
         tk,
       );
-    expect((await submit(1)).data).toEqual({ streak: 1, mastered: 1 });
-    expect((await submit(1)).data).toEqual({ streak: 2, mastered: 1 });
-    expect((await submit(0)).data).toEqual({ streak: 0, mastered: 1 });
+    expect((await submit(1)).data).toMatchObject({ streak: 1, mastered: 1 });
+    expect((await submit(1)).data).toMatchObject({ streak: 2, mastered: 1 });
+    expect((await submit(0)).data).toMatchObject({ streak: 0, mastered: 1 });
     const summary = await s.get('/api/quiz/mastery/summary', tk);
     expect(summary.data).toEqual({
       mastered_count: 1,

@@ -49,9 +49,17 @@ export const QuizMastery = {
   },
 };
 
-/** The server's answer to a submission; it has the same shape as a mastery. */
-export type QuizSubmitResult = QuizMastery;
-export const QuizSubmitResult = QuizMastery;
+/** The server's answer to a submission: the formula's mastery after it, and its next review. */
+export type QuizSubmitResult = QuizMastery & {
+  /** The server's day on which the formula is due for review again; none from older servers. */
+  readonly nextDue: string | null;
+};
+
+export const QuizSubmitResult = {
+  fromJson(json: JsonMap): QuizSubmitResult {
+    return { ...QuizMastery.fromJson(json), nextDue: readOptText(json, 'next_due') };
+  },
+};
 
 /** One attempt's question: a formula's composition and decoy herbs it lacks. */
 export type QuizQuestion = {

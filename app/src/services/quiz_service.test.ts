@@ -198,10 +198,34 @@ describe('QuizService', () => {
     ],
     ['a pass with two stars', true, 2, '{}', '{"formula_code":"gzt","passed":1,"star":2,"detail":"{}"}'],
   ])('submits %s as integers with the detail as a JSON string', async (_, passed, star, detail, body) => {
-    const { service, fetch } = serviceAnswering({ streak: 1, mastered: 1 });
-    expect(await service.submitResult('gzt', passed, star, detail)).toEqual({ streak: 1, mastered: true });
+    const { service, fetch } = serviceAnswering({ streak: 1, mastered: 1, next_due: '2027-01-05' });
+    expect(await service.submitResult('gzt', passed, star, detail)).toEqual({
+      streak: 1,
+      mastered: true,
+      nextDue: '2027-01-05',
+    });
     expect(`${fetch.sent[0].method} ${fetch.sent[0].url.pathname}`).toBe('POST /api/quiz/submit');
     expect(fetch.sent[0].body).toBe(body);
+  });
+
+  it('reads today’s review: the due formulas in the server’s order', async () => {
+    const { service, fetch } = serviceAnswering({
+      today: '2027-01-02',
+      due_count: 23,
+      list: [
+        { formula_code: 'gzt', formula_name: '桂枝汤', due: '2027-01-01 09:00:00' },
+        { formula_code: 'mht', formula_name: '麻黄汤', due: '2027-01-02 21:00:00' },
+      ],
+    });
+    expect(await service.fetchReviewSession()).toEqual({
+      today: '2027-01-02',
+      dueCount: 23,
+      formulas: [
+        { formulaCode: 'gzt', formulaName: '桂枝汤', due: '2027-01-01 09:00:00' },
+        { formulaCode: 'mht', formulaName: '麻黄汤', due: '2027-01-02 21:00:00' },
+      ],
+    });
+    expect(fetch.sent[0].url.pathname).toBe('/api/quiz/review');
   });
 
   it('reads the mastery summary', async () => {

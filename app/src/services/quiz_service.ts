@@ -1,6 +1,7 @@
 import { PageResult } from '../models/common';
 import { asJsonMap } from '../models/json';
 import { MasterySummary, QuizMistake, QuizQuestion, QuizSubmitResult, quizSubmitBody } from '../models/quiz';
+import { ReviewSession } from '../models/quiz_review';
 import { ApiClient } from './api_client';
 
 const _PAGE_SIZE = 20;
@@ -40,6 +41,11 @@ export class QuizService {
   async fetchMistakes(page: number, size = _PAGE_SIZE): Promise<PageResult<QuizMistake>> {
     const data = await this._api.getJson('/api/quiz/mistakes', { page, size });
     return PageResult.fromJson(asJsonMap(data, 'data'), QuizMistake.fromJson);
+  }
+
+  /** Today's review: the formulas due by the end of the server's day, the earliest first. */
+  async fetchReviewSession(): Promise<ReviewSession> {
+    return ReviewSession.fromJson(asJsonMap(await this._api.getJson('/api/quiz/review'), 'data'));
   }
 
   async fetchMasterySummary(): Promise<MasterySummary> {

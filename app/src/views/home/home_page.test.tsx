@@ -158,7 +158,7 @@ describe('HomePage', () => {
     });
     const card = await screen.findByRole('button', { name: /方剂闯关/ });
     expect(card).toHaveTextContent('已掌握 1 方');
-    expect(card).toHaveTextContent('待复习 2 方');
+    expect(screen.getByRole('button', { name: '今日复习 待复习 2 方' })).toBeInTheDocument();
     const summaries = () => fetch.sent.filter((r) => r.url.pathname === '/api/quiz/mastery/summary').length;
     const before = summaries();
 

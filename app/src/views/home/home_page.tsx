@@ -21,6 +21,7 @@ import { useNavigator } from '../navigation';
 import { openLogin } from '../profile/login_gate';
 import { openCheckinCalendar } from '../profile/open_study_pages';
 import { openQuiz, openQuizMistakes } from '../quiz/open_quiz';
+import { openReviewSession } from '../quiz/open_review_session';
 import { openGlobalSearch } from '../search/open_global_search';
 import { AsyncLoadView } from '../widgets/async_load_view';
 import { CenteredProgress } from '../widgets/centered_progress';
@@ -181,6 +182,7 @@ export function HomePage() {
                 dueCount={studyData.dueCount ?? 0}
                 mistakeCount={studyData.mistakeCount}
                 onTap={_openQuiz}
+                onOpenReview={() => openReviewSession(navigator)}
                 onOpenMistakes={_openMistakes}
               />
               <SixMeridianMasteryCard data={studyData} onQuiz={_openQuiz} />

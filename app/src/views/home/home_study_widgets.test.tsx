@@ -65,32 +65,35 @@ describe('StudyStatsBar', () => {
 
 describe('QuizEntryCard', () => {
   it.each([
-    [0, 0, '选组成 · 辨君臣佐使，闯关成功即掌握一方', null],
-    [3, 0, '选组成 · 辨君臣佐使，闯关成功即掌握一方 · 已掌握 3 方', null],
-    [1, 4, '选组成 · 辨君臣佐使，闯关成功即掌握一方 · 已掌握 1 方', '待复习 4 方'],
-  ])('with %d mastered and %d due', (mastered, due, line, dueLine) => {
-    render(<QuizEntryCard masteredCount={mastered} dueCount={due} onTap={() => {}} />);
+    [0, '选组成 · 辨君臣佐使，闯关成功即掌握一方'],
+    [3, '选组成 · 辨君臣佐使，闯关成功即掌握一方 · 已掌握 3 方'],
+  ])('with %d mastered', (mastered, line) => {
+    render(<QuizEntryCard masteredCount={mastered} onTap={() => {}} />);
     expect(screen.getByText('选组成 · 辨君臣佐使，闯关成功即掌握一方').parentElement?.textContent).toBe(line);
-    if (dueLine === null) expect(screen.queryByText(/待复习/)).toBeNull();
-    else expect(screen.getByText(dueLine)).toBeInTheDocument();
   });
-});
 
-describe('QuizEntryCard and the mistakes book', () => {
-  it('leads to the mistakes book from a row of its own, only while the book holds a formula', () => {
+  it('leads to today’s review and to the mistakes book from rows of their own, each only while it has a formula', () => {
     const onTap = vi.fn();
+    const onOpenReview = vi.fn();
     const onOpenMistakes = vi.fn();
-    const { rerender } = render(
-      <QuizEntryCard masteredCount={1} mistakeCount={3} onTap={onTap} onOpenMistakes={onOpenMistakes} />,
+    const card = (dueCount: number, mistakeCount: number) => (
+      <QuizEntryCard
+        masteredCount={1}
+        dueCount={dueCount}
+        mistakeCount={mistakeCount}
+        onTap={onTap}
+        onOpenReview={onOpenReview}
+        onOpenMistakes={onOpenMistakes}
+      />
     );
+    const { rerender } = render(card(4, 3));
+    fireEvent.click(screen.getByRole('button', { name: '今日复习 待复习 4 方' }));
     fireEvent.click(screen.getByRole('button', { name: '错题本 3' }));
-    expect([onOpenMistakes.mock.calls.length, onTap.mock.calls.length]).toEqual([1, 0]);
+    expect([onOpenReview, onOpenMistakes, onTap].map((f) => f.mock.calls.length)).toEqual([1, 1, 0]);
     fireEvent.click(screen.getByRole('button', { name: /方剂闯关/ }));
     expect(onTap).toHaveBeenCalledOnce();
-    rerender(
-      <QuizEntryCard masteredCount={1} mistakeCount={0} onTap={onTap} onOpenMistakes={onOpenMistakes} />,
-    );
-    expect(screen.queryByRole('button', { name: /错题本/ })).toBeNull();
+    rerender(card(0, 0));
+    expect(screen.queryByText(/待复习|错题本/)).toBeNull();
   });
 });
 

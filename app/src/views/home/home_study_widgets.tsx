@@ -1,5 +1,6 @@
 import {
   mdiBookAlertOutline,
+  mdiCalendarClockOutline,
   mdiChartTimelineVariant,
   mdiChevronRight,
   mdiHeadQuestionOutline,
@@ -51,19 +52,33 @@ export function StudyLoginPrompt({ onLogin }: { onLogin: () => void }) {
 
 export type QuizEntryCardProps = {
   masteredCount: number;
-  /** Formulas due for review; the line says so when there are any. */
+  /** Formulas due for review today; a row of the card opens today's review when there are any. */
   dueCount?: number;
   /** Formulas in the mistakes book; a row of the card leads there when there are any. */
   mistakeCount?: number;
   onTap: () => void;
+  onOpenReview?: () => void;
   onOpenMistakes?: () => void;
 };
+
+/** A row under the quiz entry: an icon, its label, what it counts and the way in. */
+function _quizRow(icon: string, label: string, count: string | null, onTap: () => void) {
+  return (
+    <button type="button" className={styles.quizRow} onClick={onTap}>
+      <Icon path={icon} size={18} className={styles.quizRowIcon} />
+      <span className={styles.quizRowLabel}>{label}</span>
+      {count !== null ? <span className={styles.quizRowCount}>{count}</span> : null}
+      <Icon path={mdiChevronRight} size={18} className={styles.quizRowChevron} />
+    </button>
+  );
+}
 
 export function QuizEntryCard({
   masteredCount,
   dueCount = 0,
   mistakeCount = 0,
   onTap,
+  onOpenReview,
   onOpenMistakes,
 }: QuizEntryCardProps) {
   return (
@@ -81,17 +96,15 @@ export function QuizEntryCard({
               <span className={styles.quizMastered}> · 已掌握 {masteredCount} 方</span>
             ) : null}
           </span>
-          {dueCount > 0 ? <span className={styles.quizDue}>待复习 {dueCount} 方</span> : null}
         </span>
         <span className={styles.quizPill}>去闯关</span>
       </button>
-      {mistakeCount > 0 && onOpenMistakes ? (
-        <button type="button" className={styles.quizMistakes} onClick={onOpenMistakes}>
-          <Icon path={mdiBookAlertOutline} size={18} className={styles.quizMistakesIcon} />
-          <span className={styles.quizMistakesLabel}>错题本 {mistakeCount}</span>
-          <Icon path={mdiChevronRight} size={18} className={styles.quizMistakesChevron} />
-        </button>
-      ) : null}
+      {dueCount > 0 && onOpenReview
+        ? _quizRow(mdiCalendarClockOutline, '今日复习', `待复习 ${dueCount} 方`, onOpenReview)
+        : null}
+      {mistakeCount > 0 && onOpenMistakes
+        ? _quizRow(mdiBookAlertOutline, `错题本 ${mistakeCount}`, null, onOpenMistakes)
+        : null}
     </div>
   );
 }

@@ -73,7 +73,11 @@ beforeEach(() => {
   fetchQuestion = vi
     .spyOn(QuizService.instance, 'fetchQuestion')
     .mockImplementation(async (code) => questionOn(code ?? 'server'));
-  vi.spyOn(QuizService.instance, 'submitResult').mockResolvedValue({ streak: 1, mastered: true });
+  vi.spyOn(QuizService.instance, 'submitResult').mockResolvedValue({
+    streak: 1,
+    mastered: true,
+    nextDue: null,
+  });
 });
 
 afterEach(() => {

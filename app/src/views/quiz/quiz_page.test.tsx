@@ -49,7 +49,9 @@ let submit: MockInstance<QuizService['submitResult']>;
 
 beforeEach(() => {
   fetchQuestion = vi.spyOn(QuizService.instance, 'fetchQuestion');
-  submit = vi.spyOn(QuizService.instance, 'submitResult').mockResolvedValue({ streak: 1, mastered: true });
+  submit = vi
+    .spyOn(QuizService.instance, 'submitResult')
+    .mockResolvedValue({ streak: 1, mastered: true, nextDue: null });
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { mdiAlertCircle, mdiCheck, mdiCheckDecagram, mdiMedal, mdiStar, mdiStarOutline } from '@mdi/js';
 import { type ReactNode, useState } from 'react';
-import type { QuizHerbItem, QuizQuestion } from '../../models/quiz';
+import type { QuizHerbItem, QuizQuestion, QuizSubmitResult } from '../../models/quiz';
 import { QuizService } from '../../services/quiz_service';
 import { useLoad } from '../../state/use_load';
 import { useNavigator } from '../navigation';
@@ -89,12 +89,28 @@ const _freshProgress = (loaded: _Round, round: _Round = loaded): _Progress => ({
   answerShown: false,
 });
 
+/**
+ * The formulas given played as today's review: each graded once (no "再来一局"), and after the last
+ * one "查看小结" hands over to the session's summary.
+ */
+export type QuizReview = {
+  /** A round's grade as it is given, with its report on the way to the server. */
+  onGraded: (
+    question: QuizQuestion,
+    passed: boolean,
+    star: number,
+    report: Promise<QuizSubmitResult>,
+  ) => void;
+  onFinish: () => void;
+};
+
 export type QuizPageProps = {
   /** Formulas to play one after another; without them the server chooses each formula. */
   formulaCodes?: readonly string[];
+  review?: QuizReview;
 };
 
-export function QuizPage({ formulaCodes = [] }: QuizPageProps) {
+export function QuizPage({ formulaCodes = [], review }: QuizPageProps) {
   const navigator = useNavigator();
   // Which of the formulas given is played.
   const [position, setPosition] = useState(0);
@@ -174,9 +190,9 @@ export function QuizPage({ formulaCodes = [] }: QuizPageProps) {
   function _finishRound(from: _Progress, passed: boolean, star: number, stage2?: RoleCheck) {
     setSaved({ ...from, stage: 'result', outcome: passed ? 'passed' : 'failed', star, selected: null });
     const detail = reportDetail(from.stage1, stage2);
-    QuizService.instance
-      .submitResult(from.round.question.formulaCode, passed, star, detail)
-      .catch((error: unknown) => console.warn('闯关结果上报失败：', error));
+    const report = QuizService.instance.submitResult(from.round.question.formulaCode, passed, star, detail);
+    report.catch((error: unknown) => console.warn('闯关结果上报失败：', error));
+    review?.onGraded(from.round.question, passed, star, report);
   }
 
   const title =
@@ -190,15 +206,20 @@ export function QuizPage({ formulaCodes = [] }: QuizPageProps) {
       return _buildRoleStage(progress, _selectHerb, _placeRole, _unplace, _submitRoles);
     return _buildResultView(progress, {
       onShowAnswer: () => update({ answerShown: true }),
-      onAgain: _again,
+      onAgain: review ? null : _again,
       // The formulas given are played in turn: the next one, while one remains.
       other: given
         ? position < formulaCodes.length - 1
           ? { label: '下一方', run: _next }
-          : null
+          : review
+            ? { label: '查看小结', run: review.onFinish }
+            : null
         : { label: '换一方', run: _load },
       onBack: () => navigator.pop(),
-      place: given && formulaCodes.length > 1 ? { at: position + 1, of: formulaCodes.length } : null,
+      place:
+        given && (formulaCodes.length > 1 || review)
+          ? { label: review ? '今日复习' : '错题重练', at: position + 1, of: formulaCodes.length }
+          : null,
     });
   }
 
@@ -375,12 +396,13 @@ function _bottomBar(enabled: boolean, label: string, action: () => void) {
 
 type _ResultActions = {
   onShowAnswer: () => void;
-  onAgain: () => void;
+  /** "再来一局"; none where a formula is graded once. */
+  onAgain: (() => void) | null;
   /** Another formula: the server's choice ("换一方") or the next one given ("下一方"); none after the last. */
   other: { label: string; run: () => void } | null;
   onBack: () => void;
   /** Where the round stands among the formulas given. */
-  place: { at: number; of: number } | null;
+  place: { label: string; at: number; of: number } | null;
 };
 
 function _buildResultView(progress: _Progress, actions: _ResultActions) {
@@ -423,13 +445,13 @@ function _buildResultView(progress: _Progress, actions: _ResultActions) {
       ) : null}
       {actions.place ? (
         <p className={styles.place}>
-          错题重练 {actions.place.at} / {actions.place.of}
+          {actions.place.label} {actions.place.at} / {actions.place.of}
         </p>
       ) : null}
       <div className={styles.resultButtons}>
         {slipped && !progress.answerShown ? _resultButton('查看答案', false, actions.onShowAnswer) : null}
-        {_resultButton('再来一局', true, actions.onAgain)}
-        {actions.other ? _resultButton(actions.other.label, false, actions.other.run) : null}
+        {actions.onAgain ? _resultButton('再来一局', true, actions.onAgain) : null}
+        {actions.other ? _resultButton(actions.other.label, !actions.onAgain, actions.other.run) : null}
         {_resultButton('返回', false, actions.onBack)}
       </div>
     </main>
