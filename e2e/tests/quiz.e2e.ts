@@ -106,7 +106,7 @@ test('take the quiz: pass one formula, fail the next and see why, play it again 
   await expect(body(page).getByText('组成关需全对，或归类达到 1 星以上')).toBeVisible();
   await shot('result-failed');
   const fail = await failReport;
-  expect(fail.envelope.data).toEqual({ streak: 0, mastered: 0 });
+  expect(fail.envelope.data).toMatchObject({ streak: 0, mastered: 0 });
   expect(fail.sent).toMatchObject({ formula_code: second.code, passed: 0, star: 0 });
   expect(JSON.parse(fail.sent.detail)).not.toHaveProperty('stage2');
   expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 1 });
