@@ -142,6 +142,7 @@ async function driveEveryRoute() {
   const clause = (await get('/api/quiz/clause/question', me)).data;
   const choice = { question_id: clause.question_id, formula_code: clause.choices[0].code };
   await post('/api/quiz/clause/answer', choice, me);
+  await get('/api/quiz/review', me);
 
   // A share with a photo and tags, reviewed, commented on, replied to and voted on.
   const form = multipart('leaf.png', 'image/png', await testPhoto('png'));

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { FormulaListForm } from '../content/catalogue.js';
 import { quizRepository } from '../db/quiz.js';
-import { countField, flagField, pageOf, textOrNull, timeField } from '../domain/answer_shapes.js';
+import { countField, dateField, flagField, pageOf, textOrNull, timeField } from '../domain/answer_shapes.js';
 import { Slips } from '../domain/quiz_mistakes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -43,6 +43,9 @@ const MistakesQuery = v.object(pagingEntries);
 /** The caller's standing on a formula: the passes in a row, and 1 once it has been passed. */
 const MasteryRecord = v.object({ streak: countField, mastered: flagField });
 
+/** A submission's answer: the mastery after it, and the server's day its review card falls due again. */
+const SubmitAnswer = v.object({ ...MasteryRecord.entries, next_due: dateField });
+
 const Question = v.object({
   formula_code: v.string(),
   formula_name: v.string(),
@@ -68,7 +71,7 @@ const MasterySummary = v.object({
   mastered_count: countField,
   total_formulas: countField,
   by_meridian: v.array(v.object({ meridian: v.string(), count: countField })),
-  /** Review cards due now. */
+  /** Review cards due by the end of the server's day (today's review). */
   due_count: countField,
   mistake_count: countField,
 });
@@ -80,7 +83,7 @@ export const quizDocs: RouteDocs = {
     query: QuestionQuery,
     data: Question,
   },
-  'POST /api/quiz/submit': { summary: 'Reports a quiz answer', body: SubmitBody, data: MasteryRecord },
+  'POST /api/quiz/submit': { summary: 'Reports a quiz answer', body: SubmitBody, data: SubmitAnswer },
   'GET /api/quiz/mistakes': {
     summary: 'The formulas the caller failed and has not passed since',
     query: MistakesQuery,
