@@ -150,6 +150,9 @@ for (const [scheme, learner, pendingAuthor] of [
       await page.getByRole('tab', { name: '证型演化' }).click();
       await expect(page.getByRole('region', { name: '太阳', exact: true })).toBeVisible();
       await check(page, 'the zheng tab');
+      await page.getByRole('tab', { name: '类方对比' }).click();
+      await expect(page.getByRole('button').filter({ hasText: '三泻心汤' })).toBeVisible();
+      await check(page, 'the groups tab');
 
       await tabBar(page).getByRole('button', { name: '方剂' }).click();
       await expect(pageTitle(page)).toHaveText('方剂库');

@@ -31,8 +31,17 @@ test('compare 桂枝加葛根汤 with its parent 桂枝汤 from the detail page'
 });
 
 test('open 三泻心汤 from 半夏泻心汤’s page and see the three side by side', async ({ page, shot }) => {
-  await page.goto('/formula/ban-xia-xie-xin-tang');
-  await expect(pageTitle(page)).toHaveText('半夏泻心汤');
+  // Each member's page links the group in its 类方对比 section.
+  for (const [code, name] of [
+    ['sheng-jiang-xie-xin-tang', '生姜泻心汤'],
+    ['gan-cao-xie-xin-tang', '甘草泻心汤'],
+    ['ban-xia-xie-xin-tang', '半夏泻心汤'],
+  ]) {
+    await page.goto(`/formula/${code}`);
+    await expect(pageTitle(page)).toHaveText(name);
+    await expect(visibleMain(page).getByRole('heading', { name: '类方对比' })).toBeAttached();
+    await expect(visibleMain(page).getByRole('button', { name: '三泻心汤' })).toBeAttached();
+  }
   await page.getByRole('button', { name: '三泻心汤' }).click();
 
   await expect(pageTitle(page)).toHaveText('类方对比');
@@ -55,6 +64,9 @@ test('open 三泻心汤 from 半夏泻心汤’s page and see the three side by 
   await expect(page.locator('main:visible').getByText('暂无条文')).toHaveCount(0);
   await expect(page.getByText('伤寒中风，医反下之', { exact: false })).toBeInViewport();
   await shot('group-three-end');
+  // Back is the member's page the group was opened from.
+  await page.getByRole('banner').getByRole('button', { name: '返回' }).click();
+  await expect(pageTitle(page)).toHaveText('半夏泻心汤');
 });
 
 for (const size of [
@@ -149,4 +161,32 @@ test('gather two formulas from the list’s menus and open them side by side', a
     '五苓散',
     '猪苓汤',
   ]);
+});
+
+test('every curated group opens from the graph tab', async ({ page, request, shot }) => {
+  const groups = ((await (await request.get('/api/groups')).json()) as { data: { name: string }[] }).data;
+  await openShell(page);
+  await openTab(page, '图谱');
+  await page.getByRole('tab', { name: '类方对比' }).click();
+  const list = page.getByRole('list', { name: '类方对比' });
+  await expect(list.getByRole('listitem')).toHaveCount(groups.length);
+  for (const [i, group] of groups.entries()) {
+    await expect(list.getByRole('listitem').nth(i).getByRole('button')).toContainText(group.name);
+  }
+  await shot('graph-groups');
+
+  await list.getByRole('button').filter({ hasText: '三泻心汤' }).click();
+  await expect(pageTitle(page)).toHaveText('类方对比');
+  await expect(page.getByRole('table', { name: '组成对照' }).locator('thead th')).toHaveText([
+    '药味',
+    '半夏泻心汤',
+    '生姜泻心汤',
+    '甘草泻心汤',
+  ]);
+  await page.getByRole('banner').getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('tab', { name: '类方对比' })).toHaveAttribute('aria-selected', 'true');
+  // The last group is reached by scrolling the list.
+  const last = list.getByRole('button').filter({ hasText: groups[groups.length - 1].name });
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
 });

@@ -6,15 +6,17 @@ import { FamilyTreePanel } from './family_tree_panel';
 import styles from './graph_page.module.css';
 
 const ZhengGraphPage = lazyPage(() => import('./zheng_graph_page').then((m) => m.ZhengGraphPage));
+const FormulaGroupsPanel = lazyPage(() => import('./formula_groups_panel').then((m) => m.FormulaGroupsPanel));
 
-const _tabs = ['经方演化', '证型演化'] as const;
+const _tabs = ['经方演化', '证型演化', '类方对比'] as const;
 
-/** "演化图谱": the formula family trees and the zheng pattern evolution, one tab each. */
+/** "演化图谱": the formula family trees, the zheng pattern evolution and the curated groups of
+ *  formulas compared side by side, one tab each. */
 export function GraphPage() {
   const [tab, setTab] = useState(0);
   // A tab page is built the first time it is shown and then kept, selection, data and zoom
   // included, while the other tab is in front.
-  const [opened, setOpened] = useState<readonly boolean[]>([true, false]);
+  const [opened, setOpened] = useState<readonly boolean[]>([true, false, false]);
 
   function _select(index: number): void {
     setTab(index);
@@ -50,6 +52,15 @@ export function GraphPage() {
               <LazyLoadBoundary>
                 <Suspense fallback={<CenteredProgress />}>
                   <ZhengGraphPage />
+                </Suspense>
+              </LazyLoadBoundary>
+            ) : null}
+          </div>
+          <div className={styles.tabPage} role="tabpanel" hidden={tab !== 2}>
+            {opened[2] ? (
+              <LazyLoadBoundary>
+                <Suspense fallback={<CenteredProgress />}>
+                  <FormulaGroupsPanel />
                 </Suspense>
               </LazyLoadBoundary>
             ) : null}
