@@ -38,6 +38,7 @@ type _QuizStage = 'loading' | 'compose' | 'role' | 'result';
 type _QuizOutcome = 'passed' | 'failed';
 
 const _TITLE = '方剂闯关';
+const _REVIEW_TITLE = '今日复习';
 const _LOAD_FAILED = '出题失败，请稍后重试';
 
 /** A question with its chips shuffled once. */
@@ -198,7 +199,9 @@ export function QuizPage({ formulaCodes = [], review }: QuizPageProps) {
   const title =
     (stage === 'compose' || stage === 'role') && progress?.round.question.formulaName
       ? progress.round.question.formulaName
-      : _TITLE;
+      : review
+        ? _REVIEW_TITLE
+        : _TITLE;
 
   function _stageView(progress: _Progress): ReactNode {
     if (progress.stage === 'compose') return _buildComposeStage(progress, _togglePick, _submitCompose);
