@@ -81,7 +81,7 @@ test('take the quiz: pass one formula, fail the next and see why, play it again 
   expect(await masterySummary(request, token)).toMatchObject({ mastered_count: 0, due_count: 0 });
   const questionsAsked: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/quiz/question')) questionsAsked.push(r.url());
+    if (new URL(r.url()).pathname === '/api/quiz/question') questionsAsked.push(r.url());
   });
   await page.getByRole('button', { name: /方剂闯关/ }).click();
 

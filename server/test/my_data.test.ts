@@ -32,7 +32,6 @@ const USER_TABLES = {
   quizAttempts: t.quizAttempts,
   quizMastery: t.quizMastery,
   quizReviewCards: t.quizReviewCards,
-  quizLastQuestions: t.quizLastQuestions,
   quizClauseQuestions: t.quizClauseQuestions,
   votes: t.votes,
   comments: t.comments,

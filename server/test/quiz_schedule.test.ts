@@ -23,11 +23,22 @@ const firstOfEachFamily = () =>
     (family) => catalogue.find((f) => f.family_code === family)?.code,
   );
 
+const questionOf = async (token: string, query = '') => {
+  const res = await s.get(`/api/quiz/question${query}`, token);
+  expect(res.code).toBe(200);
+  return res.data.formula_code as string;
+};
+
+/** A learner asking as the app does: naming the formula of the question shown last. */
 async function learner(phone: string) {
   const token = await s.login(phone);
+  let shown: string | null = null;
   return {
     token,
-    question: async () => (await s.get('/api/quiz/question', token)).data.formula_code as string,
+    question: async () => {
+      shown = await questionOf(token, shown === null ? '' : `?after=${shown}`);
+      return shown;
+    },
     submit: async (code: string, passed: 0 | 1, star: number) => {
       const res = await s.post('/api/quiz/submit', { formula_code: code, passed, star, detail: '{}' }, token);
       expect(res.code).toBe(200);
@@ -62,10 +73,41 @@ describe('the review schedule', () => {
     expect(await me.question()).toBe(easy);
   });
 
+  describe('leaves out the previous question', () => {
+    const [easy, failed] = ['gui-zhi-tang', 'xiao-chai-hu-tang'];
+    // The learner passed `easy`, then failed `failed`, which two days on is the only card due.
+    it.each<[string, string, string, { is: string } | { isNot: string }]>([
+      ['a fresh start: the formula answered last', '13866660011', '', { isNot: failed }],
+      ['the one shown last', '13866660012', `?after=${easy}`, { is: failed }],
+      [
+        'the one shown last, its card still due (the answer to it on the way)',
+        '13866660013',
+        `?after=${failed}`,
+        { isNot: failed },
+      ],
+      ['none, for a formula not in the catalogue', '13866660014', '?after=no-such', { is: failed }],
+      ['none, for a formula asked for', '13866660015', `?formula_code=${easy}&after=${easy}`, { is: easy }],
+    ])('%s', async (_, phone, query, expected) => {
+      setDay(0);
+      const me = await learner(phone);
+      await me.submit(easy, 1, 3);
+      await me.submit(failed, 0, 0);
+      setDay(2);
+      const picked = await questionOf(me.token, query);
+      if ('is' in expected) {
+        expect(picked).toBe(expected.is);
+        // Asking moves nothing on: the same ask has the same answer.
+        expect(await questionOf(me.token, query)).toBe(expected.is);
+      } else expect(picked).not.toBe(expected.isNot);
+    });
+  });
+
   it('when every formula is tried and none is due, asks the one due soonest', async () => {
     setDay(0);
     const me = await learner('13866660002');
-    for (const f of catalogue) await me.submit(f.code, 1, f.code === 'si-ni-san' ? 1 : 3);
+    // The one answered last would be left out: si-ni-san comes first.
+    await me.submit('si-ni-san', 1, 1);
+    for (const f of catalogue) if (f.code !== 'si-ni-san') await me.submit(f.code, 1, 3);
     expect(await me.question()).toBe('si-ni-san');
     const second = await me.question();
     expect(second).not.toBe('si-ni-san');

@@ -174,6 +174,23 @@ describe('QuizService', () => {
     );
   });
 
+  it('names the formula of the question fetched last when the server chooses the next one', async () => {
+    const codes = ['gzt', 'mht', 'xcht', 'gzt'];
+    const fetch = fakeFetch(() => envelope({ ...question, formula_code: codes.shift() }));
+    const service = new QuizService(apiOver(fetch));
+    await service.fetchQuestion();
+    await service.fetchQuestion();
+    // A formula given is asked for as it is, and still counts as the last question.
+    await service.fetchQuestion('xcht');
+    await service.fetchQuestion();
+    expect(fetch.sent.map((r) => r.url.search)).toEqual([
+      '',
+      '?after=gzt',
+      '?formula_code=xcht',
+      '?after=xcht',
+    ]);
+  });
+
   it('reads a page of the mistakes book', async () => {
     const { service, fetch } = serviceAnswering({
       list: [{ formula_code: 'gzt', wrong: ['麻黄'] }],

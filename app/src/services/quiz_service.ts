@@ -15,12 +15,28 @@ export class QuizService {
     return QuizService._instance;
   }
 
+  /** The formula of the last question fetched, which the server's next choice leaves out. */
+  private _lastAsked: string | null = null;
+
   constructor(private readonly _api: ApiClient) {}
 
-  /** A question on the formula given (one of the mistakes book), or on the one the server chooses. */
+  /**
+   * A question on the formula given (one of the mistakes book), or on the one the server chooses:
+   * never the formula asked just before while another can be asked (the server does not keep
+   * the questions it hands out, so the client names the last one).
+   */
   async fetchQuestion(formulaCode?: string): Promise<QuizQuestion> {
-    const query = formulaCode === undefined ? undefined : { formula_code: formulaCode };
-    return QuizQuestion.fromJson(asJsonMap(await this._api.getJson('/api/quiz/question', query), 'data'));
+    const query =
+      formulaCode !== undefined
+        ? { formula_code: formulaCode }
+        : this._lastAsked !== null
+          ? { after: this._lastAsked }
+          : undefined;
+    const question = QuizQuestion.fromJson(
+      asJsonMap(await this._api.getJson('/api/quiz/question', query), 'data'),
+    );
+    this._lastAsked = question.formulaCode;
+    return question;
   }
 
   /** `detail` is JSON text, sent as a string rather than a nested object. */

@@ -439,7 +439,6 @@ async function removeAccount(ctx: RepositoryContext, db: DbOrTx, userId: number)
     await tx.delete(t.quizAttempts).where(eq(t.quizAttempts.userId, userId));
     await tx.delete(t.quizMastery).where(eq(t.quizMastery.userId, userId));
     await tx.delete(t.quizReviewCards).where(eq(t.quizReviewCards.userId, userId));
-    await tx.delete(t.quizLastQuestions).where(eq(t.quizLastQuestions.userId, userId));
     await tx.delete(t.quizClauseQuestions).where(eq(t.quizClauseQuestions.userId, userId));
     await tx.update(t.feedback).set({ userId: null }).where(eq(t.feedback.userId, userId));
     await tx.delete(t.authTokens).where(eq(t.authTokens.userId, userId));

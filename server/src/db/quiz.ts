@@ -1,9 +1,15 @@
-// The quiz's user data: attempts, mastery, review cards and the last question asked.
+// The quiz's user data: attempts, mastery and review cards.
 import { and, count, desc, eq, exists, inArray, lt, sql } from 'drizzle-orm';
 import type { Catalogue } from '../content/catalogue.js';
 import { NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
-import { applyAttempt, type Mastery, masteryByMeridian, pickDistractors } from '../domain/quiz.js';
+import {
+  applyAttempt,
+  type DistractorPicker,
+  distractorPicker,
+  type Mastery,
+  masteryByMeridian,
+} from '../domain/quiz.js';
 import { PASSES_TO_LEAVE, slipsOf } from '../domain/quiz_mistakes.js';
 import { isQuizzable, pickQuestion, type ReviewCard } from '../domain/quiz_schedule.js';
 import { dayOf } from '../domain/time.js';
@@ -42,6 +48,27 @@ const failedAttemptsOfRow = () =>
 const quizzableCodes = (catalogue: Catalogue): string[] =>
   catalogue.formulas.filter(isQuizzable).map((f) => f.code);
 
+/** What the questions on one catalogue share: the formulas that can be asked and their decoys. */
+interface CatalogueQuestions {
+  quizzable: Catalogue['formulas'];
+  distractors: DistractorPicker;
+}
+
+const questionsOf = new WeakMap<Catalogue, CatalogueQuestions>();
+
+/** The catalogue's questions, worked out on the first question asked of it. */
+function catalogueQuestions(catalogue: Catalogue): CatalogueQuestions {
+  let found = questionsOf.get(catalogue);
+  if (found === undefined) {
+    found = {
+      quizzable: catalogue.formulas.filter(isQuizzable),
+      distractors: distractorPicker(catalogue.formulas, catalogue.normalizeHerbName),
+    };
+    questionsOf.set(catalogue, found);
+  }
+  return found;
+}
+
 /** A learner's quiz: the questions asked, the attempts, mastery, review and the mistakes book. */
 export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
   const masteryRows = (userId: number) =>
@@ -49,10 +76,11 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
 
   /**
    * What picking the next question needs of the user, in one statement: each formula's mastery
-   * and review card (bounded by the formulas tried) and the question asked last.
+   * and review card (bounded by the formulas tried) and the formula answered last.
    */
-  async function questionState(userId: number) {
-    const [row] = await db
+  const questionStateQuery = () => {
+    const userId = sql.placeholder('userId');
+    return db
       .select({
         mastery: sql<
           { code: string; streak: number; mastered: boolean }[]
@@ -60,26 +88,28 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
         due: sql<
           { code: string; due: string }[]
         >`coalesce((select json_agg(json_build_object('code', ${t.quizReviewCards.formulaCode}, 'due', ${t.quizReviewCards.due})) from ${t.quizReviewCards} where ${t.quizReviewCards.userId} = ${userId}), '[]'::json)`,
-        previous: sql<
+        lastAnswered: sql<
           string | null
-        >`(select ${t.quizLastQuestions.formulaCode} from ${t.quizLastQuestions} where ${t.quizLastQuestions.userId} = ${userId})`,
+        >`(select ${t.quizAttempts.formulaCode} from ${t.quizAttempts} where ${t.quizAttempts.userId} = ${userId} order by ${t.quizAttempts.id} desc limit 1)`,
       })
-      .from(sql`(select 1) as one`);
+      .from(sql`(select 1) as one`)
+      .prepare('');
+  };
+  // Built on the first question and run with each user's id after: building it (drizzle walks
+  // every column it names) cost about as much as the rest of a question. The empty name keeps it
+  // an unnamed statement, parsed at each run like every other query rather than kept on each
+  // pooled connection (which a pooler between server and database may not keep either).
+  let questionStatement: ReturnType<typeof questionStateQuery> | undefined;
+
+  async function questionState(userId: number) {
+    questionStatement ??= questionStateQuery();
+    const [row] = await questionStatement.execute({ userId });
     return {
       mastery: new Map(row.mastery.map((m) => [m.code, m])),
       // A timestamp inside JSON comes as its ISO text.
       due: new Map(row.due.map((d) => [d.code, new Date(d.due)])),
-      previous: row.previous,
+      lastAnswered: row.lastAnswered,
     };
-  }
-
-  async function rememberQuestion(userId: number, formulaCode: string, now: Date) {
-    await userWritesRepository(ctx, db).asUser(userId, (tx) =>
-      tx
-        .insert(t.quizLastQuestions)
-        .values({ userId, formulaCode, askedAt: now })
-        .onConflictDoUpdate({ target: t.quizLastQuestions.userId, set: { formulaCode, askedAt: now } }),
-    );
   }
 
   /**
@@ -187,21 +217,32 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
   return {
     mistakeBook,
 
-    /** The next question: the server's choice, or the formula asked for (one of the book practised again). */
-    async question(userId: number, formulaCode: string | undefined) {
+    /**
+     * The next question: the server's choice, or the formula asked for (one of the book practised
+     * again). A read: it writes nothing.
+     *
+     * The choice leaves out the previous question's formula. That is the one thing the previous
+     * question is needed for: an answer is taken for any formula that can be asked, whether or not
+     * it was the one handed out (the mistakes book replays formulas by code), so there is nothing
+     * for a signed question token to vouch for. The caller that showed the question names it in
+     * `after`, which also holds while its answer is still on the way (the quiz reports answers in
+     * the background and may ask for the next question first); without `after` (a fresh start) the
+     * formula answered last stands in. Remembering each question handed out instead made every
+     * question a write, under the user's lock, for no check of the answer.
+     */
+    async question(userId: number, choice: { formulaCode?: string; after?: string }) {
       const catalogue = ctx.catalogue();
-      const { mastery, due, previous } = await questionState(userId);
+      const { mastery, due, lastAnswered } = await questionState(userId);
       const now = ctx.now();
-      const quizzable = catalogue.formulas.filter(isQuizzable);
+      const { quizzable, distractors } = catalogueQuestions(catalogue);
       let formula: (typeof quizzable)[number] | null;
-      if (formulaCode !== undefined) {
-        formula = quizzable.find((f) => f.code === formulaCode) ?? null;
+      if (choice.formulaCode !== undefined) {
+        formula = quizzable.find((f) => f.code === choice.formulaCode) ?? null;
         if (!formula) throw new NotFound('未找到该方剂');
       } else {
-        formula = pickQuestion({ formulas: quizzable, due, previous, now });
+        formula = pickQuestion({ formulas: quizzable, due, previous: choice.after ?? lastAnswered, now });
         if (!formula) throw new NotFound('暂无可用的题目');
       }
-      await rememberQuestion(userId, formula.code, now);
       const mine = mastery.get(formula.code);
       return {
         formula_code: formula.code,
@@ -209,11 +250,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
         six_meridian: formula.six_meridian,
         family_name: formula.family_name,
         herbs: formula.herbs.map((h) => ({ name: h.herb_name, dosage: h.dosage, role: h.role })),
-        distractors: pickDistractors(formula, catalogue.formulas, catalogue.normalizeHerbName).map(
-          (name) => ({
-            name,
-          }),
-        ),
+        distractors: distractors(formula).map((name) => ({ name })),
         mastery: { streak: mine?.streak ?? 0, mastered: mine?.mastered ? 1 : 0 },
       };
     },

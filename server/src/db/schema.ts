@@ -254,12 +254,6 @@ export const quizReviewCards = pgTable(
   (t) => [primaryKey({ columns: [t.userId, t.formulaCode] })],
 );
 
-export const quizLastQuestions = pgTable('quiz_last_questions', {
-  userId: integer('user_id').primaryKey(),
-  formulaCode: text('formula_code').notNull(),
-  askedAt: ts('asked_at').notNull(),
-});
-
 export const quizClauseQuestions = pgTable('quiz_clause_questions', {
   userId: integer('user_id').primaryKey(),
   questionId: text('question_id').notNull(),

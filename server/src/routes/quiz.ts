@@ -37,7 +37,11 @@ const SubmitBody = v.object({
   ),
 });
 
-const QuestionQuery = v.object({ formula_code: v.optional(requiredText('方剂', 100)) });
+const QuestionQuery = v.object({
+  formula_code: v.optional(requiredText('方剂', 100)),
+  /** The formula of the question the caller showed last, left out of the server's choice. */
+  after: v.optional(requiredText('上一题', 100)),
+});
 const MistakesQuery = v.object(pagingEntries);
 
 /** The caller's standing on a formula: the passes in a row, and 1 once it has been passed. */
@@ -97,7 +101,7 @@ export const quizRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/api/quiz/question', withAccess('user'), async (request) => {
     const q = parseInput(QuestionQuery, request.query);
-    return ok(await quiz.question(request.user.id, q.formula_code));
+    return ok(await quiz.question(request.user.id, { formulaCode: q.formula_code, after: q.after }));
   });
 
   app.post('/api/quiz/submit', withAccess('user'), async (request) => {
