@@ -14,6 +14,12 @@
 // envelope through the same compression. On the embedded database always; on PostgreSQL too when
 // BENCH_DATABASE_URL names a database (each run works in a schema of its own).
 //
+// On a shared machine one pair says little: BENCH_ROUNDS=n measures every pair n times, the rounds
+// one after another over all the pairs (so a busy spell lands on many pairs once rather than on one
+// pair n times), and reports each pair's median, with the 1-minute load average around it.
+// BENCH_READS=feed,quiz%20question (names as in DATABASE_READS, comma-separated) measures only
+// those database reads.
+//
 //   npx tsx bench/server_throughput.ts
 //   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55433/bench npx tsx bench/server_throughput.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -46,6 +52,8 @@ export const LOGGED_IN_BUDGET_RATIO = 0.8;
 const SECONDS_PER_SIDE = 4;
 const CONNECTIONS = 10;
 const ACCEPT_ENCODING = 'br, gzip';
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1) || 1);
+const ONLY_READS = process.env.BENCH_READS?.split(',').map(decodeURIComponent);
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -79,6 +87,7 @@ async function measurePair(realUrl: string, bareUrl: string, realHeaders: Header
   const half = SECONDS_PER_SIDE / 2;
   const real: Sample[] = [];
   const bare: Sample[] = [];
+  const load = os.loadavg()[0];
   real.push(await sample(realUrl, half, realHeaders));
   bare.push(await sample(bareUrl, half));
   bare.push(await sample(bareUrl, half));
@@ -90,8 +99,44 @@ async function measurePair(realUrl: string, bareUrl: string, realHeaders: Header
       wireBytes: Math.round(samples.reduce((n, s) => n + s.bytes, 0) / requests),
     };
   };
-  return { realSide: side(real), bareSide: side(bare) };
+  const realSide = side(real);
+  const bareSide = side(bare);
+  return { realSide, bareSide, ratio: realSide.rps / bareSide.rps, load: (load + os.loadavg()[0]) / 2 };
 }
+
+type Pair = Awaited<ReturnType<typeof measurePair>>;
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** A pair's figures over the rounds: each side's and the ratio's median, the load average's range. */
+function summarise(pairs: readonly Pair[]) {
+  const loads = pairs.map((p) => p.load);
+  return {
+    realRps: median(pairs.map((p) => p.realSide.rps)),
+    bareRps: median(pairs.map((p) => p.bareSide.rps)),
+    realWireBytes: median(pairs.map((p) => p.realSide.wireBytes)),
+    bareWireBytes: median(pairs.map((p) => p.bareSide.wireBytes)),
+    ratio: median(pairs.map((p) => p.ratio)),
+    ratios: pairs.map((p) => Number(p.ratio.toFixed(3))),
+    load: { min: Math.min(...loads), median: median(loads), max: Math.max(...loads) },
+  };
+}
+
+/** Measures each pair ROUNDS times, round after round over all of them; answers each one's figures. */
+async function measureRounds(pairs: readonly (() => Promise<Pair>)[]) {
+  const measured: Pair[][] = pairs.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, measure] of pairs.entries()) measured[i].push(await measure());
+  }
+  return measured.map(summarise);
+}
+
+const loadText = ({ min, max }: { min: number; max: number }) =>
+  `load ${min.toFixed(1)}${max - min >= 0.05 ? `–${max.toFixed(1)}` : ''}`;
 
 /** What goes over the wire for one request: the body as sent and the headers that describe it. */
 interface WireAnswer {
@@ -131,6 +176,7 @@ const DATABASE_READS: { name: string; path: (shareId: number) => string }[] = [
   { name: 'study summary', path: () => '/api/study/continue' },
   { name: 'check-in summary', path: () => '/api/checkin/summary' },
 ];
+const measuredReads = DATABASE_READS.filter((r) => ONLY_READS === undefined || ONLY_READS.includes(r.name));
 /** The seed's size: 1 000 shares, 6 000 comments and their replies, a learner with 1 000 records. */
 const DATABASE_SCALE = 10;
 
@@ -142,6 +188,8 @@ interface DatabaseRow {
   realRps: number;
   bareRps: number;
   ratio: number;
+  ratios: number[];
+  load: { min: number; median: number; max: number };
 }
 
 /** Measures each database read against its bare same-SQL route, on one database. */
@@ -206,7 +254,7 @@ async function measureDatabaseReads(
       closeBare = pool.close;
     } else run = bareEmbedded();
     const chosen = new Map<string, { statement: Awaited<ReturnType<typeof heaviest>>; count: number }>();
-    for (const read of DATABASE_READS) {
+    for (const read of measuredReads) {
       const p = read.path(share.id);
       await call('GET', p, token);
       const statements = await record(() => call('GET', p, token));
@@ -220,25 +268,25 @@ async function measureDatabaseReads(
     });
     const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 
-    const rows: DatabaseRow[] = [];
-    for (const read of DATABASE_READS) {
-      const p = read.path(share.id);
-      const { realSide, bareSide } = await measurePair(
-        `${real}${p}`,
-        `${bareUrl}/bare/${encodeURIComponent(read.name)}`,
-        { authorization: `Bearer ${token}` },
-      );
-      rows.push({
-        database: kind,
-        read: read.name,
-        path: p,
-        statements: chosen.get(read.name)!.count,
-        realRps: realSide.rps,
-        bareRps: bareSide.rps,
-        ratio: realSide.rps / bareSide.rps,
-      });
-    }
-    return rows;
+    const figures = await measureRounds(
+      measuredReads.map(
+        (read) => () =>
+          measurePair(`${real}${read.path(share.id)}`, `${bareUrl}/bare/${encodeURIComponent(read.name)}`, {
+            authorization: `Bearer ${token}`,
+          }),
+      ),
+    );
+    return measuredReads.map((read, i) => ({
+      database: kind,
+      read: read.name,
+      path: read.path(share.id),
+      statements: chosen.get(read.name)!.count,
+      realRps: figures[i].realRps,
+      bareRps: figures[i].bareRps,
+      ratio: figures[i].ratio,
+      ratios: figures[i].ratios,
+      load: figures[i].load,
+    }));
   } finally {
     await bare.close();
     await closeBare();
@@ -311,34 +359,20 @@ async function main(): Promise<void> {
         throw new Error(`${p}: the bare route does not send what the server sends`);
     }
 
-    const rows: {
-      path: string;
-      bytes: number;
-      bodyBytesSent: number;
-      realWireBytes: number;
-      bareWireBytes: number;
-      realRps: number;
-      bareRps: number;
-      ratio: number;
-    }[] = [];
-    for (const p of paths) {
-      const { realSide, bareSide } = await measurePair(`${real}${p}`, `${bareUrl}${p}`);
-      rows.push({
-        path: p,
-        bytes: plainBytes.get(p)!,
-        bodyBytesSent: answers.get(p)!.body.length,
-        realWireBytes: realSide.wireBytes,
-        bareWireBytes: bareSide.wireBytes,
-        realRps: realSide.rps,
-        bareRps: bareSide.rps,
-        ratio: realSide.rps / bareSide.rps,
-      });
-    }
+    const catalogueFigures = await measureRounds(
+      paths.map((p) => () => measurePair(`${real}${p}`, `${bareUrl}${p}`)),
+    );
+    const rows = paths.map((p, i) => ({
+      path: p,
+      bytes: plainBytes.get(p)!,
+      bodyBytesSent: answers.get(p)!.body.length,
+      ...catalogueFigures[i],
+    }));
     for (const r of rows) {
       console.log(
         `${r.path.padEnd(50)} ${String(r.bytes).padStart(6)} B, body sent ${String(r.bodyBytesSent).padStart(5)} B, ` +
           `with headers ${String(r.realWireBytes).padStart(5)} B (bare ${String(r.bareWireBytes).padStart(5)} B)  ` +
-          `${r.realRps.toFixed(0).padStart(7)} req/s  bare ${r.bareRps.toFixed(0).padStart(7)} req/s  ratio ${r.ratio.toFixed(2)}`,
+          `${r.realRps.toFixed(0).padStart(7)} req/s  bare ${r.bareRps.toFixed(0).padStart(7)} req/s  ratio ${r.ratio.toFixed(2)}  ${loadText(r.load)}`,
       );
     }
 
@@ -351,22 +385,21 @@ async function main(): Promise<void> {
       })
     ).json()) as { data: { token: string } };
     const detail = `/api/formulas/${formulas.data[0].code}`;
-    const { realSide: loggedIn, bareSide: anonymous } = await measurePair(
-      `${real}${detail}`,
-      `${real}${detail}`,
-      {
-        authorization: `Bearer ${login.data.token}`,
-      },
-    );
+    const [loggedIn] = await measureRounds([
+      () =>
+        measurePair(`${real}${detail}`, `${real}${detail}`, { authorization: `Bearer ${login.data.token}` }),
+    ]);
     const loggedInRow = {
       path: detail,
-      loggedInRps: loggedIn.rps,
-      anonymousRps: anonymous.rps,
-      ratio: loggedIn.rps / anonymous.rps,
+      loggedInRps: loggedIn.realRps,
+      anonymousRps: loggedIn.bareRps,
+      ratio: loggedIn.ratio,
+      ratios: loggedIn.ratios,
+      load: loggedIn.load,
     };
     console.log(
       `${`${detail} logged in`.padEnd(50)} ${loggedInRow.loggedInRps.toFixed(0).padStart(7)} req/s  ` +
-        `anonymous ${loggedInRow.anonymousRps.toFixed(0).padStart(7)} req/s  ratio ${loggedInRow.ratio.toFixed(2)}`,
+        `anonymous ${loggedInRow.anonymousRps.toFixed(0).padStart(7)} req/s  ratio ${loggedInRow.ratio.toFixed(2)}  ${loadText(loggedInRow.load)}`,
     );
 
     const databaseRows = await measureDatabaseReads('pglite');
@@ -379,14 +412,14 @@ async function main(): Promise<void> {
     for (const r of databaseRows) {
       console.log(
         `${`${r.database} ${r.read}`.padEnd(28)} ${String(r.statements).padStart(10)} ${r.realRps.toFixed(0).padStart(7)}  ` +
-          `${r.bareRps.toFixed(0).padStart(13)}  ${r.ratio.toFixed(2)}`,
+          `${r.bareRps.toFixed(0).padStart(13)}  ${r.ratio.toFixed(2)}  ${ROUNDS > 1 ? `[${r.ratios.map((x) => x.toFixed(2)).join(' ')}]  ` : ''}${loadText(r.load)}`,
       );
     }
 
     mkdirSync(path.join(benchDir, 'results'), { recursive: true });
     writeFileSync(
       path.join(benchDir, 'results', 'server_throughput.json'),
-      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, acceptEncoding: ACCEPT_ENCODING, rows, loggedIn: loggedInRow, databaseRows }, null, 2)}\n`,
+      `${JSON.stringify({ budget: BUDGET_RATIO, connections: CONNECTIONS, seconds: SECONDS_PER_SIDE, rounds: ROUNDS, acceptEncoding: ACCEPT_ENCODING, rows, loggedIn: loggedInRow, databaseRows }, null, 2)}\n`,
     );
     const over = rows.filter((r) => r.ratio < BUDGET_RATIO);
     if (over.length > 0) {
