@@ -14,6 +14,7 @@ const scripts = [
   'layout_growth.ts',
   'server_throughput.ts',
   'scale.ts',
+  'export.ts',
   'overload.ts',
   'server_start.ts',
   'cluster.ts',

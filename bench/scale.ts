@@ -364,7 +364,18 @@ async function timeRead(app: FastifyInstance, url: string, token: string | undef
   return times[Math.floor(times.length / 2)];
 }
 
-type Kind = 'pglite' | 'postgres';
+export type Kind = 'pglite' | 'postgres';
+
+/** The databases of a comma-separated list that can be measured (PostgreSQL only with its address). */
+export function benchDatabases(list: string): Kind[] {
+  return list.split(',').filter((k): k is Kind => {
+    if (k === 'postgres' && !process.env.VELORAN_BENCH_DATABASE_URL) {
+      console.log('VELORAN_BENCH_DATABASE_URL is not set: PostgreSQL is skipped.');
+      return false;
+    }
+    return k === 'pglite' || k === 'postgres';
+  });
+}
 
 /** Seeds one size into a fresh database and times every read on it. */
 async function measureSize(kind: Kind, scale: number, databaseUrl: string | undefined) {
@@ -433,13 +444,7 @@ async function main(): Promise<void> {
   });
   const scales = values.sizes.split(',').map(Number);
   const baseUrl = process.env.VELORAN_BENCH_DATABASE_URL;
-  const kinds = values.db.split(',').filter((k): k is Kind => {
-    if (k === 'postgres' && !baseUrl) {
-      console.log('VELORAN_BENCH_DATABASE_URL is not set: PostgreSQL is skipped.');
-      return false;
-    }
-    return k === 'pglite' || k === 'postgres';
-  });
+  const kinds = benchDatabases(values.db);
 
   const results: { kind: Kind; scale: number; seedSeconds: number; times: Record<string, number> }[] = [];
   for (const kind of kinds) {

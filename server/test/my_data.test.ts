@@ -3,11 +3,15 @@ import path from 'node:path';
 import { eq, sql } from 'drizzle-orm';
 import type { InjectOptions } from 'fastify';
 import { strFromU8, unzipSync } from 'fflate';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rowsOf } from '../src/db/database.js';
+import { zonedTime } from '../src/db/export_sections.js';
 import * as t from '../src/db/schema.js';
 import { userWritesRepository } from '../src/db/user_writes.js';
 import { photoFiles } from '../src/domain/photo_files.js';
-import { startTestServer, type TestServer, until, upload } from './helpers.js';
+import { formatDateTime } from '../src/domain/time.js';
+import { onPostgres, startTestServer, type TestServer, until, upload } from './helpers.js';
 import { testPhoto } from './photos.js';
 
 const PNG = await testPhoto('png');
@@ -210,6 +214,196 @@ describe('data export', () => {
     expect(notes.match(/^### 2026-03-01 16:00:00$/gm)).toHaveLength(4001);
     expect(notes).toContain('共 4001 条');
   });
+
+  it('writes each record as one line of JSON as JavaScript writes it, text of every kind included', async () => {
+    const token = await s.login('13800007777');
+    const userId = (await s.get('/api/auth/me', token)).data.id as number;
+    const db = s.app.veloran.db;
+    // Quotes, backslashes, control characters, line ends of every kind, a character outside the
+    // BMP and a line separator: the database writes the records, and must escape as JSON.stringify.
+    const odd = '引"号\\ 制\t表 \u0001\u001f 换\n行 回\r\n车 \r 😀 \u2028 </script>';
+    const at = (iso: string) => new Date(iso);
+    const [note, edited, lost] = await db
+      .insert(t.notes)
+      .values([
+        {
+          userId,
+          formulaCode: 'gui-zhi-tang',
+          content: odd,
+          createdAt: at('2026-03-01T00:00:00.999Z'),
+          updatedAt: at('2026-03-01T00:00:00.999Z'),
+        },
+        {
+          userId,
+          formulaCode: 'gui-zhi-tang',
+          content: '改过',
+          createdAt: at('2026-03-01T01:00:00Z'),
+          updatedAt: at('2026-03-02T01:00:00Z'),
+        },
+        {
+          userId,
+          formulaCode: 'not-in-the-catalogue',
+          content: '旧方',
+          createdAt: at('2026-03-01T02:00:00Z'),
+          updatedAt: at('2026-03-01T02:00:00Z'),
+        },
+      ])
+      .returning();
+    const [record] = await db
+      .insert(t.studyRecords)
+      .values({
+        userId,
+        formulaCode: 'gui-zhi-tang',
+        studyDay: '2026-03-01',
+        durationSec: 61,
+        finished: false,
+        createdAt: at('2026-02-28T16:00:00Z'),
+        updatedAt: at('2026-03-01T15:59:59.5Z'),
+      })
+      .returning();
+    await db
+      .insert(t.checkins)
+      .values({ userId, checkinDay: '2026-03-01', createdAt: at('2026-02-28T16:00:01Z') });
+    const [attempt] = await db
+      .insert(t.quizAttempts)
+      .values({
+        userId,
+        formulaCode: 'gui-zhi-tang',
+        passed: false,
+        star: 0,
+        detail: '{"missed":["桂枝"]}',
+        createdAt: at('2026-03-01T03:00:00Z'),
+      })
+      .returning();
+    const theirs = await publish(admin, '别人的方');
+    const top = await comment(token, theirs, odd);
+    const reply = await comment(token, theirs, '回复', { parent_id: top.id });
+
+    const { files, notes: markdown } = await exportOf(token);
+    const text = strFromU8(files['veloran-data.json']);
+    const section = (name: string, records: object[]) =>
+      `  "${name}": [\n${records.map((r) => `    ${JSON.stringify(r)}`).join(',\n')}\n  ]`;
+    expect(text).toContain(
+      section('notes', [
+        {
+          id: note.id,
+          formula_code: 'gui-zhi-tang',
+          formula_name: '桂枝汤',
+          content: odd,
+          created_at: '2026-03-01 08:00:00',
+          updated_at: '2026-03-01 08:00:00',
+        },
+        {
+          id: edited.id,
+          formula_code: 'gui-zhi-tang',
+          formula_name: '桂枝汤',
+          content: '改过',
+          created_at: '2026-03-01 09:00:00',
+          updated_at: '2026-03-02 09:00:00',
+        },
+        {
+          id: lost.id,
+          formula_code: 'not-in-the-catalogue',
+          formula_name: null,
+          content: '旧方',
+          created_at: '2026-03-01 10:00:00',
+          updated_at: '2026-03-01 10:00:00',
+        },
+      ]),
+    );
+    expect(text).toContain(
+      section('study_records', [
+        {
+          id: record.id,
+          formula_code: 'gui-zhi-tang',
+          formula_name: '桂枝汤',
+          study_day: '2026-03-01',
+          duration_sec: 61,
+          finished: 0,
+          created_at: '2026-03-01 00:00:00',
+          updated_at: '2026-03-01 23:59:59',
+        },
+      ]),
+    );
+    expect(text).toContain(
+      section('checkins', [{ checkin_date: '2026-03-01', created_at: '2026-03-01 00:00:01' }]),
+    );
+    expect(text).toContain(
+      section('quiz_attempts', [
+        {
+          id: attempt.id,
+          formula_code: 'gui-zhi-tang',
+          formula_name: '桂枝汤',
+          passed: 0,
+          star: 0,
+          detail: '{"missed":["桂枝"]}',
+          created_at: '2026-03-01 11:00:00',
+        },
+      ]),
+    );
+    const [topRow, replyRow] = await db
+      .select()
+      .from(t.comments)
+      .where(eq(t.comments.userId, userId))
+      .orderBy(t.comments.id);
+    expect(text).toContain(
+      section('comments', [
+        {
+          id: top.id,
+          share_id: theirs,
+          parent_id: null,
+          content: odd,
+          reply_user_id: null,
+          like_count: 0,
+          dislike_count: 0,
+          created_at: s.app.veloran.formatTime(topRow.createdAt),
+        },
+        {
+          id: reply.id,
+          share_id: theirs,
+          parent_id: top.id,
+          content: '回复',
+          reply_user_id: replyRow.replyUserId,
+          like_count: 0,
+          dislike_count: 0,
+          created_at: s.app.veloran.formatTime(replyRow.createdAt),
+        },
+      ]),
+    );
+    expect(JSON.parse(text).notes[0].content).toBe(odd);
+
+    // In the Markdown: every line end made "\n", and the time changed shown where it reads otherwise.
+    expect(markdown).toContain(
+      `\n## 桂枝汤（gui-zhi-tang）\n\n### 2026-03-01 08:00:00\n\n${odd.replace(/\r\n?/g, '\n')}\n` +
+        '\n### 2026-03-01 09:00:00（修改于 2026-03-02 09:00:00）\n\n改过\n',
+    );
+    expect(markdown).toContain(
+      '\n## not-in-the-catalogue（not-in-the-catalogue）\n\n### 2026-03-01 10:00:00\n\n旧方\n',
+    );
+  });
+
+  it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Kathmandu'])(
+    'writes times on the wall clock of %s as the API does, through its changes of offset',
+    async (tz) => {
+      // Every 20 minutes of a year, just short of the next second: the database's zone rules and
+      // rounding against the server's own.
+      const instants = Array.from(
+        { length: (366 * 24 * 60) / 20 },
+        (_, i) => new Date(Date.UTC(2026, 0, 1) + i * 20 * 60_000 + 999),
+      );
+      const rows = rowsOf<{ text: string }>(
+        await s.app.veloran.db.execute(
+          sql`SELECT ${zonedTime(sql`x`, tz)} AS text
+              FROM generate_series(${instants[0].toISOString()}::timestamptz, ${instants.at(-1)?.toISOString()}::timestamptz, interval '20 minutes') x
+              ORDER BY x`,
+        ),
+      );
+      const wrong = instants
+        .map((d, i) => ({ at: d.toISOString(), db: rows[i]?.text, api: formatDateTime(d, tz) }))
+        .filter((r) => r.db !== r.api);
+      expect(wrong).toEqual([]);
+    },
+  );
 
   it('answers a caller without a valid session with the envelope, not a file', async () => {
     for (const [headers, msg] of [
@@ -516,7 +710,11 @@ describe('deleting an account while its owner writes', () => {
           });
         },
         (i) => json('feedback', 'POST', '/api/feedback', { content: `反馈${i}` }),
-        () => () => send('export', { method: 'GET', url: '/api/account/export', headers: auth(owner) }),
+        // On the embedded database, which has no snapshot to read an export from, a deletion waits
+        // for the exports reading the account: one in the burst would let every write in first.
+        ...(onPostgres
+          ? [() => () => send('export', { method: 'GET', url: '/api/account/export', headers: auth(owner) })]
+          : []),
         // Others answering the owner while the account goes.
         (i) =>
           json(
@@ -593,9 +791,10 @@ describe('the user locks', () => {
 });
 
 describe('deleting an account while its export downloads', () => {
-  it('lets the download finish whole, photos included, and removes the files after it', async () => {
+  it('lets the download finish whole, all its records and photos, and removes the files after it', async () => {
     const phone = '13800009900';
     const owner = await s.login(phone, '阿导');
+    const ownerId = (await s.get('/api/auth/me', owner)).data.id as number;
     const photos = new Map<string, Buffer>();
     for (let i = 0; i < 3; i++) {
       const url = (
@@ -610,7 +809,14 @@ describe('deleting an account while its export downloads', () => {
       const name = url.split('/').pop() as string;
       photos.set(`photos/${name}`, fs.readFileSync(`${s.config.uploadDir}/${name}`));
     }
-    await s.post('/api/notes', { formula_code: 'gui-zhi-tang', content: '导出中的笔记' }, owner);
+    // More notes than the export reads in one batch, on two formulas: the deletion comes while
+    // the archive's data is still being read.
+    const notes = Array.from({ length: 5000 }, (_, i) => ({
+      userId: ownerId,
+      formulaCode: i % 2 === 0 ? 'gui-zhi-tang' : 'xiao-chai-hu-tang',
+      content: `导出中的笔记${i}`,
+    }));
+    await s.app.veloran.db.insert(t.notes).values(notes);
 
     const res = await s.app.inject({
       method: 'GET',
@@ -619,14 +825,15 @@ describe('deleting an account while its export downloads', () => {
       payloadAsStream: true,
     });
     expect(res.headers['content-type']).toBe('application/zip');
-    // Read up to the first photo's entry (the data and the notes are in the archive by then), and
-    // no further: the server stops there, with the others not yet opened.
+    // The first chunk only, then the deletion.
     const chunks: Buffer[] = [];
     const reader = res.stream()[Symbol.asyncIterator]();
-    while (!Buffer.concat(chunks).includes('photos/')) {
-      const next = await reader.next();
-      if (next.done) throw new Error('the archive ended before its photos');
-      chunks.push(next.value);
+    chunks.push((await reader.next()).value);
+    // The server reads the data ahead of a client that stopped: the snapshot it reads from is let
+    // go without the client reading on (on PostgreSQL, its connection is back in the pool).
+    if (onPostgres) {
+      const pool = (s.app.veloran.db as unknown as { $client: pg.Pool }).$client;
+      await until(() => expect(pool.totalCount - pool.idleCount).toBe(0));
     }
 
     expect(await s.post('/api/account/delete', { phone_last4: phone.slice(-4) }, owner)).toMatchObject({
@@ -637,7 +844,11 @@ describe('deleting an account while its export downloads', () => {
     for (let next = await reader.next(); !next.done; next = await reader.next()) chunks.push(next.value);
     const files = unzipSync(new Uint8Array(Buffer.concat(chunks)));
     for (const [name, bytes] of photos) expect(Buffer.from(files[name]).equals(bytes)).toBe(true);
-    expect(strFromU8(files['notes.md'])).toContain('导出中的笔记');
+    const data = JSON.parse(strFromU8(files['veloran-data.json']));
+    expect(data.notes.map((n: { content: string }) => n.content)).toEqual(notes.map((n) => n.content));
+    const markdown = strFromU8(files['notes.md']);
+    expect(markdown).toContain('共 5000 条');
+    expect(markdown.match(/^导出中的笔记\d+$/gm)).toHaveLength(5000);
 
     const left = () =>
       [...photos.keys()]

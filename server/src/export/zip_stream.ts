@@ -21,11 +21,23 @@ const PIECE_BYTES = 256 * 1024;
 /** How far back deflate may refer: each piece is compressed with the last piece's tail. */
 const DEFLATE_WINDOW = 32 * 1024;
 
+/** How many pieces of a file are deflated side by side on the thread pool. */
+const DEFLATING = 3;
+
+/** Deflated bytes, as fflate takes them. */
+type Deflated = Parameters<NonNullable<ZipInputFile['ondata']>>[1];
+
+const deflateRaw = (piece: Uint8Array, options: zlib.ZlibOptions) =>
+  new Promise<Deflated>((resolve, reject) =>
+    zlib.deflateRaw(piece, options, (error, deflated) => (error ? reject(error) : resolve(deflated))),
+  );
+
 /**
- * A file of the archive deflated by the platform's zlib, piece by piece. Each piece is one
- * deflate run that ends on a byte boundary (a sync flush) and knows the previous piece's last
- * 32 KiB as its dictionary, so the pieces one after another are one deflate stream, as
- * compact as if it had been compressed whole.
+ * A file of the archive deflated by the platform's zlib, piece by piece, off the main thread.
+ * Each piece is one deflate run that ends on a byte boundary (a sync flush) and knows the previous
+ * piece's last 32 KiB as its dictionary, so the pieces one after another are one deflate stream,
+ * as compact as if it had been compressed whole; since a piece needs only the text before it, not
+ * its deflated form, several are deflated at once.
  */
 class ZipZlibDeflate implements ZipInputFile {
   readonly compression = 8;
@@ -37,10 +49,11 @@ class ZipZlibDeflate implements ZipInputFile {
 
   constructor(readonly filename: string) {}
 
-  push(piece: Uint8Array, final: boolean): void {
+  /** Starts deflating the next piece; the pieces are to be `emit`ted in the order they were given. */
+  deflate(piece: Uint8Array, final: boolean): Promise<Deflated> {
     this.size += piece.length;
     this.crc = zlib.crc32(piece, this.crc);
-    const deflated = zlib.deflateRawSync(piece, {
+    const deflated = deflateRaw(piece, {
       level: 6,
       dictionary: this.window.length > 0 ? this.window : undefined,
       finishFlush: final ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
@@ -50,6 +63,10 @@ class ZipZlibDeflate implements ZipInputFile {
       piece.length >= DEFLATE_WINDOW
         ? piece.slice(piece.length - DEFLATE_WINDOW)
         : concat([this.window, piece]).slice(Math.max(0, seen - DEFLATE_WINDOW));
+    return deflated;
+  }
+
+  emit(deflated: Deflated, final: boolean): void {
     this.ondata?.(null, deflated, final);
   }
 }
@@ -113,7 +130,7 @@ async function* gathered(content: Content): AsyncGenerator<Uint8Array> {
 async function* zipChunks(entries: Iterable<ZipEntry>, mtime: Date): AsyncGenerator<Uint8Array> {
   const ready: Uint8Array[] = [];
   let failure: Error | null = null;
-  // Compression is synchronous, so every push has put its output here before it returns.
+  // Every push and emit has put its output here before it returns.
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;
     else ready.push(chunk);
@@ -126,15 +143,41 @@ async function* zipChunks(entries: Iterable<ZipEntry>, mtime: Date): AsyncGenera
   for (const entry of entries) {
     const content = await entry.content();
     if (content === null) continue;
-    const file = entry.compress ? new ZipZlibDeflate(entry.name) : new ZipPassThrough(entry.name);
+    if (!entry.compress) {
+      const file = new ZipPassThrough(entry.name);
+      file.mtime = mtime;
+      zip.add(file);
+      for await (const piece of gathered(content)) {
+        file.push(piece, false);
+        yield* drain();
+      }
+      file.push(new Uint8Array(0), true);
+      yield* drain();
+      continue;
+    }
+    const file = new ZipZlibDeflate(entry.name);
     file.mtime = mtime;
     zip.add(file);
+    const deflating: Promise<Deflated>[] = [];
+    const start = (piece: Uint8Array, final: boolean) => {
+      const deflated = file.deflate(piece, final);
+      // Awaited in turn below; one that fails while an earlier one is awaited is not left unheard.
+      deflated.catch(() => {});
+      deflating.push(deflated);
+    };
     for await (const piece of gathered(content)) {
-      file.push(piece, false);
+      start(piece, false);
+      while (deflating.length >= DEFLATING) {
+        file.emit(await (deflating.shift() as Promise<Deflated>), false);
+        yield* drain();
+      }
+    }
+    start(new Uint8Array(0), true);
+    while (deflating.length > 0) {
+      const deflated = await (deflating.shift() as Promise<Deflated>);
+      file.emit(deflated, deflating.length === 0);
       yield* drain();
     }
-    file.push(new Uint8Array(0), true);
-    yield* drain();
   }
   zip.end();
   yield* drain();

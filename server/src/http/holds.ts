@@ -32,4 +32,9 @@ export class Holds<K> {
     if (entry) entry.waiting.push(work);
     else work();
   }
+
+  /** Settles once nothing holds `key`. */
+  free(key: K): Promise<void> {
+    return new Promise((resolve) => this.whenFree(key, resolve));
+  }
 }
