@@ -1,4 +1,4 @@
-import { and, asc, eq, gt, inArray, type SQL, sql } from 'drizzle-orm';
+import { and, asc, eq, gt, type SQL, sql } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import { RECORD_SEPARATOR } from '../domain/export_format.js';
 import { type DbOrTx, rowsOf } from './database.js';
@@ -128,14 +128,37 @@ export function exportReads(ctx: RepositoryContext, db: DbOrTx, userId: number) 
         .orderBy(...order)) as T['$inferSelect'][];
     };
 
-  /** The user's shares in id order, in keyset batches (their tags read with each batch). */
+  /**
+   * The user's shares in id order, in keyset batches, with the names of their tags in order: the
+   * columns the records need, not the share's whole row (its text for the search is long).
+   */
   async function* shareBatches() {
+    const s = t.shares;
     const read = async (after: number) => {
       const rows = await db
-        .select()
-        .from(t.shares)
-        .where(and(eq(t.shares.userId, userId), gt(t.shares.id, after)))
-        .orderBy(asc(t.shares.id))
+        .select({
+          id: s.id,
+          title: s.title,
+          sourceRef: s.sourceRef,
+          compositions: s.compositions,
+          decoction: s.decoction,
+          indication: s.indication,
+          interpretation: s.interpretation,
+          images: s.images,
+          status: s.status,
+          likeCount: s.likeCount,
+          dislikeCount: s.dislikeCount,
+          commentCount: s.commentCount,
+          createdAt: s.createdAt,
+          // Spelled out: a column of a one-table select is written without its table's name.
+          tagNames: sql<string[] | null>`(
+            SELECT array_agg(tg.name ORDER BY st.position)
+            FROM ${t.shareTags} st JOIN ${t.tags} tg ON tg.id = st.tag_id
+            WHERE st.share_id = ${s}.id)`,
+        })
+        .from(s)
+        .where(and(eq(s.userId, userId), gt(s.id, after)))
+        .orderBy(asc(s.id))
         .limit(BATCH);
       return { rows: rows.length, last: rows.at(-1)?.id ?? after, value: rows };
     };
@@ -249,32 +272,19 @@ export function exportReads(ctx: RepositoryContext, db: DbOrTx, userId: number) 
     ),
     // Written here: their compositions and photos are JSON values whose text the records keep as
     // JavaScript writes it.
-    ofRows('shares', shareBatches, async (batch) => {
-      const tagRows = await db
-        .select({ shareId: t.shareTags.shareId, name: t.tags.name })
-        .from(t.shareTags)
-        .innerJoin(t.tags, eq(t.tags.id, t.shareTags.tagId))
-        .where(
-          inArray(
-            t.shareTags.shareId,
-            batch.map((s) => s.id),
-          ),
-        )
-        .orderBy(asc(t.shareTags.position));
-      const tagsOf = new Map<number, string[]>();
-      for (const r of tagRows) tagsOf.set(r.shareId, [...(tagsOf.get(r.shareId) ?? []), r.name]);
-      return batch.map((s) => ({
+    ofRows('shares', shareBatches, (batch) =>
+      batch.map((s) => ({
         id: s.id,
         ...shareFormulaFields(s),
         images: s.images,
-        tag_names: tagsOf.get(s.id) ?? [],
+        tag_names: s.tagNames ?? [],
         status: s.status,
         like_count: s.likeCount,
         dislike_count: s.dislikeCount,
         comment_count: s.commentCount,
         created_at: time(s.createdAt),
-      }));
-    }),
+      })),
+    ),
     byId(
       'comments',
       t.comments,

@@ -58,7 +58,9 @@ export interface NewShare {
  * A share's formula as the API and the export both write it, in the order they write it (the
  * export's files are kept by learners: its fields keep their names and order).
  */
-export const shareFormulaFields = (s: ShareRow) => ({
+export const shareFormulaFields = (
+  s: Pick<ShareRow, 'title' | 'sourceRef' | 'compositions' | 'decoction' | 'indication' | 'interpretation'>,
+) => ({
   title: s.title,
   source_ref: s.sourceRef,
   compositions: s.compositions,
