@@ -240,6 +240,21 @@ export const SEED: SeedStep[] = [
          WHERE g <> ${Math.floor(n.learnerCheckins / 2)}`,
       ),
   },
+  {
+    // A review card for each formula the heavy learner has tried (all of them, a third due today)
+    // and for one formula in ten of every other learner: the due count and today's review walk
+    // the learner's due cards on (user_id, due), whatever the other learners hold.
+    name: 'review cards',
+    run: (db) =>
+      exec(
+        db,
+        `INSERT INTO quiz_review_cards (user_id, formula_code, due, stability, difficulty, scheduled_days,
+           learning_steps, reps, lapses, state, last_review)
+         SELECT u.id, f.code, now() + (CASE WHEN f.id % 3 = 0 THEN -1 ELSE 20 END) * interval '1 day',
+           5, 5, 5, 0, 1, 0, 2, now() - interval '5 days'
+         FROM users u, formulas f WHERE u.id = 1 OR f.id % 10 = 0`,
+      ),
+  },
   { name: "the learner's kept totals and reply counts", run: (db) => recountLearnerTotals(db) },
 ];
 
@@ -320,6 +335,7 @@ export const READS: Read[] = [
   },
   { name: 'study summary, continue', as: 'learner', path: () => '/api/study/continue' },
   { name: 'study summary, mastery', as: 'learner', path: () => '/api/quiz/mastery/summary' },
+  { name: "today's review", as: 'learner', path: () => '/api/quiz/review' },
   { name: 'check-in summary', as: 'learner', path: () => '/api/checkin/summary' },
   { name: 'check-in calendar', as: 'learner', path: () => '/api/checkin/calendar' },
   {

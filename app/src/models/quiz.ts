@@ -106,7 +106,7 @@ export type MasterySummary = {
   readonly totalFormulas: number;
   /** Mastered formulas per meridian, in the server's order. */
   readonly byMeridian: readonly MeridianCount[];
-  /** Formulas whose review falls due now; 0 from servers without a review schedule. */
+  /** Formulas due for review by the end of the server's day; 0 from servers without a review schedule. */
   readonly dueCount: number;
   /** Formulas in the learner's mistakes book; 0 from servers without one. */
   readonly mistakeCount: number;

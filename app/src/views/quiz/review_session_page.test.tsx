@@ -23,10 +23,10 @@ const questionOf = (code: string) => {
     distractors: [{ name: '石膏' }],
   });
 };
-const sessionOf = (codes: string[]) =>
+const sessionOf = (codes: string[], dueCount = codes.length) =>
   ReviewSession.fromJson({
     today: '2027-01-02',
-    due_count: codes.length,
+    due_count: dueCount,
     list: codes.map((code) => ({
       formula_code: code,
       formula_name: questionOf(code).formulaName,
@@ -55,8 +55,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-async function openReview(codes: string[]) {
-  vi.spyOn(QuizService.instance, 'fetchReviewSession').mockResolvedValue(sessionOf(codes));
+let fetchSession: MockInstance<QuizService['fetchReviewSession']>;
+
+async function openReview(codes: string[], dueCount = codes.length) {
+  fetchSession = vi
+    .spyOn(QuizService.instance, 'fetchReviewSession')
+    .mockResolvedValue(sessionOf(codes, dueCount));
   render(<MainNavigation useHistory={false} roots={[<ReviewOpener key="o" />]} />);
   const user = userEvent.setup({ delay: null });
   await user.click(screen.getByRole('button', { name: '今日复习' }));
@@ -137,6 +141,19 @@ describe('ReviewSessionPage', { timeout: 20_000 }, () => {
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(await screen.findByRole('button', { name: '今日复习' })).toBeInTheDocument();
     expect(submit.mock.calls.map(([code]) => code)).toEqual(['gzt']);
+  });
+
+  it('offers another round while more are due today than one session takes, read afresh', async () => {
+    submit.mockResolvedValue(result('2027-01-05'));
+    const user = await openReview(['gzt'], 21);
+    await answer(user, 'gzt', true);
+    await user.click(screen.getByRole('button', { name: '查看小结' }));
+    expect(screen.getByText('今天还有 20 方待复习')).toBeInTheDocument();
+    fetchSession.mockResolvedValue(sessionOf(['mht'], 20));
+    await user.click(screen.getByRole('button', { name: '再复习一组' }));
+    await answer(user, 'mht', false);
+    expect(screen.getByText('今日复习 1 / 1')).toBeInTheDocument();
+    expect(fetchSession).toHaveBeenCalledTimes(2);
   });
 
   it('says so when nothing is due', async () => {

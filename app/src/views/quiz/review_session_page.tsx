@@ -6,7 +6,7 @@ import { QuizService } from '../../services/quiz_service';
 import { useLoad } from '../../state/use_load';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
-import { FilledButton } from '../widgets/buttons';
+import { FilledButton, OutlinedButton } from '../widgets/buttons';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -26,8 +26,9 @@ const _TITLE = '今日复习';
 export function ReviewSessionPage() {
   const session = useLoad(() => QuizService.instance.fetchReviewSession(), []);
   const loaded = session.loading || session.error ? null : (session.data ?? null);
-  // Once the list is in, the session draws its own pages (the quiz's, then the summary).
-  if (loaded !== null) return <ReviewRounds session={loaded} />;
+  // Once the list is in, the session draws its own pages (the quiz's, then the summary); another
+  // round of the day's review reads the list afresh and starts from nothing.
+  if (loaded !== null) return <ReviewRounds session={loaded} onMore={() => void session.reload()} />;
   return (
     <>
       <PageAppBar title={_TITLE} />
@@ -36,7 +37,7 @@ export function ReviewSessionPage() {
   );
 }
 
-function ReviewRounds({ session }: { session: ReviewSession }) {
+function ReviewRounds({ session, onMore }: { session: ReviewSession; onMore: () => void }) {
   const navigator = useNavigator();
   const [outcomes, setOutcomes] = useState<readonly ReviewOutcome[]>([]);
   const [finished, setFinished] = useState(false);
@@ -78,16 +79,30 @@ function ReviewRounds({ session }: { session: ReviewSession }) {
       />
     );
   }
-  return <_Summary outcomes={outcomes} today={session.today} onDone={() => navigator.pop()} />;
+  // The day's formulas beyond this session's (a session takes the first 20 due).
+  const remaining = Math.max(0, session.dueCount - session.formulas.length);
+  return (
+    <_Summary
+      outcomes={outcomes}
+      today={session.today}
+      remaining={remaining}
+      onMore={onMore}
+      onDone={() => navigator.pop()}
+    />
+  );
 }
 
 function _Summary({
   outcomes,
   today,
+  remaining,
+  onMore,
   onDone,
 }: {
   outcomes: readonly ReviewOutcome[];
   today: string;
+  remaining: number;
+  onMore: () => void;
   onDone: () => void;
 }) {
   const tally = reviewTally(outcomes);
@@ -136,9 +151,21 @@ function _Summary({
             </li>
           ))}
         </ul>
-        <FilledButton className={styles.done} onClick={onDone}>
-          完成
-        </FilledButton>
+        {remaining > 0 ? (
+          <>
+            <p className={styles.remaining}>今天还有 {remaining} 方待复习</p>
+            <FilledButton className={styles.done} onClick={onMore}>
+              再复习一组
+            </FilledButton>
+            <OutlinedButton className={styles.done} onClick={onDone}>
+              完成
+            </OutlinedButton>
+          </>
+        ) : (
+          <FilledButton className={styles.done} onClick={onDone}>
+            完成
+          </FilledButton>
+        )}
       </main>
     </>
   );
