@@ -24,6 +24,7 @@ import pg from 'pg';
 import type { LoadPlan, LoadResult } from './cluster_load.ts';
 import { freePort } from './free_port.ts';
 import { withSchema } from './pg_schema.ts';
+import { stopProcess, untilAnswering } from './server_process.ts';
 
 const CONNECTIONS = 32;
 const REQUESTS = 6000;
@@ -70,29 +71,13 @@ async function startServer(databaseUrl: string, dataDir: string): Promise<Server
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`a server exited with ${child.exitCode}`);
-    const ready = await fetch(`${url}/api/ready`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ready) return { url, child };
-    if (Date.now() - started > START_DEADLINE_MS) {
-      child.kill('SIGKILL');
-      throw new Error('a server did not become ready');
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    await untilAnswering(`${url}/api/ready`, child, { deadlineMs: START_DEADLINE_MS, everyMs: 100 });
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
   }
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode !== null) return;
-  const exited = new Promise((r) => server.child.once('exit', r));
-  server.child.kill('SIGTERM');
-  const timer = setTimeout(() => server.child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
+  return { url, child };
 }
 
 async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
@@ -282,7 +267,7 @@ async function measure(baseUrl: string, servers: number, workDir: string, runInd
         exact,
       };
     } finally {
-      await Promise.all(started.map(stopServer));
+      await Promise.all(started.map((server) => stopProcess(server.child)));
     }
   });
 }

@@ -20,6 +20,7 @@ import { precompressFile } from '../app/build/precompress.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { buildApp, buildBareReact } from './builds.ts';
 import { freePort } from './free_port.ts';
+import { stopProcess, untilAnswering } from './server_process.ts';
 
 export const BUDGET = { performance: 95, accessibility: 95 } as const;
 const RUNS = 5;
@@ -68,28 +69,12 @@ async function startServer(distDir: string): Promise<{ url: string; stop: () => 
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-      await exited;
-      clearTimeout(timer);
-    }
+    await stopProcess(child);
     rmSync(dataDir, { recursive: true, force: true });
   };
   const url = `http://127.0.0.1:${port}`;
-  const started = Date.now();
   try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-      if (Date.now() - started > START_DEADLINE_MS) throw new Error('the server did not start');
-      const ok = await fetch(`${url}/api/health`).then(
-        (res) => res.ok,
-        () => false,
-      );
-      if (ok) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await untilAnswering(`${url}/api/health`, child, { deadlineMs: START_DEADLINE_MS, everyMs: 100 });
   } catch (error) {
     await stop();
     throw error;

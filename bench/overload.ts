@@ -21,6 +21,7 @@ import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import { freePort } from './free_port.ts';
 import { withSchema } from './pg_schema.ts';
+import { stopProcess, untilAnswering } from './server_process.ts';
 
 export const BUDGET_MS = 1000;
 const CONNECTIONS = 200;
@@ -107,15 +108,13 @@ async function startServer(env: Record<string, string>): Promise<{ url: string; 
     },
   );
   const url = `http://127.0.0.1:${port}`;
-  for (const start = Date.now(); Date.now() - start < 60_000; ) {
-    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) return { url, server };
-    } catch {}
-    await new Promise((r) => setTimeout(r, 200));
+  try {
+    await untilAnswering(`${url}/api/health`, server, { deadlineMs: 60_000, everyMs: 200 });
+  } catch (error) {
+    server.kill('SIGKILL');
+    throw error;
   }
-  server.kill('SIGKILL');
-  throw new Error('the server did not start within 60 s');
+  return { url, server };
 }
 
 /** Counts the envelope codes of the answers an autocannon client receives into `codes`. */
@@ -250,8 +249,7 @@ async function measure(database: string, env: Record<string, string>) {
       catalogueReadErrors: readResult.errors + readResult.timeouts,
     };
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await stopProcess(server);
   }
 }
 

@@ -9,7 +9,7 @@
 // skipped.
 //
 //   npx tsx bench/server_start.ts
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { defaultTemplateDir } from '../server/src/db/pglite_template.js';
 import { freePort } from './free_port.ts';
 import { withSchema } from './pg_schema.ts';
+import { stopProcess, untilAnswering } from './server_process.ts';
 
 export const RSS_BUDGET_RATIO = 3;
 const START_DEADLINE_MS = 120_000;
@@ -45,15 +46,6 @@ function rssMiB(pid: number): number {
   return kib / 1024;
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** How a server is started: from its sources through tsx, or compiled under plain node. */
 type Run = 'tsx' | 'node';
 
@@ -71,20 +63,14 @@ async function measureStart(
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with ${child.exitCode}`);
-      if (performance.now() - started > START_DEADLINE_MS) throw new Error(`${args.join(' ')} did not start`);
-      const ok = await fetch(`http://127.0.0.1:${port}/api/health`).then(
-        (res) => res.ok,
-        () => false,
-      );
-      if (ok) break;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await untilAnswering(`http://127.0.0.1:${port}/api/health`, child, {
+      deadlineMs: START_DEADLINE_MS,
+      everyMs: 25,
+    });
     const seconds = (performance.now() - started) / 1000;
     return { seconds, rssMiB: rssMiB(child.pid!) };
   } finally {
-    await stop(child);
+    await stopProcess(child);
   }
 }
 
