@@ -1,5 +1,7 @@
 import { and, asc, eq, gt, inArray, isNull, or, Placeholder, sql } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
+import * as v from 'valibot';
+import { countField, idField, textOrNull, timeField } from '../domain/answer_shapes.js';
 import { Invalid, NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
 import {
@@ -16,9 +18,35 @@ import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
 import { userWritesRepository } from './user_writes.js';
 import type { UserRow } from './users.js';
-import { votesRepository } from './votes.js';
+import { MyVote, votesRepository } from './votes.js';
 
 type CommentRow = typeof t.comments.$inferSelect;
+
+// A comment as the API sends it (the shapes describe the answers: see domain/answer_shapes.ts).
+const commentEntries = {
+  id: idField,
+  share_id: idField,
+  /** The top-level comment a reply is under; null for a top-level comment. */
+  parent_id: v.nullable(idField),
+  user_id: idField,
+  nickname: textOrNull,
+  avatar: textOrNull,
+  content: v.string(),
+  reply_user_id: v.nullable(idField),
+  reply_nickname: textOrNull,
+  like_count: countField,
+  dislike_count: countField,
+  my_vote: MyVote,
+  reply_count: countField,
+  created_at: timeField,
+};
+/** A reply: a comment one level down, which has no replies of its own. */
+export const ReplyRecord = v.object({
+  ...commentEntries,
+  replies: v.pipe(v.array(v.unknown()), v.maxLength(0)),
+});
+/** A comment as the API sends it: a top-level one carries its first replies and `reply_count`. */
+export const CommentRecord = v.object({ ...commentEntries, replies: v.array(ReplyRecord) });
 
 /** How many of its first replies a top-level comment carries in a page of comments. */
 export const REPLY_PREVIEW = 3;

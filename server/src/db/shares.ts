@@ -13,6 +13,8 @@ import {
   type SQL,
   sql,
 } from 'drizzle-orm';
+import * as v from 'valibot';
+import { countField, idField, textOrNull, timeField } from '../domain/answer_shapes.js';
 import { Invalid, NotFound } from '../domain/errors.js';
 import { type Paging, pageOf } from '../domain/paging.js';
 import { shareSummary } from '../domain/share_text.js';
@@ -30,12 +32,41 @@ import { keptTotals, listTotals } from './list_totals.js';
 import { readPage } from './paging.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
+import { ShareComposition } from './schema.js';
 import { removeUnreferencedUploads } from './upload_sweep.js';
 import { userWritesRepository } from './user_writes.js';
 import type { UserRow } from './users.js';
-import { votesRepository } from './votes.js';
+import { MyVote, votesRepository } from './votes.js';
 
 export type ShareRow = typeof t.shares.$inferSelect;
+
+/** A share as the API sends it; `my_vote` is the caller's (0 when logged out). */
+export const ShareRecord = v.object({
+  id: idField,
+  user_id: idField,
+  nickname: textOrNull,
+  avatar: textOrNull,
+  title: v.string(),
+  source_ref: textOrNull,
+  compositions: v.array(ShareComposition),
+  decoction: textOrNull,
+  indication: textOrNull,
+  interpretation: textOrNull,
+  /** A plain-text summary the server writes from the compositions and indication. */
+  content: v.string(),
+  images: v.array(v.string()),
+  tag_names: v.array(v.string()),
+  like_count: countField,
+  dislike_count: countField,
+  comment_count: countField,
+  /** 0 waiting for review, 1 published, 2 rejected. */
+  status: v.picklist([0, 1, 2]),
+  my_vote: MyVote,
+  created_at: timeField,
+});
+
+/** A tag in use, as the tag list sends it. */
+export const TagRecord = v.object({ id: idField, name: v.string() });
 
 export interface Composition {
   name: string;

@@ -1,4 +1,6 @@
 import { and, eq, inArray, sql } from 'drizzle-orm';
+import * as v from 'valibot';
+import { countField } from '../domain/answer_shapes.js';
 import { NotFound } from '../domain/errors.js';
 import {
   canSeeShare,
@@ -17,6 +19,12 @@ import type { UserRow } from './users.js';
 
 /** What a vote is cast on: a share ('formula', as the API calls it) or a comment. */
 export type VoteTarget = 'formula' | 'comment';
+
+/** A caller's vote on a share or a comment: 0 none, 1 a like, 2 a dislike. */
+export const MyVote = v.picklist([0, 1, 2]);
+
+/** A target's counts after a vote, and the caller's vote on it now. */
+export const VoteCounts = v.object({ like_count: countField, dislike_count: countField, my_vote: MyVote });
 
 export interface VoteRequest {
   target_type: VoteTarget;

@@ -1,24 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import * as v from 'valibot';
 import {
-  BannerRecord,
   type Catalogue,
-  FamilyNode,
   FamilyRecord,
   FormulaFullForm,
   FormulaListForm,
   GroupRecord,
   HerbRecord,
-  NoticeRecord,
-  ZhengNodeRecord,
   ZhengRecord,
 } from '../content/catalogue.js';
-import { formulaFilter, latestNotice, searchAnswer } from '../content/catalogue_reads.js';
+import { formulaFilter, searchAnswer } from '../content/catalogue_reads.js';
 import { favoritesRepository } from '../db/favorites.js';
 import { flagField } from '../domain/answer_shapes.js';
 import { DoseBasis } from '../domain/doses.js';
 import { NotFound } from '../domain/errors.js';
-import { FamilyEdge } from '../domain/family_graph.js';
 import { withAccess } from '../http/auth.js';
 import { sendKept, sendKeptSearch } from '../http/catalogue_answers.js';
 import { selfCompressed } from '../http/compression.js';
@@ -39,19 +34,7 @@ const SearchQuery = v.object({
   type: v.optional(v.picklist(['all', 'formula', 'herb', 'zheng'], '搜索类型不正确'), 'all'),
 });
 
-const FamilyGraphQuery = v.object({ family_code: codeText('方族编码') });
 const CodeParams = v.object({ code: v.string() });
-
-const BannerQuery = v.object({
-  position: v.optional(v.pipe(v.string('位置格式不正确'), v.maxLength(20, '位置格式不正确')), 'home'),
-});
-
-const NoticeQuery = v.object({
-  lastId: v.optional(
-    v.union([v.literal(''), v.pipe(v.string(), v.regex(/^\d{1,10}$/, '公告编号格式不正确'))]),
-    '',
-  ),
-});
 
 /** A formula's page: the full form, and whether the caller has it among favorites. */
 const FormulaPage = v.object({ ...FormulaFullForm.entries, favorited: flagField });
@@ -78,30 +61,8 @@ export const catalogueDocs: RouteDocs = {
       zheng_patterns: v.array(ZhengRecord),
     }),
   },
-  'GET /api/graph/family': {
-    summary: "A family's tree",
-    query: FamilyGraphQuery,
-    data: v.object({ family: FamilyRecord, nodes: v.array(FamilyNode), edges: v.array(FamilyEdge) }),
-  },
   'GET /api/doses': { summary: 'The dose conversion tables', data: v.object({ bases: v.array(DoseBasis) }) },
   'GET /api/groups': { summary: 'The curated formula groups', data: v.array(GroupRecord) },
-  'GET /api/graph/zheng': {
-    summary: 'The zheng patterns by clan',
-    data: v.object({
-      nodes: v.array(ZhengNodeRecord),
-      edges: v.array(v.object({ from: v.string(), to: v.string() })),
-    }),
-  },
-  'GET /api/banners': {
-    summary: 'The banners of a position',
-    query: BannerQuery,
-    data: v.array(BannerRecord),
-  },
-  'GET /api/notice/latest': {
-    summary: 'The latest notice newer than the one last seen',
-    query: NoticeQuery,
-    data: v.object({ has_new: flagField, notice: v.nullable(NoticeRecord) }),
-  },
 };
 
 /** The answers that are one list of the catalogue, the same for everyone, by the key they are kept
@@ -112,7 +73,6 @@ const WHOLE_LISTS: Readonly<Record<string, [key: string, build: (c: Catalogue) =
   '/api/doses': ['doses', (c) => ({ bases: c.doses?.bases ?? [] })],
   // The curated groups of formulas compared side by side, in groups.json order.
   '/api/groups': ['groups', (c) => c.groups],
-  '/api/graph/zheng': ['graph:zheng', (c) => c.zhengGraph()],
 };
 
 export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -151,21 +111,5 @@ export const catalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       const q = parseInput(SearchQuery, request.query);
       return ok(searchAnswer(catalogue, q.q, q.type));
     });
-  });
-
-  app.get('/api/graph/family', kept, (request, reply) => {
-    const { family_code } = parseInput(FamilyGraphQuery, request.query);
-    if (!ctx.catalogue().family(family_code)) throw new NotFound('未找到该方族');
-    return cached(request, reply, `graph:${family_code}`, () => ok(ctx.catalogue().familyGraph(family_code)));
-  });
-
-  app.get('/api/banners', fromMemory, async (request) => {
-    const { position } = parseInput(BannerQuery, request.query);
-    return ok(position === 'home' ? ctx.catalogue().banners : []);
-  });
-
-  app.get('/api/notice/latest', fromMemory, async (request) => {
-    const { lastId } = parseInput(NoticeQuery, request.query);
-    return ok(latestNotice(ctx.catalogue(), ctx.formatTime(ctx.now()), lastId === '' ? 0 : Number(lastId)));
   });
 };

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
-import { commentsRepository } from '../db/comments.js';
-import { votesRepository } from '../db/votes.js';
-import { countField, idField, pageOf, textOrNull, timeField } from '../domain/answer_shapes.js';
+import { CommentRecord, commentsRepository, ReplyRecord } from '../db/comments.js';
+import { VoteCounts, votesRepository } from '../db/votes.js';
+import { countField, idField, pageOf } from '../domain/answer_shapes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
@@ -16,7 +16,6 @@ import {
   requiredText,
   textId,
 } from '../http/validation.js';
-import { MyVote } from './community.js';
 
 const PageQuery = v.object({ ...pagingEntries });
 // The replies after the last one the client has (0 or none: from the first), `size` at a time.
@@ -35,29 +34,6 @@ const VoteBody = v.object({
   target_id: bodyId('投票对象'),
   type: v.picklist([1, 2], '投票类型不正确'),
 });
-
-const commentEntries = {
-  id: idField,
-  share_id: idField,
-  /** The top-level comment a reply is under; null for a top-level comment. */
-  parent_id: v.nullable(idField),
-  user_id: idField,
-  nickname: textOrNull,
-  avatar: textOrNull,
-  content: v.string(),
-  reply_user_id: v.nullable(idField),
-  reply_nickname: textOrNull,
-  like_count: countField,
-  dislike_count: countField,
-  my_vote: MyVote,
-  reply_count: countField,
-  created_at: timeField,
-};
-/** A reply: a comment one level down, which has no replies of its own. */
-const ReplyRecord = v.object({ ...commentEntries, replies: v.pipe(v.array(v.unknown()), v.maxLength(0)) });
-/** A comment as the API sends it: a top-level one carries its first replies and `reply_count`. */
-export const CommentRecord = v.object({ ...commentEntries, replies: v.array(ReplyRecord) });
-const Votes = v.object({ like_count: countField, dislike_count: countField, my_vote: MyVote });
 
 // How learners answer a share: comments and replies, and votes on shares and comments.
 /** The routes of this file, for the API's description (http/openapi.ts). */
@@ -88,7 +64,7 @@ export const commentDocs: RouteDocs = {
   'POST /api/share/vote': {
     summary: 'Likes a share or a comment, or takes the like back',
     body: VoteBody,
-    data: Votes,
+    data: VoteCounts,
   },
 };
 

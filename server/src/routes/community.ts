@@ -1,24 +1,13 @@
-import { MAX_SHARE_TAGS, SHARE_UNITS } from '@veloran/shared/share_limits';
 import * as v from 'valibot';
-import { ShareComposition } from '../db/schema.js';
-import { sharesRepository } from '../db/shares.js';
-import { countField, idField, pageOf, textOrNull, timeField } from '../domain/answer_shapes.js';
-import { charLength, trimText } from '../domain/text.js';
+import { ShareRecord, sharesRepository, TagRecord } from '../db/shares.js';
+import { pageOf } from '../domain/answer_shapes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
 import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import {
-  IdParams,
-  optionalTextField,
-  pagingEntries,
-  parseBody,
-  parseInput,
-  queryText,
-  requiredText,
-  storableText,
-} from '../http/validation.js';
+import { PublishShareBody } from '../http/share_bodies.js';
+import { IdParams, pagingEntries, parseBody, parseInput, queryText } from '../http/validation.js';
 
 const FeedQuery = v.object({
   tag: queryText('标签', 20),
@@ -27,69 +16,6 @@ const FeedQuery = v.object({
   ...pagingEntries,
 });
 const PageQuery = v.object({ ...pagingEntries });
-const Composition = v.object({
-  name: requiredText('药名', 50),
-  amount: optionalTextField('剂量', 20),
-  unit: v.optional(v.picklist(SHARE_UNITS, '剂量单位不正确'), '克'),
-});
-
-const PublishBody = v.object({
-  title: requiredText('标题', 100),
-  source_ref: optionalTextField('出处', 100),
-  compositions: v.pipe(
-    v.array(Composition, '组成格式不正确'),
-    v.minLength(1, '请至少填写一味药'),
-    v.maxLength(50, '组成不能超过 50 味'),
-  ),
-  decoction: optionalTextField('煎服法', 500),
-  indication: optionalTextField('主治', 500),
-  interpretation: optionalTextField('方解', 5000),
-  images: v.pipe(
-    v.optional(v.array(v.pipe(v.string('图片地址格式不正确'), v.maxLength(500, '图片地址格式不正确'))), []),
-    v.maxLength(4, '最多上传 4 张图片'),
-  ),
-  tag_names: v.pipe(
-    v.optional(v.array(v.unknown(), '标签格式不正确'), []),
-    // Counted as sent first: checking 100 000 names only to merge them into five is work for nothing.
-    v.maxLength(MAX_SHARE_TAGS, `最多添加 ${MAX_SHARE_TAGS} 个标签`),
-    v.array(
-      v.pipe(
-        storableText('标签', 'name'),
-        v.transform(trimText),
-        v.check((s) => charLength(s) >= 1 && charLength(s) <= 20, '标签长度应为 1 到 20 个字'),
-      ),
-    ),
-    v.transform((names) => [...new Set(names)]),
-  ),
-});
-
-/** A caller's vote on a share or a comment: 0 none, 1 a like, 2 a dislike. */
-export const MyVote = v.picklist([0, 1, 2]);
-
-/** A share as the API sends it; `my_vote` is the caller's (0 when logged out). */
-export const ShareRecord = v.object({
-  id: idField,
-  user_id: idField,
-  nickname: textOrNull,
-  avatar: textOrNull,
-  title: v.string(),
-  source_ref: textOrNull,
-  compositions: v.array(ShareComposition),
-  decoction: textOrNull,
-  indication: textOrNull,
-  interpretation: textOrNull,
-  /** A plain-text summary the server writes from the compositions and indication. */
-  content: v.string(),
-  images: v.array(v.string()),
-  tag_names: v.array(v.string()),
-  like_count: countField,
-  dislike_count: countField,
-  comment_count: countField,
-  /** 0 waiting for review, 1 published, 2 rejected. */
-  status: v.picklist([0, 1, 2]),
-  my_vote: MyVote,
-  created_at: timeField,
-});
 
 // The shares learners publish: the feed, one share, publishing and removing, their own, the tags.
 /** The routes of this file, for the API's description (http/openapi.ts). */
@@ -102,7 +28,7 @@ export const communityDocs: RouteDocs = {
   'GET /api/share/formulas/:id': { summary: 'A share', params: IdParams, data: ShareRecord },
   'POST /api/share/formulas': {
     summary: 'Publishes a share for review',
-    body: PublishBody,
+    body: PublishShareBody,
     data: ShareRecord,
   },
   'DELETE /api/share/formulas/:id': {
@@ -117,7 +43,7 @@ export const communityDocs: RouteDocs = {
   },
   'GET /api/share/tags': {
     summary: 'The tags in use',
-    data: v.array(v.object({ id: idField, name: v.string() })),
+    data: v.array(TagRecord),
   },
 };
 
@@ -138,7 +64,7 @@ export const communityRoutes: RoutePlugin = async (app, { ctx }) => {
     '/api/share/formulas',
     withAccess('user'),
     idempotent(ctx, async (request) => {
-      const body = parseBody(PublishBody, request.body);
+      const body = parseBody(PublishShareBody, request.body);
       return ok(await shares.publish(request.user, body));
     }),
   );

@@ -1,5 +1,7 @@
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
+import { CommentRecord } from '../db/comments.js';
 import { PasskeyRecord } from '../db/passkeys.js';
+import { ShareRecord } from '../db/shares.js';
 import { SessionRecord } from '../db/users.js';
 import { FormulaDiff } from '../domain/diff.js';
 import { installAuthentication, UserRecord } from '../http/auth.js';
@@ -11,13 +13,16 @@ import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountDocs, accountRoutes } from './account.js';
 import { authDocs, authRoutes } from './auth.js';
 import { catalogueDocs, catalogueRoutes } from './catalogue.js';
+import { checkinDocs, checkinRoutes } from './checkins.js';
 import { clauseQuizDocs, clauseQuizRoutes } from './clause_quiz.js';
-import { CommentRecord, commentDocs, commentRoutes } from './comments.js';
-import { communityDocs, communityRoutes, ShareRecord } from './community.js';
+import { commentDocs, commentRoutes } from './comments.js';
+import { communityDocs, communityRoutes } from './community.js';
 import { favoriteDocs, favoriteRoutes } from './favorites.js';
 import { feedbackDocs, feedbackRoutes } from './feedback.js';
+import { graphDocs, graphRoutes } from './graphs.js';
 import { moderationDocs, moderationRoutes } from './moderation.js';
 import { NoteRecord, noteDocs, noteRoutes } from './notes.js';
+import { noticeDocs, noticeRoutes } from './notices.js';
 import { passkeyDocs, passkeyRoutes } from './passkeys.js';
 import { previewRoutes } from './previews.js';
 import { quizDocs, quizRoutes } from './quiz.js';
@@ -50,8 +55,11 @@ export const routeDocs: RouteDocs = {
   ...sessionDocs,
   ...accountDocs,
   ...catalogueDocs,
+  ...graphDocs,
+  ...noticeDocs,
   ...noteDocs,
   ...studyDocs,
+  ...checkinDocs,
   ...favoriteDocs,
   ...quizDocs,
   ...clauseQuizDocs,
@@ -76,8 +84,11 @@ export const routes: RoutePlugin = async (app, opts) => {
     sessionRoutes,
     accountRoutes,
     catalogueRoutes,
+    graphRoutes,
+    noticeRoutes,
     noteRoutes,
     studyRoutes,
+    checkinRoutes,
     favoriteRoutes,
     quizRoutes,
     clauseQuizRoutes,

@@ -1,12 +1,12 @@
 import * as v from 'valibot';
 import { moderationRepository } from '../db/moderation.js';
+import { ShareRecord } from '../db/shares.js';
 import { pageOf } from '../domain/answer_shapes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { IdParams, pagingEntries, parseBody, parseInput } from '../http/validation.js';
-import { ShareRecord } from './community.js';
 
 const QueueQuery = v.object({
   status: v.optional(

@@ -1,19 +1,7 @@
 import * as v from 'valibot';
 import { FormulaListForm } from '../content/catalogue.js';
-import { checkinsRepository } from '../db/checkins.js';
 import { studyRepository } from '../db/study.js';
-import {
-  countField,
-  dateField,
-  flagField,
-  idField,
-  monthField,
-  pageOf,
-  timeField,
-} from '../domain/answer_shapes.js';
-import { Invalid } from '../domain/errors.js';
-import { CheckinFigures } from '../domain/streak.js';
-import { monthRange, parseMonth } from '../domain/time.js';
+import { countField, flagField, idField, pageOf, timeField } from '../domain/answer_shapes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import type { RouteDocs } from '../http/openapi.js';
@@ -31,10 +19,7 @@ const ReportBody = v.object({
   finished: flag('是否读完'),
 });
 
-const CheckinBody = v.object({});
 const RecordsQuery = v.object({ ...pagingEntries });
-// Without a month the calendar is of the month the server's day is in.
-const CalendarQuery = v.object({ month: v.optional(v.string('月份格式不正确，应为 YYYY-MM')) });
 
 const StudyRecord = v.object({
   id: idField,
@@ -50,13 +35,6 @@ const LeftOff = v.union([
   v.object({ formula: v.null() }),
 ]);
 
-/** A day of the calendar: the formula studied longest that day, none when nothing was. */
-const CalendarDay = v.object({
-  date: dateField,
-  formula_code: v.optional(v.string()),
-  formula_name: v.optional(v.string()),
-});
-
 /** The routes of this file, for the API's description (http/openapi.ts). */
 export const studyDocs: RouteDocs = {
   'POST /api/study/records': { summary: 'Reports time spent on a formula', body: ReportBody, data: v.null() },
@@ -66,31 +44,10 @@ export const studyDocs: RouteDocs = {
     data: pageOf(StudyRecord),
   },
   'GET /api/study/continue': { summary: 'Where the caller left off', data: LeftOff },
-  'POST /api/checkin': {
-    summary: 'Checks in for today',
-    body: CheckinBody,
-    data: v.object({ checkin_date: dateField, ...CheckinFigures.entries }),
-  },
-  'GET /api/checkin/summary': {
-    summary: "The caller's check-in run and figures",
-    data: v.object({ ...CheckinFigures.entries, today: dateField }),
-  },
-  'GET /api/checkin/calendar': {
-    summary: "A month's check-ins",
-    query: CalendarQuery,
-    data: v.object({
-      month: monthField,
-      days: v.array(CalendarDay),
-      ...CheckinFigures.entries,
-      month_days: countField,
-      today: dateField,
-    }),
-  },
 };
 
 export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
   const study = studyRepository(ctx);
-  const checkins = checkinsRepository(ctx);
 
   app.post('/api/study/records', withAccess('user'), async (request) => {
     const body = parseBody(ReportBody, request.body);
@@ -105,30 +62,5 @@ export const studyRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/api/study/continue', withAccess('user'), async (request) => {
     return ok(await study.lastStudied(request.user.id));
-  });
-
-  app.post('/api/checkin', withAccess('user'), async (request) => {
-    parseBody(CheckinBody, request.body);
-    const today = ctx.today();
-    return ok({ checkin_date: today, ...(await checkins.checkIn(request.user.id, today)) });
-  });
-
-  // Both reads name the server's day (`today`): the day the figures were counted to, and the one
-  // a check-in would mark. A phone's own date may be another one around midnight.
-  app.get('/api/checkin/summary', withAccess('user'), async (request) => {
-    const today = ctx.today();
-    return ok({ ...(await checkins.figures(request.user.id, today)), today });
-  });
-
-  app.get('/api/checkin/calendar', withAccess('user'), async (request) => {
-    const { user } = request;
-    const today = ctx.today();
-    const month = parseInput(CalendarQuery, request.query).month ?? today.slice(0, 7);
-    const parsed = parseMonth(month);
-    if (!parsed) throw new Invalid('月份格式不正确，应为 YYYY-MM');
-    const { first, last } = monthRange(parsed.year, parsed.month);
-    const days = await checkins.days(user.id, first, last);
-    const figures = await checkins.figures(user.id, today);
-    return ok({ month, days, ...figures, month_days: days.length, today });
   });
 };
