@@ -139,23 +139,33 @@ test.describe('links', () => {
     });
   }
 
-  test('a link to an unknown formula shows the formula page’s (or the comparison’s) failure with the server’s words', async ({
+  test('a link to an unknown formula, comparison or share says so in the server’s words, with no 重试, and leads back', async ({
     page,
     shot,
   }) => {
     await openAt(page, '/formula/no-such-formula');
     await expect(pageTitle(page)).toHaveText('方剂详情');
     await expect(visibleMain(page).getByText('未找到该方剂')).toBeVisible();
-    await expect(visibleMain(page).getByRole('button', { name: '重试' })).toBeVisible();
+    await expect(visibleMain(page).getByRole('button', { name: '重试' })).toHaveCount(0);
     await shot('unknown-formula');
     await historyBack(page);
     await expect(tabBar(page).getByRole('button', { name: '方剂' })).toHaveAttribute('aria-current', 'page');
 
-    // The comparison fetches its formula first, and says so under its own title.
-    await openAt(page, '/compare/no-such-formula');
-    await expect(pageTitle(page)).toHaveText('演化对比');
-    await expect(visibleMain(page).getByText('未找到该方剂')).toBeVisible();
-    await expect(visibleMain(page).getByRole('button', { name: '重试' })).toBeVisible();
+    // The comparisons fetch their formulas first, and say so under their own titles; so does a
+    // share that is not there (or not to be seen).
+    for (const [path, title, message] of [
+      ['/compare/no-such-formula', '演化对比', '未找到该方剂'],
+      ['/compare?codes=gui-zhi-tang,no-such-formula', '类方对比', '未找到该方剂'],
+      ['/share/999999999', '方子详情', '未找到该分享'],
+    ]) {
+      await openAt(page, path);
+      await expect(pageTitle(page)).toHaveText(title);
+      // (The share's page has no main landmark of its own: the page on screen is searched.)
+      await expect(page.getByText(message).filter({ visible: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: '重试' })).toHaveCount(0);
+      await page.getByRole('button', { name: '返回上一页' }).click();
+      await expect(pageTitle(page)).not.toHaveText(title);
+    }
   });
 
   test('an address that names no page: the server says 404, the app says 页面不存在 and leads home', async ({

@@ -431,11 +431,18 @@ describe('ShareDetailPage', () => {
     expect(fetch.mock.calls.map(([, page]) => page)).toEqual([1, 2]);
   });
 
-  it('shows the load failure with 重试, which loads again', async () => {
+  it.each([
+    ['a failed load with 重试, which loads again', new ApiException(-1, '网络开小差了，请稍后再试'), true],
+    [
+      'an unknown share as not found, with the way back and no 重试',
+      new ApiException(404, '未找到该分享'),
+      false,
+    ],
+  ])('shows %s', async (_, error, retries) => {
     const session = fakeSession({});
     const detail = vi
       .spyOn(ShareService.instance, 'fetchDetail')
-      .mockRejectedValueOnce(new ApiException(404, '分享不存在'))
+      .mockRejectedValueOnce(error)
       .mockResolvedValueOnce(ShareItem.fromJson(shareJson));
     vi.spyOn(ShareService.instance, 'fetchComments').mockResolvedValue({
       list: [],
@@ -453,9 +460,16 @@ describe('ShareDetailPage', () => {
     );
     const user = userEvent.setup();
     await user.click(screen.getByText('打开'));
-    expect(await screen.findByText('分享不存在')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: '重试' }));
-    expect(await screen.findByRole('heading', { name: '桂枝汤' })).toBeInTheDocument();
-    expect(detail).toHaveBeenCalledTimes(2);
+    expect(await screen.findByText(error.message)).toBeInTheDocument();
+    if (retries) {
+      await user.click(screen.getByRole('button', { name: '重试' }));
+      expect(await screen.findByRole('heading', { name: '桂枝汤' })).toBeInTheDocument();
+      expect(detail).toHaveBeenCalledTimes(2);
+    } else {
+      expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+      await user.click(screen.getByRole('button', { name: '返回上一页' }));
+      expect(await screen.findByText('打开')).toBeVisible();
+      expect(detail).toHaveBeenCalledTimes(1);
+    }
   });
 });

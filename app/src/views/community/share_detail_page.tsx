@@ -42,6 +42,7 @@ import { useDiscardGuard } from '../widgets/discard_guard';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
+import { useWayBack } from '../widgets/not_found_pane';
 import { PageAppBar } from '../widgets/page_app_bar';
 import appBar from '../widgets/page_app_bar.module.css';
 import { PagedListView } from '../widgets/paged_list_view';
@@ -71,6 +72,7 @@ export type ShareDetailPageProps = { id: number };
 /** One share in full with its votes and comment threads; closes with true after deleting it. */
 export function ShareDetailPage({ id }: ShareDetailPageProps) {
   const navigator = useNavigator();
+  const wayBack = useWayBack();
   const { user } = useSessionState();
   const currentUserId = user?.id ?? null;
   const gate = useLoginGate('登录后可互动');
@@ -359,6 +361,7 @@ export function ShareDetailPage({ id }: ShareDetailPageProps) {
           load={page}
           spinner="whenEmpty"
           errorPane={{ variant: 'text' }}
+          notFound={{ action: wayBack }}
           onRetry={() => void _reload()}
           builder={_content}
         />

@@ -406,6 +406,21 @@ describe('loading', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('by code: an unknown code is not found, with the way back and no 重试', async () => {
+    vi.useFakeTimers();
+    await openDetail(
+      { code: 'nope' },
+      { loggedIn: false, routes: { 'GET /api/formulas/nope': () => envelope(null, 404, '未找到该方剂') } },
+    );
+    await advance(0);
+    expect(screen.getByText('未找到该方剂')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('方剂详情');
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '返回上一页' })));
+    await advance(1000);
+    expect(screen.getByText('打开')).toBeVisible();
+  });
+
   it('by code: the server message stays while 重试 runs, until a load succeeds', async () => {
     vi.useFakeTimers();
     let fail = true;
@@ -416,19 +431,19 @@ describe('loading', () => {
         loggedIn: false,
         routes: {
           'GET /api/formulas/nope': () =>
-            fail ? envelope(null, 404, '未找到该方剂') : new Promise((r) => (pending = r)),
+            fail ? envelope(null, 500, '服务器开小差了') : new Promise((r) => (pending = r)),
         },
       },
     );
     await advance(0);
-    expect(screen.getByText('未找到该方剂')).toBeInTheDocument();
+    expect(screen.getByText('服务器开小差了')).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('方剂详情');
     expect(screen.getByRole('button', { name: '收藏' })).toBeDisabled();
     fail = false;
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
-    expect(screen.getByText('未找到该方剂')).toBeInTheDocument();
+    expect(screen.getByText('服务器开小差了')).toBeInTheDocument();
     await act(async () => pending?.(envelope({ ...fullForm, code: 'nope', favorited: 1 })));
-    expect(screen.queryByText('未找到该方剂')).toBeNull();
+    expect(screen.queryByText('服务器开小差了')).toBeNull();
     expect(screen.getByRole('button', { name: '取消收藏' })).toBeEnabled();
   });
 

@@ -22,6 +22,7 @@ import { AsyncLoadView } from '../widgets/async_load_view';
 import { TextButton } from '../widgets/buttons';
 import { Icon } from '../widgets/icon';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
+import { useWayBack } from '../widgets/not_found_pane';
 import { OpChipWrap } from '../widgets/op_chip';
 import opChip from '../widgets/op_chip.module.css';
 import { PageAppBar } from '../widgets/page_app_bar';
@@ -176,6 +177,7 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
     if (formula) openFormulaCompare(navigator, formula);
   }
 
+  const wayBack = useWayBack();
   let content: ReactNode;
   if (formula) {
     content = (
@@ -185,12 +187,14 @@ export function FormulaDetailPage({ formula: input = null, code }: FormulaDetail
       </main>
     );
   } else {
-    // Nothing to show yet: the load's spinner, or its failure until a retry answers.
+    // Nothing to show yet: the load's spinner, or its failure until a retry answers; a code the
+    // catalogue does not hold says so, with the way back.
     content = (
       <main className={layout.body}>
         <AsyncLoadView
           load={load}
           spinner="firstLoad"
+          notFound={{ action: wayBack }}
           onRetry={() => void load.reload()}
           builder={() => null}
         />

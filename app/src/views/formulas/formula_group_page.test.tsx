@@ -8,6 +8,7 @@ import { ContentService } from '../../services/content_service';
 import { CompareTray } from '../../state/compare_tray';
 import { AppToast, AppToastHost } from '../../utils/app_toast';
 import { MainNavigation } from '../main_navigation';
+import { useNavigator } from '../navigation';
 import { AddToCompareButton, CompareTrayBar } from './compare_tray_view';
 import { FormulaGroupPage } from './formula_group_page';
 
@@ -41,6 +42,16 @@ const group = FormulaGroup.fromJson({
 
 function renderGroup(codes: string[]) {
   return render(<MainNavigation useHistory={false} roots={[<FormulaGroupPage key="g" codes={codes} />]} />);
+}
+
+/** A root page that opens the comparison of these codes over itself. */
+function Opener({ codes }: { codes: string[] }) {
+  const navigator = useNavigator();
+  return (
+    <button type="button" onClick={() => void navigator.push(<FormulaGroupPage codes={codes} />)}>
+      打开
+    </button>
+  );
 }
 
 /** The grid's herb rows as "herb: cell | cell", a marked cell with "*". */
@@ -100,14 +111,29 @@ describe('FormulaGroupPage', () => {
     expect(herbRows().filter((r) => r.includes('*'))).toEqual(['桂枝: 半两* | —']);
   });
 
-  it('shows the server’s message for an unknown formula, and 重试 loads again', async () => {
+  it('says an unknown formula is not found, with the way back and no 重试', async () => {
+    vi.spyOn(ContentService.instance, 'fetchFormulaByCode').mockImplementation(async (code) => {
+      if (code === 'nope') throw new ApiException(404, '未找到该方剂');
+      return formulas[code];
+    });
+    vi.spyOn(ContentService.instance, 'fetchGroups').mockResolvedValue([]);
+    render(<MainNavigation useHistory={false} roots={[<Opener key="o" codes={['wls', 'nope']} />]} />);
+    fireEvent.click(screen.getByRole('button', { name: '打开' }));
+    expect(await screen.findByText('未找到该方剂')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '返回上一页' }));
+    await waitFor(() => expect(screen.queryByText('未找到该方剂')).toBeNull());
+    expect(screen.getByRole('button', { name: '打开' })).toBeVisible();
+  });
+
+  it('shows a failed load with 重试, which loads again', async () => {
     const fetch = vi
       .spyOn(ContentService.instance, 'fetchFormulaByCode')
-      .mockRejectedValueOnce(new ApiException(404, '未找到该方剂'))
+      .mockRejectedValueOnce(new ApiException(-1, '网络开小差了，请稍后再试'))
       .mockImplementation(async (code) => formulas[code]);
     vi.spyOn(ContentService.instance, 'fetchGroups').mockResolvedValue([]);
     renderGroup(['wls', 'zlt']);
-    expect(await screen.findByText('未找到该方剂')).toBeInTheDocument();
+    expect(await screen.findByText('网络开小差了，请稍后再试')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await screen.findByRole('table', { name: '组成对照' });
     expect(fetch.mock.calls.length).toBeGreaterThanOrEqual(3);

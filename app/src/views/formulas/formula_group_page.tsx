@@ -7,6 +7,7 @@ import { resolveDoseBasis, useDoseBasisChoice } from '../../state/dose_basis_set
 import { useLoad } from '../../state/use_load';
 import { useNavigator } from '../navigation';
 import { AsyncLoadView } from '../widgets/async_load_view';
+import { useWayBack } from '../widgets/not_found_pane';
 import { PageAppBar } from '../widgets/page_app_bar';
 import layout from '../widgets/page_layout.module.css';
 import { SixMeridianBadge } from '../widgets/six_meridian_badge';
@@ -32,6 +33,7 @@ export function FormulaGroupPage({ codes }: { codes: readonly string[] }) {
   const groups = useLoad(() => ContentService.instance.fetchGroups().catch(() => []), []);
   const group = groups.data?.find((g) => groupComparesCodes(g, codes)) ?? null;
   const doseChoice = useDoseBasisChoice();
+  const wayBack = useWayBack();
 
   return (
     <>
@@ -40,6 +42,8 @@ export function FormulaGroupPage({ codes }: { codes: readonly string[] }) {
       <main className={layout.body} tabIndex={0}>
         <AsyncLoadView
           load={formulas}
+          // One code the catalogue does not hold: its message, with the way back.
+          notFound={{ action: wayBack }}
           onRetry={() => void formulas.reload()}
           builder={(loaded) => (
             <_GroupBody

@@ -20,7 +20,7 @@ import { CenteredProgress } from '../widgets/centered_progress';
 import { EmptyPlaceholder } from '../widgets/empty_placeholder';
 import { ErrorPane } from '../widgets/error_pane';
 import { LazyLoadBoundary, lazyPage } from '../widgets/lazy_page';
-import { NotFoundPane } from '../widgets/not_found_pane';
+import { NotFoundPane, useWayBack } from '../widgets/not_found_pane';
 import { MEMBER_DASH } from './family_tree_marks';
 import styles from './family_tree_panel.module.css';
 import { PanZoomController } from './pan_zoom_controller';
@@ -58,6 +58,7 @@ export type FamilyTreePanelProps = {
 export function FamilyTreePanel({ familyCode = null }: FamilyTreePanelProps) {
   useColorScheme();
   const navigator = useNavigator();
+  const wayBack = useWayBack();
   const families = useLoad(() => CatalogueCache.instance.families(), []);
   const [chosenCode, setChosenCode] = useState<string | null>(familyCode);
   const [controller] = useState(() => new PanZoomController());
@@ -103,12 +104,7 @@ export function FamilyTreePanel({ familyCode = null }: FamilyTreePanelProps) {
     // A family the catalogue does not hold (an old or mistyped address): "重试" cannot bring it;
     // a page of its own offers the way back, the tab's root page has the chips above.
     if (!graph.loading && isNotFound(graph.error)) {
-      return (
-        <NotFoundPane
-          message={userMessage(graph.error, FailureTexts.load)}
-          action={navigator.canPop() ? { label: '返回上一页', onTap: () => navigator.pop() } : undefined}
-        />
-      );
+      return <NotFoundPane message={userMessage(graph.error, FailureTexts.load)} action={wayBack} />;
     }
     return (
       <AsyncLoadView

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { FailureTexts } from '../../constants/failure_texts';
-import { userMessage } from '../../services/api_exception';
+import { isNotFound, userMessage } from '../../services/api_exception';
 import type { LoadState } from '../../state/use_load';
 import { CenteredProgress } from './centered_progress';
 import { ErrorPane, type ErrorPaneProps } from './error_pane';
+import { NotFoundPane, type NotFoundPaneProps } from './not_found_pane';
 
 export type AsyncLoadViewProps<T> = {
   /** The load's state (`useLoad`). The owner reloads to retry; this view never starts a load. */
@@ -26,6 +27,12 @@ export type AsyncLoadViewProps<T> = {
   failureText?: string;
   /** The failure pane's form (see `ErrorPane`). */
   errorPane?: Pick<ErrorPaneProps, 'variant' | 'title' | 'button' | 'className'>;
+  /**
+   * The load asks for one thing by its key (a formula, a share): when the server answers that it
+   * does not exist, its message shows without "重试", which cannot bring it back, and with this
+   * way out of the page, if any.
+   */
+  notFound?: { readonly action: NotFoundPaneProps['action'] };
 };
 
 /** Progress while the load runs, an error with "重试" when it failed, the built content when done. */
@@ -37,11 +44,18 @@ export function AsyncLoadView<T>({
   keepDataOnFailure = false,
   failureText = FailureTexts.load,
   errorPane,
+  notFound,
 }: AsyncLoadViewProps<T>) {
   const data = load.data ?? null;
   const failed = load.error !== null && !(keepDataOnFailure && data !== null);
   const progress = <CenteredProgress />;
-  const pane = <ErrorPane {...errorPane} message={userMessage(load.error, failureText)} onRetry={onRetry} />;
+  const message = userMessage(load.error, failureText);
+  const pane =
+    notFound && isNotFound(load.error) ? (
+      <NotFoundPane message={message} action={notFound.action} />
+    ) : (
+      <ErrorPane {...errorPane} message={message} onRetry={onRetry} />
+    );
   if (load.loading) {
     if (spinner === 'eachLoad') return progress;
     if (spinner === 'firstLoad' && failed) return pane;

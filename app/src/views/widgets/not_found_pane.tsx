@@ -1,4 +1,5 @@
 import { mdiMapMarkerQuestionOutline } from '@mdi/js';
+import { useNavigator } from '../navigation';
 import { OutlinedButton } from './buttons';
 import { EmptyPlaceholder } from './empty_placeholder';
 import styles from './not_found_pane.module.css';
@@ -39,4 +40,11 @@ export function NotFoundScreen({ title, ...pane }: NotFoundPaneProps & { title: 
       </main>
     </>
   );
+}
+
+/** The way out of a page whose thing does not exist: back to the page beneath, where there is
+ *  one (a tab's root page has none). */
+export function useWayBack(): NotFoundPaneProps['action'] {
+  const navigator = useNavigator();
+  return navigator.canPop() ? { label: '返回上一页', onTap: () => navigator.pop() } : undefined;
 }

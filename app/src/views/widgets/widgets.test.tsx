@@ -27,6 +27,29 @@ describe('AsyncLoadView', () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a 404 of a load of one thing by its key', new ApiException(404, '未找到该方剂'), true, false],
+    ['a 404 of any other load', new ApiException(404, '未找到该方剂'), false, true],
+    ['another failure of a load of one thing', new ApiException(500, '服务器开小差了'), true, true],
+  ])('after %s shows the message, and 重试 only where it can help', async (_, error, ofOneThing, retry) => {
+    const onTap = vi.fn();
+    render(
+      <AsyncLoadView
+        load={state({ error })}
+        builder={() => '内容'}
+        onRetry={() => {}}
+        notFound={ofOneThing ? { action: { label: '返回上一页', onTap } } : undefined}
+      />,
+    );
+    expect(screen.getByText(error.message)).toBeInTheDocument();
+    expect(screen.queryAllByRole('button', { name: '重试' })).toHaveLength(retry ? 1 : 0);
+    expect(screen.queryAllByRole('button', { name: '返回上一页' })).toHaveLength(retry ? 0 : 1);
+    if (!retry) {
+      await userEvent.click(screen.getByRole('button', { name: '返回上一页' }));
+      expect(onTap).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it('shows progress while loading (earlier data too) and for an empty result, then the built content', () => {
     const { rerender } = render(
       <AsyncLoadView load={state({ data: null })} builder={() => '内容'} onRetry={() => {}} />,
