@@ -9,9 +9,7 @@
 // reported beside it. Every run's scores and metrics go to results/lighthouse.json.
 //
 //   npx tsx bench/lighthouse.ts
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -19,17 +17,14 @@ import lighthouse from 'lighthouse';
 import { precompressFile } from '../app/build/precompress.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { buildApp, buildBareReact } from './builds.ts';
-import { freePort } from './free_port.ts';
-import { stopProcess, untilAnswering } from './server_process.ts';
+import { serveBuild } from './serve_build.ts';
 
 export const BUDGET = { performance: 95, accessibility: 95 } as const;
 const RUNS = 5;
-const START_DEADLINE_MS = 120_000;
 /** The splash's 2400 ms, the 600 ms cross-fade and a margin. */
 const SHELL_SETTLED_MS = 4000;
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(benchDir, '..');
 // Inside the repository so that react and react-dom resolve from its node_modules.
 const workDir = path.join(benchDir, 'results', 'lighthouse');
 
@@ -48,38 +43,6 @@ interface RunResult {
   metrics: Record<keyof typeof METRICS, number>;
   /** The audits of either category that scored below 0.9, for the reader of a miss. */
   weakAudits: string[];
-}
-
-/** The real server on a free port of 127.0.0.1 with fresh data, serving `distDir`. */
-async function startServer(distDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-lighthouse-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIST_DIR: distDir,
-      LOG_LEVEL: 'warn',
-      // Measured for the page, not for overload: a busy machine must not shed its requests.
-      MAX_EVENT_LOOP_DELAY_MS: '0',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const stop = async () => {
-    await stopProcess(child);
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const url = `http://127.0.0.1:${port}`;
-  try {
-    await untilAnswering(`${url}/api/health`, child, { deadlineMs: START_DEADLINE_MS, everyMs: 100 });
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-  return { url, stop };
 }
 
 /** Lighthouse could not record the page load (its NO_NAVSTART and the like): no score at all. */
@@ -155,7 +118,7 @@ function median(values: number[]): number {
 }
 
 async function measure(name: string, distDir: string) {
-  const server = await startServer(distDir);
+  const server = await serveBuild(distDir);
   try {
     const runs: RunResult[] = [];
     for (let i = 0; i < RUNS; i++) {

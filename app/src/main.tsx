@@ -6,14 +6,15 @@ import { registerServiceWorker } from './platform/service_worker';
 import { CatalogueCache } from './services/catalogue_cache';
 import { ReadingSettingsStore } from './state/reading_settings';
 import { AppToastHost } from './utils/app_toast';
+import { FirstScreenShown, useIdleAfter } from './views/first_screen';
 import { MainNavigation } from './views/main_navigation';
 import { SplashView } from './views/splash_view';
 import { AppConfirmHost } from './views/widgets/app_confirm';
 import { LazyLoadBoundary, lazyPage } from './views/widgets/lazy_page';
 import { OfflineStrip, useOnline } from './views/widgets/offline_strip';
 
-// The notice host is first needed 8 s after the shell appears: its code loads after the first
-// screen, and code that fails to arrive only means no notice this launch.
+// The notice host is first needed 8 s after the shell appears: its code loads once the browser
+// is idle after the first screen, and code that fails to arrive only means no notice this launch.
 const NoticeDialogHost = lazyPage(() =>
   import('./views/widgets/notice_dialog').then((m) => m.NoticeDialogHost),
 );
@@ -57,9 +58,9 @@ function _followTraditionalDisplay(store: ReadingSettingsStore): void {
   load();
 }
 
-/** The root: the offline strip above the start gate, the startup notice's host, the one confirm
- *  host and the one toast host over every page. The session controller is created by the first
- *  page that looks it up, after the splash. */
+/** The root: the offline strip above the start gate, the one confirm host and the one toast host
+ *  over every page. The session controller is created by the first page that looks it up, after
+ *  the splash. */
 export function VeloranApp() {
   const online = useOnline();
   useEffect(() => {
@@ -73,11 +74,6 @@ export function VeloranApp() {
           <StartupGate />
         </div>
       </div>
-      <LazyLoadBoundary fallback={() => null}>
-        <Suspense fallback={null}>
-          <NoticeDialogHost />
-        </Suspense>
-      </LazyLoadBoundary>
       <AppConfirmHost />
       <AppToastHost />
     </>
@@ -85,10 +81,12 @@ export function VeloranApp() {
 }
 
 /** Shows the splash for 2400 ms, then cross-fades to the shell in 600 ms; never goes back. The
- *  catalogue's first reads start with the splash. */
+ *  catalogue's first reads start with the splash; what the first screen does not show (the other
+ *  tabs, the startup notice's host) waits for the browser's first idle moment after the splash. */
 export function StartupGate() {
   const [ready, setReady] = useState(false);
   const [splashGone, setSplashGone] = useState(false);
+  const idleAfterSplash = useIdleAfter(splashGone);
 
   useEffect(() => {
     // The catalogue reads that the tabs' root pages start with go out now, side by side, so the
@@ -110,7 +108,9 @@ export function StartupGate() {
     <>
       {ready ? (
         <div key="main" className={`${styles.layer} ${splashGone ? '' : styles.fadeIn}`} data-testid="main">
-          <MainNavigation />
+          <FirstScreenShown value={splashGone}>
+            <MainNavigation />
+          </FirstScreenShown>
         </div>
       ) : null}
       {splashGone ? null : (
@@ -123,6 +123,13 @@ export function StartupGate() {
           <SplashView />
         </div>
       )}
+      {idleAfterSplash ? (
+        <LazyLoadBoundary fallback={() => null}>
+          <Suspense fallback={null}>
+            <NoticeDialogHost />
+          </Suspense>
+        </LazyLoadBoundary>
+      ) : null}
     </>
   );
 }

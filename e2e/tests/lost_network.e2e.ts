@@ -15,6 +15,10 @@ import {
 
 const loadFailed = '加载失败，请检查网络后重试';
 
+/** The failure pane on screen: a tab behind the open one whose code was on its way when the
+ *  network went has a pane of its own, out of sight. */
+const failureShown = (page: Page) => page.getByText(loadFailed).filter({ visible: true });
+
 /** Every request fails from now on, as with the server stopped; returns the way back. */
 async function loseNetwork(page: Page): Promise<() => Promise<void>> {
   const fail = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
@@ -45,7 +49,7 @@ test('a deep page whose code does not arrive shows the failure pane inside the p
   const restore = await loseNetwork(page);
 
   await page.getByRole('button', { name: '对比', exact: true }).click();
-  await expect(page.getByText(loadFailed)).toBeVisible();
+  await expect(failureShown(page)).toBeVisible();
   await shot('compare-code-failed');
   // The page has its way back, and the app under it is intact.
   await page.getByRole('button', { name: '返回' }).click();
@@ -58,7 +62,7 @@ test('a deep page whose code does not arrive shows the failure pane inside the p
   // The search page: its code fails, then arrives on 重试.
   await openTab(page, '首页');
   await page.getByRole('button', { name: '搜索', exact: true }).click();
-  await expect(page.getByText(loadFailed)).toBeVisible();
+  await expect(failureShown(page)).toBeVisible();
   await restore();
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('searchbox', { name: '搜索' })).toBeVisible();
@@ -74,7 +78,7 @@ test('the 证型演化 tab whose code does not arrive fails inside the tab; the 
   await openTab(page, '图谱');
   const restore = await loseNetwork(page);
   await page.getByRole('tab', { name: '证型演化' }).click();
-  await expect(page.getByText(loadFailed)).toBeVisible();
+  await expect(failureShown(page)).toBeVisible();
   await expect(tabBar(page)).toBeVisible();
   await expect(page.getByRole('tab', { name: '经方演化' })).toBeVisible();
   await shot('zheng-code-failed');
@@ -108,7 +112,7 @@ test('the note sheet whose code does not arrive fails over the formula page; 重
   await openFormula(page, '桂枝汤');
   const restore = await loseNetwork(page);
   await page.getByRole('button', { name: '笔记', exact: true }).click();
-  await expect(page.getByText(loadFailed)).toBeVisible();
+  await expect(failureShown(page)).toBeVisible();
   await expect(pageTitle(page)).toHaveText('桂枝汤');
   await shot('sheet-code-failed');
   await restore();
