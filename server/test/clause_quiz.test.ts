@@ -135,7 +135,7 @@ describe('the review schedule takes the drill’s grades', () => {
     const me = await learner('13877770003');
     const q = await me.question();
     const verdict = (await me.answer(q, wrongChoice(q))).data;
-    expect(verdict.next_review).toBe(dateOf(1));
+    expect(verdict.next_due).toBe(dateOf(1));
     expect(await me.card(q.answer)).toMatchObject({ reps: 1, lastReview: now });
     expect((await me.summary()).due_count).toBe(0);
 
@@ -152,7 +152,7 @@ describe('the review schedule takes the drill’s grades', () => {
     expect(right.correct).toBe(1);
     const first = await me.card(q.answer);
     expect(first.due.getTime() - now.getTime()).toBeGreaterThan(DAY);
-    expect(right.next_review).toBe(dateOf(Math.round((first.due.getTime() - t0.getTime()) / DAY)));
+    expect(right.next_due).toBe(dateOf(Math.round((first.due.getTime() - t0.getTime()) / DAY)));
 
     // Another question comes next (never the same formula twice in a row), left unanswered.
     expect((await me.question()).answer).not.toBe(q.answer);
@@ -160,7 +160,7 @@ describe('the review schedule takes the drill’s grades', () => {
     setDay(20);
     const again = await me.question();
     expect(again.answer).toBe(q.answer);
-    expect((await me.answer(again, wrongChoice(again))).data.next_review).toBe(dateOf(21));
+    expect((await me.answer(again, wrongChoice(again))).data.next_due).toBe(dateOf(21));
     expect(await me.card(q.answer)).toMatchObject({ reps: 2, lapses: 1 });
   });
 

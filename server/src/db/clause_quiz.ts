@@ -64,7 +64,7 @@ export const clauseQuizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db
       chosen_code: chosen,
       chosen_name: nameOf(chosen),
       clause: { source: clauseLabel(clause), ...clause, text: row.clauseText, marks: row.marks },
-      next_review: due ? ctx.formatTime(due).slice(0, 10) : null,
+      next_due: due ? ctx.formatTime(due).slice(0, 10) : null,
     };
   }
 

@@ -40,7 +40,7 @@ const Verdict = v.object({
     marks: v.array(v.object({ start: countField, length: countField })),
   }),
   /** When the formula's review card falls due after this answer. */
-  next_review: v.nullable(dateField),
+  next_due: v.nullable(dateField),
 });
 
 /** The routes of this file, for the API's description (http/openapi.ts). */

@@ -20,6 +20,7 @@ import { openFormulaDetail } from '../formulas/open_formula_detail';
 import { useNavigator } from '../navigation';
 import { openLogin } from '../profile/login_gate';
 import { openCheckinCalendar } from '../profile/open_study_pages';
+import { openClauseQuiz } from '../quiz/open_clause_quiz';
 import { openQuiz, openQuizMistakes } from '../quiz/open_quiz';
 import { openReviewSession } from '../quiz/open_review_session';
 import { openGlobalSearch } from '../search/open_global_search';
@@ -184,6 +185,7 @@ export function HomePage() {
                 onTap={_openQuiz}
                 onOpenReview={() => openReviewSession(navigator)}
                 onOpenMistakes={_openMistakes}
+                onOpenClauseQuiz={() => openClauseQuiz(navigator)}
               />
               <SixMeridianMasteryCard data={studyData} onQuiz={_openQuiz} />
               <WeeklyTrendCard data={studyData} />

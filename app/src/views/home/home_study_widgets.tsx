@@ -4,6 +4,7 @@ import {
   mdiChartTimelineVariant,
   mdiChevronRight,
   mdiHeadQuestionOutline,
+  mdiScriptTextOutline,
 } from '@mdi/js';
 import { AppColors } from '../../constants/app_colors';
 import type { HomeStudyData, MeridianStat } from '../../models/study';
@@ -59,6 +60,8 @@ export type QuizEntryCardProps = {
   onTap: () => void;
   onOpenReview?: () => void;
   onOpenMistakes?: () => void;
+  /** The clause drill (看条文选方), a row of the card; without an action there is no row. */
+  onOpenClauseQuiz?: () => void;
 };
 
 /** A row under the quiz entry: an icon, its label, what it counts and the way in. */
@@ -80,6 +83,7 @@ export function QuizEntryCard({
   onTap,
   onOpenReview,
   onOpenMistakes,
+  onOpenClauseQuiz,
 }: QuizEntryCardProps) {
   return (
     <div className={`${styles.lightCard} ${styles.quizCard}`}>
@@ -105,6 +109,7 @@ export function QuizEntryCard({
       {mistakeCount > 0 && onOpenMistakes
         ? _quizRow(mdiBookAlertOutline, `错题本 ${mistakeCount}`, null, onOpenMistakes)
         : null}
+      {onOpenClauseQuiz ? _quizRow(mdiScriptTextOutline, '看条文选方', null, onOpenClauseQuiz) : null}
     </div>
   );
 }
