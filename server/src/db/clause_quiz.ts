@@ -6,6 +6,7 @@ import type { Catalogue } from '../content/catalogue.js';
 import { type ClauseBank, clauseBank, clauseLabel, clauseQuestion } from '../domain/clause_quiz.js';
 import { Conflict, Invalid, NotFound } from '../domain/errors.js';
 import { pickQuestion } from '../domain/quiz_schedule.js';
+import { dayOf } from '../domain/time.js';
 import type { DbOrTx } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import { moveReviewCard } from './review_cards.js';
@@ -64,7 +65,7 @@ export const clauseQuizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db
       chosen_code: chosen,
       chosen_name: nameOf(chosen),
       clause: { source: clauseLabel(clause), ...clause, text: row.clauseText, marks: row.marks },
-      next_due: due ? ctx.formatTime(due).slice(0, 10) : null,
+      next_due: due ? dayOf(due, ctx.config.tzName) : null,
     };
   }
 
