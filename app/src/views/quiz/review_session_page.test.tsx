@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { QuizQuestion, type QuizSubmitResult } from '../../models/quiz';
@@ -143,12 +143,22 @@ describe('ReviewSessionPage', { timeout: 20_000 }, () => {
     expect(submit.mock.calls.map(([code]) => code)).toEqual(['gzt']);
   });
 
-  it('offers another round while more are due today than one session takes, read afresh', async () => {
+  it('offers another round while more are due today than one session takes, read afresh once the grades are in', async () => {
+    let taken!: (r: QuizSubmitResult) => void;
+    submit.mockReturnValueOnce(
+      new Promise((resolve) => {
+        taken = resolve;
+      }),
+    );
     submit.mockResolvedValue(result('2027-01-05'));
     const user = await openReview(['gzt'], 21);
     await answer(user, 'gzt', true);
     await user.click(screen.getByRole('button', { name: '查看小结' }));
     expect(screen.getByText('今天还有 20 方待复习')).toBeInTheDocument();
+    // Not before the grade has moved its card, or the next list would hold it again.
+    expect(screen.getByRole('button', { name: '再复习一组' })).toBeDisabled();
+    taken(result('2027-01-05'));
+    await waitFor(() => expect(screen.getByRole('button', { name: '再复习一组' })).toBeEnabled());
     fetchSession.mockResolvedValue(sessionOf(['mht'], 20));
     await user.click(screen.getByRole('button', { name: '再复习一组' }));
     await answer(user, 'mht', false);

@@ -154,7 +154,12 @@ function _Summary({
         {remaining > 0 ? (
           <>
             <p className={styles.remaining}>今天还有 {remaining} 方待复习</p>
-            <FilledButton className={styles.done} onClick={onMore}>
+            {/* A grade still on its way has not moved its card: the next list would ask it again. */}
+            <FilledButton
+              className={styles.done}
+              disabled={outcomes.some((o) => o.report.state === 'sending')}
+              onClick={onMore}
+            >
               再复习一组
             </FilledButton>
             <OutlinedButton className={styles.done} onClick={onDone}>
