@@ -66,7 +66,8 @@ describe.each(SCHEMES)('the %s scheme', (scheme) => {
     ['inkSecondary on every page colour', (c) => [c.card, c.background, c.cardMuted], (c) => c.inkSecondary],
     ['primary as text on the cards and pages', (c) => [c.card, c.background], (c) => c.primary],
     ['primaryDeep on primaryPale', (c) => [c.primaryPale], (c) => c.primaryDeep],
-    ['card on the filled buttons', (c) => [c.primary], (c) => c.card],
+    // The red gradient runs from primaryLight to primary: its label must read at both ends.
+    ['card on the filled buttons and the red gradient', (c) => [c.primary, c.primaryLight], (c) => c.card],
     // The toast: `background` text on an `ink` pill at 92 % over any page colour.
     [
       'the toast',

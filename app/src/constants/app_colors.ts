@@ -7,7 +7,8 @@ export type ColorScheme = 'light' | 'dark';
 
 const _light = {
   primary: '#A63A2B',
-  primaryLight: '#C4594A',
+  // The red gradient's light end: as light as `card` text on it still reads at 4.5:1.
+  primaryLight: '#BA5041',
   primaryDeep: '#7E2A1E',
   primaryPale: '#F7E3DE',
   background: '#F7F2E7',
