@@ -1,3 +1,4 @@
+import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
 import { CommentRecord } from '../db/comments.js';
 import { PasskeyRecord } from '../db/passkeys.js';
@@ -21,7 +22,7 @@ import { favoriteDocs, favoriteRoutes } from './favorites.js';
 import { feedbackDocs, feedbackRoutes } from './feedback.js';
 import { graphDocs, graphRoutes } from './graphs.js';
 import { moderationDocs, moderationRoutes } from './moderation.js';
-import { NoteRecord, noteDocs, noteRoutes } from './notes.js';
+import { noteRoutes } from './notes.js';
 import { noticeDocs, noticeRoutes } from './notices.js';
 import { passkeyDocs, passkeyRoutes } from './passkeys.js';
 import { previewRoutes } from './previews.js';

@@ -1,46 +1,10 @@
-import * as v from 'valibot';
+import { CreateBody, ListQuery, UpdateBody } from '../api_shapes/notes.js';
 import { notesRepository } from '../db/notes.js';
-import { idField, pageOf, textOrNull, timeField } from '../domain/answer_shapes.js';
 import { withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { idempotent } from '../http/idempotency.js';
-import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import {
-  IdParams,
-  pagingEntries,
-  parseBody,
-  parseInput,
-  queryText,
-  requiredText,
-} from '../http/validation.js';
-
-const content = requiredText('内容', 2000);
-const ListQuery = v.object({ formula_code: queryText('方剂编码', 100), ...pagingEntries });
-const CreateBody = v.object({ formula_code: requiredText('方剂', 100), content });
-const UpdateBody = v.object({ content });
-
-export const NoteRecord = v.object({
-  id: idField,
-  formula_code: v.string(),
-  /** Null when the formula is no longer in the catalogue. */
-  formula_name: textOrNull,
-  content: v.string(),
-  created_at: timeField,
-  updated_at: timeField,
-});
-
-/** The routes of this file, for the API's description (http/openapi.ts). */
-export const noteDocs: RouteDocs = {
-  'GET /api/notes': {
-    summary: "The caller's notes, page by page",
-    query: ListQuery,
-    data: pageOf(NoteRecord),
-  },
-  'POST /api/notes': { summary: 'Writes a note on a formula', body: CreateBody, data: NoteRecord },
-  'PUT /api/notes/:id': { summary: 'Changes a note', params: IdParams, body: UpdateBody, data: NoteRecord },
-  'DELETE /api/notes/:id': { summary: 'Deletes a note', params: IdParams, data: v.null() },
-};
+import { IdParams, parseBody, parseInput } from '../http/validation.js';
 
 export const noteRoutes: RoutePlugin = async (app, { ctx }) => {
   const notes = notesRepository(ctx);
