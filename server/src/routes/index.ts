@@ -1,3 +1,4 @@
+import { favoriteDocs } from '../api_shapes/favorites.js';
 import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
 import { CommentRecord } from '../db/comments.js';
@@ -18,7 +19,7 @@ import { checkinDocs, checkinRoutes } from './checkins.js';
 import { clauseQuizDocs, clauseQuizRoutes } from './clause_quiz.js';
 import { commentDocs, commentRoutes } from './comments.js';
 import { communityDocs, communityRoutes } from './community.js';
-import { favoriteDocs, favoriteRoutes } from './favorites.js';
+import { favoriteRoutes } from './favorites.js';
 import { feedbackDocs, feedbackRoutes } from './feedback.js';
 import { graphDocs, graphRoutes } from './graphs.js';
 import { moderationDocs, moderationRoutes } from './moderation.js';
