@@ -1,4 +1,5 @@
 import { favoriteDocs } from '../api_shapes/favorites.js';
+import { feedbackDocs } from '../api_shapes/feedback.js';
 import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
 import { CommentRecord } from '../db/comments.js';
@@ -20,7 +21,7 @@ import { clauseQuizDocs, clauseQuizRoutes } from './clause_quiz.js';
 import { commentDocs, commentRoutes } from './comments.js';
 import { communityDocs, communityRoutes } from './community.js';
 import { favoriteRoutes } from './favorites.js';
-import { feedbackDocs, feedbackRoutes } from './feedback.js';
+import { feedbackRoutes } from './feedback.js';
 import { graphDocs, graphRoutes } from './graphs.js';
 import { moderationDocs, moderationRoutes } from './moderation.js';
 import { noteRoutes } from './notes.js';
