@@ -1,6 +1,7 @@
 import { favoriteDocs } from '../api_shapes/favorites.js';
 import { feedbackDocs } from '../api_shapes/feedback.js';
 import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
+import { sessionDocs } from '../api_shapes/sessions.js';
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
 import { CommentRecord } from '../db/comments.js';
 import { PasskeyRecord } from '../db/passkeys.js';
@@ -30,7 +31,7 @@ import { passkeyDocs, passkeyRoutes } from './passkeys.js';
 import { previewRoutes } from './previews.js';
 import { quizDocs, quizRoutes } from './quiz.js';
 import { quizReviewDocs, quizReviewRoutes } from './quiz_review.js';
-import { sessionDocs, sessionRoutes } from './sessions.js';
+import { sessionRoutes } from './sessions.js';
 import { smsSignInDocs, smsSignInRoutes } from './sms_sign_in.js';
 import { studyDocs, studyRoutes } from './study.js';
 import { uploadDocs, uploadRoutes } from './uploads.js';

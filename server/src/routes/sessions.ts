@@ -1,32 +1,11 @@
-import * as v from 'valibot';
-import { SessionRecord, usersRepository } from '../db/users.js';
-import { countField } from '../domain/answer_shapes.js';
+import { usersRepository } from '../db/users.js';
 import { NotFound } from '../domain/errors.js';
 import { sessionOf, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { IdParams, parseInput } from '../http/validation.js';
 
 // The devices a learner is signed in on (one live token each), and signing them out.
-
-/** The routes of this file, for the API's description (http/openapi.ts). */
-export const sessionDocs: RouteDocs = {
-  'GET /api/auth/sessions': {
-    summary: "The caller's signed-in devices: this one first, then the last used first",
-    data: v.array(SessionRecord),
-  },
-  'DELETE /api/auth/sessions/:id': {
-    summary: 'Signs one of the caller’s devices out',
-    params: IdParams,
-    data: v.null(),
-  },
-  'POST /api/auth/sessions/sign-out-others': {
-    summary: 'Signs out every device of the caller but this one',
-    data: v.object({ signed_out: countField }),
-  },
-};
-
 export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
   const users = usersRepository(ctx);
 
