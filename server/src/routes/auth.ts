@@ -1,31 +1,13 @@
-import * as v from 'valibot';
 import { usersRepository } from '../db/users.js';
-import { flagField } from '../domain/answer_shapes.js';
 import { Forbidden } from '../domain/errors.js';
 import { maskPhone } from '../domain/text.js';
 import { storedUserAgent } from '../domain/user_agent.js';
-import { SignedIn, sessionOf, UserRecord, userRecord, withAccess } from '../http/auth.js';
+import { sessionOf, userRecord, withAccess } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { DevLoginBody } from '../http/sign_in_bodies.js';
 import { parseBody } from '../http/validation.js';
 import { listeningPort, relyingPartyOf } from '../sign_in/passkeys.js';
-
-/** The routes of this file, for the API's description (http/openapi.ts). */
-export const authDocs: RouteDocs = {
-  'GET /api/auth/methods': {
-    summary: 'The ways to sign in this server has turned on',
-    data: v.object({ dev_login: flagField, sms: flagField, passkey: flagField }),
-  },
-  'POST /api/auth/dev-login': {
-    summary: 'Logs in by phone alone (when AUTH_DEV_LOGIN is on, on loopback); a session token',
-    body: DevLoginBody,
-    data: SignedIn,
-  },
-  'GET /api/auth/me': { summary: 'The logged-in user', data: UserRecord },
-  'POST /api/auth/logout': { summary: 'Revokes the session token sent', data: v.null() },
-};
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const users = usersRepository(ctx);

@@ -1,3 +1,4 @@
+import { authDocs } from '../api_shapes/auth.js';
 import { favoriteDocs } from '../api_shapes/favorites.js';
 import { feedbackDocs } from '../api_shapes/feedback.js';
 import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
@@ -15,7 +16,7 @@ import type { NamedShapes, RouteDocs } from '../http/openapi.js';
 import { installRateLimits } from '../http/rate_limits.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountDocs, accountRoutes } from './account.js';
-import { authDocs, authRoutes } from './auth.js';
+import { authRoutes } from './auth.js';
 import { catalogueDocs, catalogueRoutes } from './catalogue.js';
 import { checkinDocs, checkinRoutes } from './checkins.js';
 import { clauseQuizDocs, clauseQuizRoutes } from './clause_quiz.js';
