@@ -3,6 +3,7 @@ import { favoriteDocs } from '../api_shapes/favorites.js';
 import { feedbackDocs } from '../api_shapes/feedback.js';
 import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
 import { sessionDocs } from '../api_shapes/sessions.js';
+import { smsSignInDocs } from '../api_shapes/sms_sign_in.js';
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
 import { CommentRecord } from '../db/comments.js';
 import { PasskeyRecord } from '../db/passkeys.js';
@@ -33,7 +34,7 @@ import { previewRoutes } from './previews.js';
 import { quizDocs, quizRoutes } from './quiz.js';
 import { quizReviewDocs, quizReviewRoutes } from './quiz_review.js';
 import { sessionRoutes } from './sessions.js';
-import { smsSignInDocs, smsSignInRoutes } from './sms_sign_in.js';
+import { smsSignInRoutes } from './sms_sign_in.js';
 import { studyDocs, studyRoutes } from './study.js';
 import { uploadDocs, uploadRoutes } from './uploads.js';
 

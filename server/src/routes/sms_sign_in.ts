@@ -1,31 +1,15 @@
-import * as v from 'valibot';
 import { appSecret } from '../db/app_secrets.js';
 import { loginCodesRepository } from '../db/login_codes.js';
 import { Forbidden, Invalid } from '../domain/errors.js';
 import { MSG_CODE_REJECTED } from '../domain/login_codes.js';
 import { maskPhone } from '../domain/text.js';
 import { storedUserAgent } from '../domain/user_agent.js';
-import { SignedIn, userRecord } from '../http/auth.js';
+import { userRecord } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
-import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { CodeLoginBody, SendCodeBody } from '../http/sign_in_bodies.js';
 import { parseBody } from '../http/validation.js';
 import { SmsNotSent } from '../sign_in/sms_senders.js';
-
-/** The routes of this file, for the API's description (http/openapi.ts). */
-export const smsSignInDocs: RouteDocs = {
-  'POST /api/auth/sms/send': {
-    summary: 'Sends a one-time login code to the phone (limited per phone, per address and in total)',
-    body: SendCodeBody,
-    data: v.null(),
-  },
-  'POST /api/auth/sms/login': {
-    summary: 'Logs in with the code sent to the phone, registering it on first use; a session token',
-    body: CodeLoginBody,
-    data: SignedIn,
-  },
-};
 
 export const smsSignInRoutes: RoutePlugin = async (app, { ctx }) => {
   const sender = ctx.signIn.sms;
