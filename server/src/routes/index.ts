@@ -5,6 +5,7 @@ import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
 import { passkeyDocs } from '../api_shapes/passkeys.js';
 import { sessionDocs } from '../api_shapes/sessions.js';
 import { smsSignInDocs } from '../api_shapes/sms_sign_in.js';
+import { uploadDocs } from '../api_shapes/uploads.js';
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
 import { CommentRecord } from '../db/comments.js';
 import { PasskeyRecord } from '../db/passkeys.js';
@@ -37,7 +38,7 @@ import { quizReviewDocs, quizReviewRoutes } from './quiz_review.js';
 import { sessionRoutes } from './sessions.js';
 import { smsSignInRoutes } from './sms_sign_in.js';
 import { studyDocs, studyRoutes } from './study.js';
-import { uploadDocs, uploadRoutes } from './uploads.js';
+import { uploadRoutes } from './uploads.js';
 
 /** The records the description names once (its components) wherever an answer carries them. */
 export const answerShapes: NamedShapes = {

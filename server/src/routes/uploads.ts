@@ -3,14 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import * as v from 'valibot';
 import { uploadsRepository } from '../db/uploads.js';
 import { DomainError, Invalid, TooLarge, Unsupported } from '../domain/errors.js';
 import { detectImageType } from '../domain/image_type.js';
 import { photoCopyName, smallPhotoName, VIEW_PHOTO_WIDTH } from '../domain/photo_files.js';
 import { withAccess } from '../http/auth.js';
 import { ApiError, ok } from '../http/envelope.js';
-import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { reencodePhoto } from '../media/photo_reencode.js';
 
@@ -42,16 +40,6 @@ function unreadable(request: FastifyRequest, error: unknown): unknown {
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code) && code !== 'ECONNRESET') return error;
   return new Invalid('上传的内容格式不正确');
 }
-
-/** The routes of this file, for the API's description (http/openapi.ts). */
-export const uploadDocs: RouteDocs = {
-  'POST /api/share/images': {
-    summary: 'Uploads a photo for a share (JPEG, PNG or WebP; metadata removed)',
-    upload: true,
-    /** The photo's address on this server, root-relative. */
-    data: v.object({ url: v.pipe(v.string(), v.regex(/^\/uploads\/[0-9a-f]{32}\.[a-z]+$/)) }),
-  },
-};
 
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   const dir = ctx.config.uploadDir;
