@@ -57,7 +57,8 @@ test('scrolling the catalogue and opening a formula stay under 50 ms per task at
 
   // A tap as the finger gives it: a locator click would add Playwright's own hit-target checks
   // (listeners that query the whole page) to the very task being measured.
-  const last = await main.getByRole('listitem').last().getByRole('button').boundingBox();
+  // The card itself: the first of its buttons (the second opens its menu).
+  const last = await main.getByRole('listitem').last().getByRole('button').first().boundingBox();
   if (!last) throw new Error('the last card has no box');
   await page.evaluate(() => {
     window.__longTasks = [];
