@@ -180,3 +180,24 @@ export async function commentMany(
     await Promise.all(batch);
   }
 }
+
+/**
+ * An approved share by an author of its own with `count` top-level comments by five learners in
+ * turn; its id. The phones begin with `phones` (nine digits, each caller its own): the author's
+ * ends in 11, the learners' in 20 to 24.
+ */
+export async function publishCommented(
+  request: APIRequestContext,
+  phones: string,
+  title: string,
+  count: number,
+): Promise<number> {
+  const admin = await apiLogin(request, ADMIN_PHONE);
+  const author = await apiLogin(request, `${phones}11`, '长评论作者');
+  const id = await publishApproved(request, author, admin, { title });
+  const learners = await Promise.all(
+    Array.from({ length: 5 }, (_, i) => apiLogin(request, `${phones}2${i}`, `评论者${i}`)),
+  );
+  await commentMany(request, learners, id, count);
+  return id;
+}

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { ADMIN_PHONE, apiLogin, commentMany, publishApproved, publishMany } from './community_api.ts';
+import { ADMIN_PHONE, apiLogin, publishCommented, publishMany } from './community_api.ts';
 import { visibleMain as body, expect, openShell, pageTitle, tabBar, test } from './fixtures.ts';
 
 // Long lists draw only the rows near the place scrolled to: however far a learner scrolls, the
@@ -92,13 +92,7 @@ test('a share with 500 comments keeps its element count from the first comments 
   request,
 }) => {
   test.setTimeout(180_000);
-  const admin = await apiLogin(request, ADMIN_PHONE);
-  const author = await apiLogin(request, '13800009511', '长评论作者');
-  const id = await publishApproved(request, author, admin, { title: '长评论方' });
-  const learners = await Promise.all(
-    Array.from({ length: 5 }, (_, i) => apiLogin(request, `1380000952${i}`, `评论者${i}`)),
-  );
-  await commentMany(request, learners, id, 500);
+  const id = await publishCommented(request, '138000095', '长评论方', 500);
 
   await page.goto(`/share/${id}`);
   await expect(page.getByRole('heading', { name: '长评论方' })).toBeVisible({ timeout: 12_000 });

@@ -1,5 +1,5 @@
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type Key, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type Key, memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 
 // The rows of a long list, of which only those near the scrolled-to place are in the page: the
 // page keeps a few dozen elements however far a learner has scrolled. The rows stay in the
@@ -52,6 +52,9 @@ export function VirtualRows<R>({
     scrollMargin: place.top,
     gap: place.gap,
     measureElement: _rowHeight,
+    // The rows a scroll brings in are drawn in a task of their own, after the scroll's, rather
+    // than inside the scroll event: the two together made one long task on a slow phone.
+    useFlushSync: false,
   });
 
   const drawn = virtualizer.getVirtualItems();
@@ -61,30 +64,61 @@ export function VirtualRows<R>({
   const last = drawn[drawn.length - 1];
   return (
     <ul ref={list} className={className}>
-      {drawn.map((item) => {
-        const row = rows[item.index];
-        const style = {
-          marginTop: item === first ? item.start - listStart : undefined,
-          marginBottom: item === last ? Math.max(0, listEnd - item.end) : undefined,
-        };
-        return (
-          <li
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            aria-posinset={item.index + 1}
-            aria-setsize={setSize}
-            className={rowClassName?.(row, item.index, rows)}
-            style={style}
-          >
-            {renderRow(row)}
-          </li>
-        );
-      })}
+      {drawn.map((item) => (
+        <_Row
+          key={item.key}
+          row={rows[item.index]}
+          index={item.index}
+          setSize={setSize}
+          className={rowClassName?.(rows[item.index], item.index, rows)}
+          marginTop={item === first ? item.start - listStart : undefined}
+          marginBottom={item === last ? Math.max(0, listEnd - item.end) : undefined}
+          measure={virtualizer.measureElement}
+          renderRow={renderRow}
+        />
+      ))}
       {trailing}
     </ul>
   );
 }
+
+type _RowProps<R> = {
+  row: R;
+  index: number;
+  setSize: number;
+  className: string | undefined;
+  marginTop: number | undefined;
+  marginBottom: number | undefined;
+  measure: (element: Element | null) => void;
+  renderRow: (row: R) => ReactNode;
+};
+
+/** One drawn row. Its props are plain values, so a scroll that only brings rows in and out
+ *  draws those alone: the rows that stay keep what they drew (the owner's `renderRow` and rows
+ *  change only when the list itself does, and then every row is drawn again). */
+const _Row = memo(function _Row<R>({
+  row,
+  index,
+  setSize,
+  className,
+  marginTop,
+  marginBottom,
+  measure,
+  renderRow,
+}: _RowProps<R>) {
+  return (
+    <li
+      ref={measure}
+      data-index={index}
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      className={className}
+      style={{ marginTop, marginBottom }}
+    >
+      {renderRow(row)}
+    </li>
+  );
+}) as <R>(props: _RowProps<R>) => ReactNode;
 
 /**
  * A drawn row's height as laid out, fractions kept: rows rounded to whole pixels would each be
