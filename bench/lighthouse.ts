@@ -1,7 +1,9 @@
-// Lighthouse budget: the built app, served by the real server on 127.0.0.1, scores at least 95 for
-// performance and for accessibility on Lighthouse's mobile preset (a mid-range phone on a slow 4G
-// line, simulated), in the system Chromium. A bare React 19 page built the same way and served by
-// the same server is measured in the same run, for reference. Each page is loaded five times, each
+// Lighthouse budget: the built app, served by the real server on 127.0.0.1 (with its demo data),
+// scores at least 95 for performance and for accessibility on Lighthouse's mobile preset (a
+// mid-range phone on a slow 4G line, simulated), in the system Chromium, on each of three
+// addresses: the home page, a formula's page and a share's page (opened at their address, as a
+// shared link is). A bare React 19 page built the same way and served by the same server is
+// measured in the same run, for reference. Each page is loaded five times, each
 // time in a new profile (a first visit: nothing cached, no service worker yet). The budget is held
 // against each category's best run: the simulated throttling multiplies whatever the machine adds
 // to the page's tasks (a busy CI host took one run of the same build from 97 to 90), and that noise
@@ -21,6 +23,8 @@ import { serveBuild } from './serve_build.ts';
 
 export const BUDGET = { performance: 95, accessibility: 95 } as const;
 const RUNS = 5;
+/** The app's addresses held to the budget: the first screen, a formula, a share of the demo data. */
+const APP_PAGES = ['/', '/formula/gui-zhi-tang', '/share/1'] as const;
 /** The splash's 2400 ms, the 600 ms cross-fade and a margin. */
 const SHELL_SETTLED_MS = 4000;
 
@@ -117,30 +121,39 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(name: string, distDir: string) {
-  const server = await serveBuild(distDir);
+type Measured = { bests: Record<Category, number>; medians: Record<Category, number>; runs: RunResult[] };
+
+/** Every address of `pages`, five runs each, on one server serving `distDir`. */
+async function measure(name: string, distDir: string, pages: readonly string[]) {
+  const server = await serveBuild(distDir, { DEMO_DATA: '1' });
   try {
-    const runs: RunResult[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const run = await runLighthouseRecorded(`${server.url}/`);
-      console.log(
-        `${name} run ${i + 1}: performance ${run.scores.performance}, accessibility ${run.scores.accessibility}; ` +
-          `FCP ${run.metrics.fcpMs} ms, LCP ${run.metrics.lcpMs} ms, SI ${run.metrics.speedIndexMs} ms, ` +
-          `TBT ${run.metrics.tbtMs} ms, CLS ${run.metrics.cls}` +
-          (run.weakAudits.length > 0 ? `; below 0.9: ${run.weakAudits.join(', ')}` : ''),
-      );
-      runs.push(run);
-    }
-    const bests = {} as Record<Category, number>;
-    const medians = {} as Record<Category, number>;
-    for (const category of CATEGORIES) {
-      bests[category] = best(runs.map((r) => r.scores[category]));
-      medians[category] = median(runs.map((r) => r.scores[category]));
-    }
-    return { bests, medians, runs };
+    const measured: Record<string, Measured> = {};
+    for (const page of pages) measured[page] = await measurePage(`${name} ${page}`, `${server.url}${page}`);
+    return measured;
   } finally {
     await server.stop();
   }
+}
+
+async function measurePage(name: string, url: string): Promise<Measured> {
+  const runs: RunResult[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await runLighthouseRecorded(url);
+    console.log(
+      `${name} run ${i + 1}: performance ${run.scores.performance}, accessibility ${run.scores.accessibility}; ` +
+        `FCP ${run.metrics.fcpMs} ms, LCP ${run.metrics.lcpMs} ms, SI ${run.metrics.speedIndexMs} ms, ` +
+        `TBT ${run.metrics.tbtMs} ms, CLS ${run.metrics.cls}` +
+        (run.weakAudits.length > 0 ? `; below 0.9: ${run.weakAudits.join(', ')}` : ''),
+    );
+    runs.push(run);
+  }
+  const bests = {} as Record<Category, number>;
+  const medians = {} as Record<Category, number>;
+  for (const category of CATEGORIES) {
+    bests[category] = best(runs.map((r) => r.scores[category]));
+    medians[category] = median(runs.map((r) => r.scores[category]));
+  }
+  return { bests, medians, runs };
 }
 
 function* filesUnder(dir: string): Generator<string> {
@@ -161,8 +174,8 @@ async function main(): Promise<void> {
   // Served like the app: with the compressed copies its build leaves beside each file.
   await Promise.all([...filesUnder(bareDist)].map(precompressFile));
 
-  const app = await measure('app', appDist);
-  const bare = await measure('bare React', bareDist);
+  const app = await measure('app', appDist, APP_PAGES);
+  const bare = (await measure('bare React', bareDist, ['/']))['/'];
   const result = {
     lighthouse: (await import('lighthouse/package.json', { with: { type: 'json' } })).default.version,
     preset: 'mobile (default config, simulated throttling)',
@@ -174,14 +187,19 @@ async function main(): Promise<void> {
   writeFileSync(path.join(benchDir, 'results', 'lighthouse.json'), `${JSON.stringify(result, null, 2)}\n`);
 
   const line = (m: Record<Category, number>) => CATEGORIES.map((c) => `${c} ${m[c]}`).join(', ');
-  console.log(
-    `Lighthouse (mobile, best of ${RUNS}): app ${line(app.bests)}; bare React ${line(bare.bests)}` +
-      ` (medians: app ${line(app.medians)}; bare React ${line(bare.medians)})`,
-  );
-  const missed = CATEGORIES.filter((c) => app.bests[c] < BUDGET[c]);
-  if (missed.length > 0) {
-    const weak = [...new Set(app.runs.flatMap((r) => r.weakAudits))].join(', ');
-    console.error(`under budget (≥ ${BUDGET.performance}): ${missed.join(', ')}; weak audits: ${weak}`);
+  for (const page of APP_PAGES) {
+    console.log(
+      `Lighthouse (mobile, best of ${RUNS}): app ${page} ${line(app[page].bests)} (median ${line(app[page].medians)})`,
+    );
+  }
+  console.log(`bare React / ${line(bare.bests)} (median ${line(bare.medians)})`);
+  for (const page of APP_PAGES) {
+    const missed = CATEGORIES.filter((c) => app[page].bests[c] < BUDGET[c]);
+    if (missed.length === 0) continue;
+    const weak = [...new Set(app[page].runs.flatMap((r) => r.weakAudits))].join(', ');
+    console.error(
+      `${page} under budget (≥ ${BUDGET.performance}): ${missed.join(', ')}; weak audits: ${weak}`,
+    );
     process.exitCode = 1;
   }
   rmSync(path.join(workDir, 'bare_src'), { recursive: true, force: true });

@@ -13,8 +13,9 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 
 export type ServedBuild = { readonly url: string; stop: () => Promise<void> };
 
-/** The real server on a free port of 127.0.0.1 with fresh data, serving `distDir`. */
-export async function serveBuild(distDir: string): Promise<ServedBuild> {
+/** The real server on a free port of 127.0.0.1 with fresh data, serving `distDir`; `env` adds to
+ *  its settings. */
+export async function serveBuild(distDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServedBuild> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'veloran-bench-serve-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -28,6 +29,7 @@ export async function serveBuild(distDir: string): Promise<ServedBuild> {
       LOG_LEVEL: 'warn',
       // Measured for the page, not for overload: a busy machine must not shed its requests.
       MAX_EVENT_LOOP_DELAY_MS: '0',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -40,15 +40,14 @@ const CommunityPage = lazyPage(() => import('./community/community_page').then((
 const ProfilePage = lazyPage(() => import('./profile/profile_page').then((m) => m.ProfilePage));
 
 function _rootPages(): ReactElement[] {
+  // The home page too: a launch at another tab's page (a shared link) shows that page first.
   return [
     <HomePage key="0" />,
-    ...[
-      <GraphPage key="1" />,
-      <FormulaListPage key="2" />,
-      <CommunityPage key="3" />,
-      <ProfilePage key="4" />,
-    ].map((page) => <DeferredTabRoot key={page.key}>{page}</DeferredTabRoot>),
-  ];
+    <GraphPage key="1" />,
+    <FormulaListPage key="2" />,
+    <CommunityPage key="3" />,
+    <ProfilePage key="4" />,
+  ].map((page) => <DeferredTabRoot key={page.key}>{page}</DeferredTabRoot>);
 }
 
 // Once per launch: the service waits 8 to 60 s on its own, then shows a newer notice if any. Its
