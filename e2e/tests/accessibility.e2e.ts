@@ -278,6 +278,14 @@ for (const [scheme, learner, pendingAuthor] of [
       await check(page, 'the answer of a quiz round');
       await back(page);
 
+      await page.getByRole('button', { name: '看条文选方' }).click();
+      await expect(visibleMain(page).getByText('这条条文说的是哪一方？')).toBeVisible();
+      await check(page, 'a clause drill question');
+      await visibleMain(page).getByRole('group', { name: '选项' }).getByRole('button').first().click();
+      await expect(visibleMain(page).getByText(/^答(对了|错了)/)).toBeVisible();
+      await check(page, 'a clause drill verdict');
+      await back(page);
+
       await tabBar(page).getByRole('button', { name: '社区' }).click();
       await showInFeed(page, '无障碍检查方');
       await check(page, 'the community feed, logged in');

@@ -109,10 +109,11 @@ test('drill clauses: a wrong choice shows the answer and its clause, the formula
   await expect(pageTitle(page)).toHaveText('Veloran');
 });
 
-test('in the dark theme at the largest text the drill still fits the phone’s width', async ({
+test('in the dark theme at the largest text the drill still fits a 320-wide phone', async ({
   page,
   shot,
 }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
   await openShellLoggedIn(page, PHONE_DARK);
   await openTab(page, '我的');
   for (const [setting, option] of [
