@@ -1,4 +1,5 @@
 import { authDocs } from '../api_shapes/auth.js';
+import { clauseQuizDocs } from '../api_shapes/clause_quiz.js';
 import { favoriteDocs } from '../api_shapes/favorites.js';
 import { feedbackDocs } from '../api_shapes/feedback.js';
 import { NoteRecord, noteDocs } from '../api_shapes/notes.js';
@@ -22,7 +23,7 @@ import { accountDocs, accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueDocs, catalogueRoutes } from './catalogue.js';
 import { checkinDocs, checkinRoutes } from './checkins.js';
-import { clauseQuizDocs, clauseQuizRoutes } from './clause_quiz.js';
+import { clauseQuizRoutes } from './clause_quiz.js';
 import { commentDocs, commentRoutes } from './comments.js';
 import { communityDocs, communityRoutes } from './community.js';
 import { favoriteRoutes } from './favorites.js';
