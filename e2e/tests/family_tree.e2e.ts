@@ -110,6 +110,9 @@ test.describe('family tree', () => {
     shot,
   }) => {
     await openShell(page);
+    // The other tabs' roots mount once the browser is idle after the splash: settled means the
+    // tree tab's root has drawn its tree behind the home tab.
+    await expect(page.locator('[data-code]').first()).toBeAttached();
     await page.waitForLoadState('networkidle');
     // The tap and what the next frame shows, with nothing in between that could hide a spinner.
     const firstFrame = await tabBar(page)
