@@ -330,16 +330,8 @@ export function exportReads(ctx: RepositoryContext, db: DbOrTx, userId: number) 
     const read = async (after: { at: string; id: number } | null) => {
       const [batch] = rowsOf<{ n: number; at: string | null; id: number | null; text: string | null }>(
         await db.execute(sql`
-          SELECT count(*)::int AS n,
-            (array_agg(r.at ORDER BY r.created_at DESC, r.id DESC))[1] AS at,
-            (array_agg(r.id ORDER BY r.created_at DESC, r.id DESC))[1] AS id,
-            string_agg(
-              E'\n### ' || r.written
-                || CASE WHEN r.changed <> r.written THEN '（修改于 ' || r.changed || '）' ELSE '' END
-                || E'\n\n' || r.content || E'\n',
-              '' ORDER BY r.created_at, r.id) AS text
-          FROM (
-            SELECT ${n.id} AS id, ${n.createdAt} AS created_at, ${n.createdAt}::text AS at,
+          WITH r AS MATERIALIZED (
+            SELECT ${n.id} AS id, ${n.createdAt} AS created_at,
               -- The pattern is matched only in a note that has a carriage return.
               CASE WHEN strpos(${n.content}, E'\r') > 0 THEN regexp_replace(${n.content}, E'\r\n?', E'\n', 'g')
                 ELSE ${n.content} END AS content,
@@ -348,7 +340,13 @@ export function exportReads(ctx: RepositoryContext, db: DbOrTx, userId: number) 
             WHERE ${n.userId} = ${userId} AND ${n.formulaCode} = ${formulaCode}
               ${after ? sql`AND (${n.createdAt}, ${n.id}) > (${after.at}::timestamptz, ${after.id})` : sql``}
             ORDER BY ${n.createdAt}, ${n.id} LIMIT ${BATCH}
-          ) r`),
+          ), last AS (SELECT created_at::text AS at, id FROM r ORDER BY created_at DESC, id DESC LIMIT 1)
+          SELECT (SELECT count(*)::int FROM r) AS n, (SELECT at FROM last) AS at, (SELECT id FROM last) AS id,
+            (SELECT string_agg(
+              E'\n### ' || written
+                || CASE WHEN changed <> written THEN '（修改于 ' || changed || '）' ELSE '' END
+                || E'\n\n' || content || E'\n',
+              '' ORDER BY created_at, id) FROM r) AS text`),
       );
       const last = batch.at === null || batch.id === null ? after : { at: batch.at, id: batch.id };
       return { rows: batch.n, last, value: batch.text ?? '' };

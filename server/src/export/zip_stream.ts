@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { strToU8, Zip, type ZipInputFile, ZipPassThrough } from 'fflate';
 
@@ -15,58 +16,50 @@ export interface ZipEntry {
 
 /**
  * Content is gathered to about this size before it is compressed or stored: a document written a
- * record at a time would otherwise cost a call (and a deflate flush) per record.
+ * record at a time would otherwise cost a call per record.
  */
 const PIECE_BYTES = 256 * 1024;
-/** How far back deflate may refer: each piece is compressed with the last piece's tail. */
-const DEFLATE_WINDOW = 32 * 1024;
-
-/** How many pieces of a file are deflated side by side on the thread pool. */
-const DEFLATING = 3;
-
-/** Deflated bytes, as fflate takes them. */
-type Deflated = Parameters<NonNullable<ZipInputFile['ondata']>>[1];
-
-const deflateRaw = (piece: Uint8Array, options: zlib.ZlibOptions) =>
-  new Promise<Deflated>((resolve, reject) =>
-    zlib.deflateRaw(piece, options, (error, deflated) => (error ? reject(error) : resolve(deflated))),
-  );
 
 /**
- * A file of the archive deflated by the platform's zlib, piece by piece, off the main thread.
- * Each piece is one deflate run that ends on a byte boundary (a sync flush) and knows the previous
- * piece's last 32 KiB as its dictionary, so the pieces one after another are one deflate stream,
- * as compact as if it had been compressed whole; since a piece needs only the text before it, not
- * its deflated form, several are deflated at once.
+ * A file of the archive deflated by the platform's zlib as one stream, on the thread pool: the
+ * main thread only hands it pieces and takes what comes out, while it goes on reading the next
+ * ones (from the database, whose work on the embedded one is this thread's).
  */
+/** Bytes as fflate takes them. */
+type Bytes = Parameters<NonNullable<ZipInputFile['ondata']>>[1];
+
 class ZipZlibDeflate implements ZipInputFile {
   readonly compression = 8;
   size = 0;
   crc = 0;
   mtime?: Date;
   ondata?: ZipInputFile['ondata'];
-  private window: Uint8Array = new Uint8Array(0);
 
   constructor(readonly filename: string) {}
 
-  /** Starts deflating the next piece; the pieces are to be `emit`ted in the order they were given. */
-  deflate(piece: Uint8Array, final: boolean): Promise<Deflated> {
-    this.size += piece.length;
-    this.crc = zlib.crc32(piece, this.crc);
-    const deflated = deflateRaw(piece, {
-      level: 6,
-      dictionary: this.window.length > 0 ? this.window : undefined,
-      finishFlush: final ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH,
-    });
-    const seen = this.window.length + piece.length;
-    this.window =
-      piece.length >= DEFLATE_WINDOW
-        ? piece.slice(piece.length - DEFLATE_WINDOW)
-        : concat([this.window, piece]).slice(Math.max(0, seen - DEFLATE_WINDOW));
-    return deflated;
+  /** The deflated form of `pieces`, counted into the file's size and checksum as they go in. */
+  async *deflated(pieces: AsyncIterable<Uint8Array>): AsyncGenerator<Bytes> {
+    const file = this;
+    async function* counted() {
+      for await (const piece of pieces) {
+        file.size += piece.length;
+        file.crc = zlib.crc32(piece, file.crc);
+        yield piece;
+      }
+    }
+    const deflater = zlib.createDeflateRaw({ level: 6 });
+    const writing = pipeline(Readable.from(counted()), deflater);
+    // Heard below once the output ends; a failure that ends it early is heard there too.
+    writing.catch(() => {});
+    try {
+      yield* deflater;
+      await writing;
+    } finally {
+      deflater.destroy();
+    }
   }
 
-  emit(deflated: Deflated, final: boolean): void {
+  emit(deflated: Bytes, final: boolean): void {
     this.ondata?.(null, deflated, final);
   }
 }
@@ -158,26 +151,12 @@ async function* zipChunks(entries: Iterable<ZipEntry>, mtime: Date): AsyncGenera
     const file = new ZipZlibDeflate(entry.name);
     file.mtime = mtime;
     zip.add(file);
-    const deflating: Promise<Deflated>[] = [];
-    const start = (piece: Uint8Array, final: boolean) => {
-      const deflated = file.deflate(piece, final);
-      // Awaited in turn below; one that fails while an earlier one is awaited is not left unheard.
-      deflated.catch(() => {});
-      deflating.push(deflated);
-    };
-    for await (const piece of gathered(content)) {
-      start(piece, false);
-      while (deflating.length >= DEFLATING) {
-        file.emit(await (deflating.shift() as Promise<Deflated>), false);
-        yield* drain();
-      }
-    }
-    start(new Uint8Array(0), true);
-    while (deflating.length > 0) {
-      const deflated = await (deflating.shift() as Promise<Deflated>);
-      file.emit(deflated, deflating.length === 0);
+    for await (const deflated of file.deflated(gathered(content))) {
+      file.emit(deflated, false);
       yield* drain();
     }
+    file.emit(new Uint8Array(0), true);
+    yield* drain();
   }
   zip.end();
   yield* drain();
