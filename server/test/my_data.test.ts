@@ -770,7 +770,9 @@ describe('deleting an account while its owner writes', () => {
 
       expect(await leftOf(ownerId)).toEqual([]);
       expect(await wrongCounts()).toEqual([]);
-      expect(await strayFiles()).toEqual([]);
+      // A deletion that comes while one of the exports streams removes the photo files when that
+      // download ends, after the deletion has answered (see the test below): waited for.
+      await until(async () => expect(await strayFiles()).toEqual([]));
       expect((await s.get('/api/auth/me', owner)).code).toBe(401);
     },
   );
@@ -818,6 +820,11 @@ describe('deleting an account while its export downloads', () => {
     }));
     await s.app.veloran.db.insert(t.notes).values(notes);
 
+    const left = () =>
+      [...photos.keys()]
+        .flatMap((p) => photoFiles(p.slice('photos/'.length)))
+        .filter((f) => fs.existsSync(`${s.config.uploadDir}/${f}`));
+
     const res = await s.app.inject({
       method: 'GET',
       url: '/api/account/export',
@@ -840,6 +847,8 @@ describe('deleting an account while its export downloads', () => {
       code: 200,
     });
     expect((await s.get('/api/auth/me', owner)).code).toBe(401);
+    // Answered, and the files (each photo with its two copies) are still there for the download.
+    expect(left()).toHaveLength(photos.size * 3);
 
     for (let next = await reader.next(); !next.done; next = await reader.next()) chunks.push(next.value);
     const files = unzipSync(new Uint8Array(Buffer.concat(chunks)));
@@ -850,10 +859,6 @@ describe('deleting an account while its export downloads', () => {
     expect(markdown).toContain('共 5000 条');
     expect(markdown.match(/^导出中的笔记\d+$/gm)).toHaveLength(5000);
 
-    const left = () =>
-      [...photos.keys()]
-        .flatMap((p) => photoFiles(p.slice('photos/'.length)))
-        .filter((f) => fs.existsSync(`${s.config.uploadDir}/${f}`));
     await until(() => expect(left()).toEqual([]));
   });
 });
