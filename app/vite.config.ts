@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { iconModules } from './build/icon_modules';
 import { offlineSupport } from './build/offline_support';
 import { checkOnDemandChunks } from './build/on_demand_chunks';
 import { paletteInHead } from './build/palette_stylesheet';
@@ -16,7 +17,7 @@ const apiTarget = process.env.VELORAN_API ?? 'http://127.0.0.1:8080';
 const componentTestWorkers = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export default defineConfig({
-  plugins: [react(), paletteInHead(), offlineSupport(), checkOnDemandChunks(), precompress()],
+  plugins: [iconModules(), react(), paletteInHead(), offlineSupport(), checkOnDemandChunks(), precompress()],
   server: {
     host: '127.0.0.1',
     port: 5173,
