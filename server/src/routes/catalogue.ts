@@ -1,69 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import * as v from 'valibot';
-import {
-  type Catalogue,
-  FamilyRecord,
-  FormulaFullForm,
-  FormulaListForm,
-  GroupRecord,
-  HerbRecord,
-  ZhengRecord,
-} from '../content/catalogue.js';
+import { CodeParams, FormulaQuery, SearchQuery } from '../api_shapes/catalogue.js';
+import type { Catalogue } from '../content/catalogue.js';
 import { formulaFilter, searchAnswer } from '../content/catalogue_reads.js';
 import { favoritesRepository } from '../db/favorites.js';
-import { flagField } from '../domain/answer_shapes.js';
-import { DoseBasis } from '../domain/doses.js';
 import { NotFound } from '../domain/errors.js';
 import { withAccess } from '../http/auth.js';
 import { sendKept, sendKeptSearch } from '../http/catalogue_answers.js';
 import { selfCompressed } from '../http/compression.js';
 import { ok } from '../http/envelope.js';
 import { fromMemory } from '../http/load_shedding.js';
-import type { RouteDocs } from '../http/openapi.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import { codeText, parseInput, queryText } from '../http/validation.js';
-
-const FormulaQuery = v.object({
-  family_code: v.optional(v.union([v.literal(''), codeText('方族编码')])),
-  six_meridian: queryText('六经', 20),
-  keyword: queryText('关键词', 50),
-});
-
-const SearchQuery = v.object({
-  q: queryText('搜索词', 50),
-  type: v.optional(v.picklist(['all', 'formula', 'herb', 'zheng'], '搜索类型不正确'), 'all'),
-});
-
-const CodeParams = v.object({ code: v.string() });
-
-/** A formula's page: the full form, and whether the caller has it among favorites. */
-const FormulaPage = v.object({ ...FormulaFullForm.entries, favorited: flagField });
-
-/** The routes of this file, for the API's description (http/openapi.ts). */
-export const catalogueDocs: RouteDocs = {
-  'GET /api/families': { summary: 'The formula families', data: v.array(FamilyRecord) },
-  'GET /api/formulas': {
-    summary: 'The formula list, filtered',
-    query: FormulaQuery,
-    data: v.array(FormulaListForm),
-  },
-  'GET /api/formulas/:code': {
-    summary: "A formula's full record, favorited or not",
-    params: CodeParams,
-    data: FormulaPage,
-  },
-  'GET /api/search': {
-    summary: 'Formulas, herbs and zheng patterns matching a word',
-    query: SearchQuery,
-    data: v.object({
-      formulas: v.array(FormulaListForm),
-      herbs: v.array(HerbRecord),
-      zheng_patterns: v.array(ZhengRecord),
-    }),
-  },
-  'GET /api/doses': { summary: 'The dose conversion tables', data: v.object({ bases: v.array(DoseBasis) }) },
-  'GET /api/groups': { summary: 'The curated formula groups', data: v.array(GroupRecord) },
-};
+import { parseInput } from '../http/validation.js';
 
 /** The answers that are one list of the catalogue, the same for everyone, by the key they are kept
  *  under (built once per catalogue and kept compressed). */

@@ -1,4 +1,5 @@
 import { authDocs } from '../api_shapes/auth.js';
+import { catalogueDocs } from '../api_shapes/catalogue.js';
 import { clauseQuizDocs } from '../api_shapes/clause_quiz.js';
 import { favoriteDocs } from '../api_shapes/favorites.js';
 import { feedbackDocs } from '../api_shapes/feedback.js';
@@ -21,7 +22,7 @@ import { installRateLimits } from '../http/rate_limits.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountDocs, accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
-import { catalogueDocs, catalogueRoutes } from './catalogue.js';
+import { catalogueRoutes } from './catalogue.js';
 import { checkinDocs, checkinRoutes } from './checkins.js';
 import { clauseQuizRoutes } from './clause_quiz.js';
 import { commentDocs, commentRoutes } from './comments.js';
