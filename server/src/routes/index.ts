@@ -1,6 +1,7 @@
 import { authDocs } from '../api_shapes/auth.js';
 import { catalogueDocs } from '../api_shapes/catalogue.js';
 import { clauseQuizDocs } from '../api_shapes/clause_quiz.js';
+import { communityDocs } from '../api_shapes/community.js';
 import { favoriteDocs } from '../api_shapes/favorites.js';
 import { feedbackDocs } from '../api_shapes/feedback.js';
 import { graphDocs } from '../api_shapes/graphs.js';
@@ -28,7 +29,7 @@ import { catalogueRoutes } from './catalogue.js';
 import { checkinDocs, checkinRoutes } from './checkins.js';
 import { clauseQuizRoutes } from './clause_quiz.js';
 import { commentDocs, commentRoutes } from './comments.js';
-import { communityDocs, communityRoutes } from './community.js';
+import { communityRoutes } from './community.js';
 import { favoriteRoutes } from './favorites.js';
 import { feedbackRoutes } from './feedback.js';
 import { graphRoutes } from './graphs.js';

@@ -1,7 +1,26 @@
 import { MAX_SHARE_TAGS, SHARE_UNITS } from '@veloran/shared/share_limits';
 import * as v from 'valibot';
+import { ShareRecord, TagRecord } from '../db/shares.js';
+import { pageOf } from '../domain/answer_shapes.js';
 import { charLength, trimText } from '../domain/text.js';
-import { optionalTextField, requiredText, storableText } from './validation.js';
+import type { RouteDocs } from '../http/openapi.js';
+import {
+  IdParams,
+  optionalTextField,
+  pagingEntries,
+  queryText,
+  requiredText,
+  storableText,
+} from '../http/validation.js';
+
+export const FeedQuery = v.object({
+  tag: queryText('标签', 20),
+  keyword: queryText('关键词', 50),
+  sort: v.optional(v.picklist(['new', 'hot'], '排序方式不正确'), 'new'),
+  ...pagingEntries,
+});
+
+export const PageQuery = v.object({ ...pagingEntries });
 
 const Composition = v.object({
   name: requiredText('药名', 50),
@@ -39,3 +58,32 @@ export const PublishShareBody = v.object({
     v.transform((names) => [...new Set(names)]),
   ),
 });
+
+/** The routes of routes/community.ts, for the API's description (http/openapi.ts). */
+export const communityDocs: RouteDocs = {
+  'GET /api/share/formulas': {
+    summary: 'The published shares, by tag, keyword and sort',
+    query: FeedQuery,
+    data: pageOf(ShareRecord),
+  },
+  'GET /api/share/formulas/:id': { summary: 'A share', params: IdParams, data: ShareRecord },
+  'POST /api/share/formulas': {
+    summary: 'Publishes a share for review',
+    body: PublishShareBody,
+    data: ShareRecord,
+  },
+  'DELETE /api/share/formulas/:id': {
+    summary: 'Deletes a share of the caller',
+    params: IdParams,
+    data: v.null(),
+  },
+  'GET /api/share/my': {
+    summary: "The caller's shares, page by page",
+    query: PageQuery,
+    data: pageOf(ShareRecord),
+  },
+  'GET /api/share/tags': {
+    summary: 'The tags in use',
+    data: v.array(TagRecord),
+  },
+};
