@@ -1,6 +1,7 @@
 import { authDocs } from '../api_shapes/auth.js';
 import { catalogueDocs } from '../api_shapes/catalogue.js';
 import { clauseQuizDocs } from '../api_shapes/clause_quiz.js';
+import { commentDocs } from '../api_shapes/comments.js';
 import { communityDocs } from '../api_shapes/community.js';
 import { favoriteDocs } from '../api_shapes/favorites.js';
 import { feedbackDocs } from '../api_shapes/feedback.js';
@@ -28,7 +29,7 @@ import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { checkinDocs, checkinRoutes } from './checkins.js';
 import { clauseQuizRoutes } from './clause_quiz.js';
-import { commentDocs, commentRoutes } from './comments.js';
+import { commentRoutes } from './comments.js';
 import { communityRoutes } from './community.js';
 import { favoriteRoutes } from './favorites.js';
 import { feedbackRoutes } from './feedback.js';
