@@ -12,6 +12,7 @@ import { noticeDocs } from '../api_shapes/notices.js';
 import { passkeyDocs } from '../api_shapes/passkeys.js';
 import { sessionDocs } from '../api_shapes/sessions.js';
 import { smsSignInDocs } from '../api_shapes/sms_sign_in.js';
+import { studyDocs } from '../api_shapes/study.js';
 import { uploadDocs } from '../api_shapes/uploads.js';
 import { FamilyRecord, FormulaListForm, HerbRecord, ZhengRecord } from '../content/catalogue.js';
 import { CommentRecord } from '../db/comments.js';
@@ -44,7 +45,7 @@ import { quizDocs, quizRoutes } from './quiz.js';
 import { quizReviewDocs, quizReviewRoutes } from './quiz_review.js';
 import { sessionRoutes } from './sessions.js';
 import { smsSignInRoutes } from './sms_sign_in.js';
-import { studyDocs, studyRoutes } from './study.js';
+import { studyRoutes } from './study.js';
 import { uploadRoutes } from './uploads.js';
 
 /** The records the description names once (its components) wherever an answer carries them. */
