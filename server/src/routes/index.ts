@@ -1,5 +1,6 @@
 import { authDocs } from '../api_shapes/auth.js';
 import { catalogueDocs } from '../api_shapes/catalogue.js';
+import { checkinDocs } from '../api_shapes/checkins.js';
 import { clauseQuizDocs } from '../api_shapes/clause_quiz.js';
 import { commentDocs } from '../api_shapes/comments.js';
 import { communityDocs } from '../api_shapes/community.js';
@@ -29,7 +30,7 @@ import type { RoutePlugin } from '../http/route_plugin.js';
 import { accountDocs, accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
-import { checkinDocs, checkinRoutes } from './checkins.js';
+import { checkinRoutes } from './checkins.js';
 import { clauseQuizRoutes } from './clause_quiz.js';
 import { commentRoutes } from './comments.js';
 import { communityRoutes } from './community.js';
