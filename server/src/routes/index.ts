@@ -1,3 +1,4 @@
+import { accountDocs } from '../api_shapes/account.js';
 import { authDocs } from '../api_shapes/auth.js';
 import { catalogueDocs } from '../api_shapes/catalogue.js';
 import { checkinDocs } from '../api_shapes/checkins.js';
@@ -27,7 +28,7 @@ import { installLoadShedding } from '../http/load_shedding.js';
 import type { NamedShapes, RouteDocs } from '../http/openapi.js';
 import { installRateLimits } from '../http/rate_limits.js';
 import type { RoutePlugin } from '../http/route_plugin.js';
-import { accountDocs, accountRoutes } from './account.js';
+import { accountRoutes } from './account.js';
 import { authRoutes } from './auth.js';
 import { catalogueRoutes } from './catalogue.js';
 import { checkinRoutes } from './checkins.js';
