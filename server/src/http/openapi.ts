@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type * as v from 'valibot';
 
 // The API's machine-readable description (OpenAPI 3.1), generated from what the routes check and
-// answer: each route file lists its routes beside its valibot schemas (`RouteDocs`), and the
-// document is built from those lists and the routes' own access rules. Tests hold the lists to the
-// routes and the real answers to the document.
+// answer: each resource's module in api_shapes/ lists its routes with their valibot schemas
+// (`RouteDocs`), and the document is built from those lists and the routes' own access rules.
+// Tests hold the lists to the routes and the real answers to the document.
 //
 // The answer shapes stay out of Fastify's routes on purpose: as response schemas, its serializer
 // would drop fields they do not name and coerce types, so the document would change the answers
@@ -36,7 +36,7 @@ export type RouteDoc = {
       file?: never;
     }
 );
-/** A route file's routes, by "METHOD /path" as the route is registered ("GET /api/notes/:id"). */
+/** A resource's routes, by "METHOD /path" as the route is registered ("GET /api/notes/:id"). */
 export type RouteDocs = Readonly<Record<string, RouteDoc>>;
 
 /** A registered route: what the document needs of it besides its doc. */
@@ -172,7 +172,8 @@ export function openApiDocument(
   for (const route of routes) {
     if (!route.url.startsWith('/api/')) continue;
     const doc = docs[routeKey(route)];
-    if (doc === undefined) throw new Error(`${routeKey(route)} is missing from its route file's RouteDocs`);
+    if (doc === undefined)
+      throw new Error(`${routeKey(route)} is missing from its resource's RouteDocs (api_shapes/)`);
     const path = route.url.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, '{$1}');
     const parameters = [
       ...(doc.params ? parametersOf(doc.params, 'path') : []),
