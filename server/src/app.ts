@@ -1,6 +1,7 @@
 import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { answerShapes, routeDocs } from './api_shapes/index.js';
 import type { AppConfig } from './config.js';
 import { createAppContext } from './context.js';
 import { connectionArrived, type Database, migrate, openDatabase } from './db/database.js';
@@ -16,7 +17,7 @@ import { registerStatic } from './http/static_files.js';
 import { schedulePeriodic } from './jobs/periodic.js';
 import { sweepJobs } from './jobs/sweeps.js';
 import { HealthAnswer, ReadyChecks, registerProbes } from './routes/health.js';
-import { answerShapes, routeDocs, routes } from './routes/index.js';
+import { routes } from './routes/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
