@@ -1,6 +1,7 @@
 import { and, asc, desc, eq, gte, lte, sql } from 'drizzle-orm';
 import { afterCheckin, figuresOn, type KeptCheckins, NO_CHECKINS } from '../domain/streak.js';
 import { addDays } from '../domain/time.js';
+import { builtOnce, UNNAMED } from './built_statement.js';
 import { type DbOrTx, rowsOf } from './database.js';
 import type { RepositoryContext } from './repository.js';
 import * as t from './schema.js';
@@ -30,12 +31,17 @@ const keptColumns = {
 
 /** A learner's daily check-ins, and the month calendar they make with the study records. */
 export const checkinsRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
-  /** The check-in figures counted to `today`, the server's day the caller already read. */
-  async function figures(userId: number, today: string) {
-    const [row] = await db
+  const keptStatement = builtOnce(() =>
+    db
       .select(keptColumns)
       .from(t.learnerTotals)
-      .where(eq(t.learnerTotals.userId, userId));
+      .where(eq(t.learnerTotals.userId, sql.placeholder('userId')))
+      .prepare(UNNAMED),
+  );
+
+  /** The check-in figures counted to `today`, the server's day the caller already read. */
+  async function figures(userId: number, today: string) {
+    const [row] = await keptStatement().execute({ userId });
     const kept: KeptCheckins = row ?? NO_CHECKINS;
     const onToday = figuresOn(kept, today);
     if (onToday) return onToday;

@@ -13,6 +13,7 @@ import {
 import { PASSES_TO_LEAVE, slipsOf } from '../domain/quiz_mistakes.js';
 import { isQuizzable, pickQuestion, type ReviewCard } from '../domain/quiz_schedule.js';
 import { dayOf } from '../domain/time.js';
+import { builtOnce, UNNAMED } from './built_statement.js';
 import type { DbOrTx } from './database.js';
 import { quizReviewRepository } from './quiz_review.js';
 import type { RepositoryContext } from './repository.js';
@@ -78,7 +79,7 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
    * What picking the next question needs of the user, in one statement: each formula's mastery
    * and review card (bounded by the formulas tried) and the formula answered last.
    */
-  const questionStateQuery = () => {
+  const questionStatement = builtOnce(() => {
     const userId = sql.placeholder('userId');
     return db
       .select({
@@ -93,17 +94,11 @@ export const quizRepository = (ctx: RepositoryContext, db: DbOrTx = ctx.db) => {
         >`(select ${t.quizAttempts.formulaCode} from ${t.quizAttempts} where ${t.quizAttempts.userId} = ${userId} order by ${t.quizAttempts.id} desc limit 1)`,
       })
       .from(sql`(select 1) as one`)
-      .prepare('');
-  };
-  // Built on the first question and run with each user's id after: building it (drizzle walks
-  // every column it names) cost about as much as the rest of a question. The empty name keeps it
-  // an unnamed statement, parsed at each run like every other query rather than kept on each
-  // pooled connection (which a pooler between server and database may not keep either).
-  let questionStatement: ReturnType<typeof questionStateQuery> | undefined;
+      .prepare(UNNAMED);
+  });
 
   async function questionState(userId: number) {
-    questionStatement ??= questionStateQuery();
-    const [row] = await questionStatement.execute({ userId });
+    const [row] = await questionStatement().execute({ userId });
     return {
       mastery: new Map(row.mastery.map((m) => [m.code, m])),
       // A timestamp inside JSON comes as its ISO text.
