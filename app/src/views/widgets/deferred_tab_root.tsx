@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { useIdleAfterFirstScreen } from '../first_screen';
 import { usePageOnScreen } from '../navigation';
 
@@ -14,7 +14,10 @@ export function DeferredTabRoot({ children }: { children: ReactNode }) {
   const idle = useIdleAfterFirstScreen();
   const [wanted, setWanted] = useState(onScreen);
   useEffect(() => {
-    if (onScreen || idle) setWanted(true);
+    if (onScreen) setWanted(true);
+    // Mounted in the quiet moment, the root renders as a transition: React yields between its
+    // components, so a learner already scrolling the first tab meets no long task for it.
+    else if (idle) startTransition(() => setWanted(true));
   }, [onScreen, idle]);
   return wanted ? children : null;
 }
