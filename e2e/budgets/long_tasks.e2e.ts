@@ -166,6 +166,9 @@ test('scrolling a share through its 500 comments stays under 50 ms per task at 4
   await expect(page.getByRole('heading', { name: '长任务评论方' })).toBeVisible();
   const main = page.locator('main:visible');
   await expect(main.getByRole('listitem').first()).toContainText('第1条留言');
+  // Opened by a link, the app mounts the five tabs' roots (each a <main>) once the browser is
+  // idle; the scroll is measured after that, on its own.
+  await expect(page.locator('main')).toHaveCount(6);
 
   const scrolling = await scrollThrottled(page, main);
   await expect(main.getByRole('listitem').last()).toContainText('第500条留言');
