@@ -86,6 +86,9 @@ test('the feed scrolled through 20 pages keeps its element count, its place and 
   await expect(rows.first()).toHaveAttribute('aria-posinset', '1');
   await rows.first().getByRole('button').focus();
   for (let n = 2; n <= 30; n++) {
+    // The card Tab goes to next is drawn once the focused one has scrolled into view, in a task
+    // after the scroll: a finger on the key is slower than that, the test must wait for it.
+    await expect(page.locator(`li[aria-posinset="${n}"]`)).toBeAttached();
     await page.keyboard.press('Tab');
     await expect(page.locator(`li[aria-posinset="${n}"] :focus`)).toHaveCount(1);
   }
