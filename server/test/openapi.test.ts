@@ -69,15 +69,15 @@ describe('GET /api/openapi.json', () => {
 });
 
 describe('the served document', () => {
-  it('is an OpenAPI 3.1 document by the specification’s own schema', () => {
+  it('is a valid OpenAPI 3.1 document by the format’s published JSON Schema', () => {
     // Ajv binds the schema's "$dynamicRef": "#meta" to the wrong scope and then refuses every
     // Schema Object; it names the schema-or-boolean of $defs/schema, which is what is meant. The
     // Schema Objects themselves are JSON Schema 2020-12, which the answers' test compiles.
-    const specification = JSON.parse(
+    const openApiSchema = JSON.parse(
       JSON.stringify(openapi.v31).replaceAll('"$dynamicRef":"#meta"', '"$ref":"#/$defs/schema"'),
     );
     const validate = new Ajv2020({ strict: false, allErrors: true, validateFormats: false }).compile(
-      specification,
+      openApiSchema,
     );
     validate(doc);
     expect(validate.errors ?? []).toEqual([]);
